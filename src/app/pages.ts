@@ -1,0 +1,10 @@
+import type { Type } from '@angular/core';
+
+export type PageLoader = () => Promise<Type<unknown>>;
+
+/**
+ * The screens by the page name the route table gives them, loaded when first shown.
+ * A route whose page is not listed here is not registered: the address then falls
+ * through to the site pages, as any unknown address does.
+ */
+export const PAGES: Partial<Record<string, PageLoader>> = {};
