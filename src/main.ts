@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
 import { App } from './app/app';
+import { appConfig } from './app/app.config';
+import { start_application } from './app/core/start-application';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+start_application(() => bootstrapApplication(App, appConfig));

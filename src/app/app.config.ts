@@ -1,11 +1,46 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
-
+import { registerLocaleData } from '@angular/common';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import localeDe from '@angular/common/locales/de';
+import {
+  type ApplicationConfig,
+  ErrorHandler,
+  inject,
+  LOCALE_ID,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideRouter, RouteReuseStrategy, withHashLocation, withInMemoryScrolling } from '@angular/router';
+import { selvo_config } from '../settings';
 import { routes } from './app.routes';
+import { api_error_handler } from './core/api-error-handler';
+import { FreshRouteStrategy } from './core/app-ctrl';
+import { CONFIG } from './core/config';
+import { build_config } from './core/config-merge';
+import { GlobalErrorHandler } from './core/error-handler';
+import { default_headers_interceptor } from './core/http-defaults';
+import { SettingsLoader } from './core/load-settings';
+import { run_step } from './core/start-up';
+import { provide_translations } from './translations/provide-translations';
+
+// numbers and dates are German whatever the interface language
+registerLocaleData(localeDe);
+
+/** The one application configuration, shared by reference. */
+export const config = build_config(selvo_config);
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    provideZonelessChangeDetection(),
+    { provide: CONFIG, useValue: config },
+    { provide: LOCALE_ID, useValue: 'de' },
+    { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    provideRouter(routes, withHashLocation(), withInMemoryScrolling({ scrollPositionRestoration: 'top' })),
+    { provide: RouteReuseStrategy, useClass: FreshRouteStrategy },
+    provideHttpClient(withInterceptors([default_headers_interceptor, api_error_handler])),
+    provideAppInitializer(() => {
+      const loader = inject(SettingsLoader);
+      run_step({ selvo_config, load_settings: () => loader.load_settings() });
+    }),
+    ...provide_translations(),
+  ],
 };

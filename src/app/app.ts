@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 
+/** The content area of the start page: the router shows the current route's page here. */
 @Component({
   selector: 'app-root',
   imports: [RouterOutlet],

@@ -1,5 +1,12 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { HttpClient, type HttpErrorResponse, type HttpResponse } from '@angular/common/http';
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { CONFIG, type Config } from './config';
+import { reply_cache } from './rest/reply-cache';
+import { encode_query, type Params } from './rest/resource';
+import { find_right } from './session/rights';
+
+type AudioContextClass = new () => AudioContext;
 
 // biome-ignore lint/suspicious/noExplicitAny: records come from the server as free-form JSON
 export type AnyRecord = Record<string, any>;
@@ -25,6 +32,51 @@ export class AppRoot {
   audio_context: AudioContext | undefined;
 
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly injector = inject(Injector);
+
+  /** Whether the user holds the right; false while no rights are known. */
+  has_right(right_name: string): boolean {
+    return find_right(this.user_rights(), right_name);
+  }
+
+  /** Replaces the shared audio context with a new one; without audio support the root has none. */
+  init_audio_context(): void {
+    const old = this.audio_context;
+    this.audio_context = undefined;
+    old?.close().catch(() => {});
+    const g = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
+    const Ctor = g.AudioContext ?? g.webkitAudioContext;
+    try {
+      if (!Ctor) throw new Error('no AudioContext');
+      this.audio_context = new Ctor();
+    } catch {
+      console.warn('audio context not supported');
+    }
+  }
+
+  /**
+   * Fetches and decodes a sound. The reply stays in the reply cache, so each sound is
+   * downloaded once per run. Fails with a short text, or with the decoder's error.
+   */
+  async load_audio_buffer(uri: string, params?: Params): Promise<AudioBuffer> {
+    const context = this.audio_context;
+    if (!context) throw 'no audio context';
+    const query = encode_query(params);
+    const url = query ? `${uri}${uri.includes('?') ? '&' : '?'}${query}` : uri;
+    const http = this.injector.get(HttpClient);
+    let res: HttpResponse<unknown>;
+    try {
+      res = await reply_cache.fetch(url, () =>
+        firstValueFrom(http.get(url, { responseType: 'arraybuffer', observe: 'response' })),
+      );
+    } catch (error) {
+      const e = error as HttpErrorResponse;
+      throw `${e.status} ${e.statusText}`;
+    }
+    const bytes = res.body as ArrayBuffer;
+    // decoding takes the buffer over, so it gets its own copy
+    return context.decodeAudioData(bytes.slice(0));
+  }
 
   /** Delivers an event to its listeners at once. */
   broadcast(name: string, ...args: unknown[]): void {

@@ -21,7 +21,7 @@ export interface Config {
   disable_global_backspace: boolean;
   start_audio_context: boolean;
   app_version: string;
-  global_error_handler: ((...args: unknown[]) => unknown) | 'message' | null;
+  global_error_handler: ErrorHandlerFn | 'message' | null;
   http_timeout: number | null;
   http_user_timeout: number | null;
   purpose: 'edit';
@@ -29,6 +29,29 @@ export interface Config {
   settings: Record<string, any> | null;
   abs_login_path: string | null;
 }
+
+/** A global error handler of the app's own: message, script address, line, column, error object. */
+export type ErrorHandlerFn = (
+  message: unknown,
+  url?: string,
+  line?: number,
+  column?: number,
+  error?: unknown,
+) => unknown;
+
+/** One entry of the route table: the address pattern, the page it shows and that page's controller. */
+export interface RouteEntry {
+  /** ":name" is one path segment; ":name*" takes the rest of the path with its slashes. */
+  path: string;
+  page: string;
+  page_controller: string;
+}
+
+/** The framework configuration of the settings file: the keys of `Config` the app sets, plus the route table and the start-up hook. */
+export type SelvoConfig = Partial<Omit<Config, 'purpose' | 'settings' | 'abs_login_path'>> & {
+  routes?: readonly RouteEntry[];
+  run?: () => void;
+};
 
 /** The one `config` object; provided in app.config.ts from the settings file. */
 export const CONFIG = new InjectionToken<Config>('config');

@@ -1,0 +1,161 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { expect, login_via_api, type TestServer, type Tokens, test } from './fixtures';
+
+const keys = readFileSync('src/app/translations/text-keys.txt', 'utf8').split('\n').filter(Boolean);
+const symbolic = [
+  'REQUIRED_LEFT',
+  'MINUTES_SHORT',
+  'REPORT_LIST',
+  'PWD_CONFIRM',
+  'LANG_DEFAULT',
+  'TITLE_HEADING',
+];
+
+// Screens built elsewhere: their tests run once the page is registered.
+function has_page(name: string): boolean {
+  return new RegExp(`['"]${name.replace(/\//g, '\\/')}['"]\\s*:`).test(
+    readFileSync('src/app/pages.ts', 'utf8'),
+  );
+}
+
+function table_code(url: string): string | undefined {
+  return /\/i18n\/ui_translation_([^/]+)\.json$/.exec(new URL(url).pathname)?.[1];
+}
+
+/** Starts the app with a stored session whose user record, as the server sends it, speaks `language`. */
+async function start_as(page: Page, server: TestServer, tokens: Tokens, language: string, path = '#/') {
+  await page.addInitScript(
+    ([access, refresh]) => {
+      // only on the first load: a logout in the test must stay a logout
+      if (sessionStorage.getItem('test-seeded')) return;
+      sessionStorage.setItem('test-seeded', '1');
+      localStorage.setItem('access_token', JSON.stringify(access));
+      localStorage.setItem('refresh_token', JSON.stringify(refresh));
+    },
+    [tokens.access_token, tokens.refresh_token],
+  );
+  await page.route(
+    (url) => url.pathname === '/api/user/me',
+    async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      if (body?.items) body.items.language = language;
+      await route.fulfill({ response, json: body });
+    },
+  );
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const code = table_code(request.url());
+    if (code) asked.push(code);
+  });
+  const me = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/user/me');
+  await page.goto(`${server.url}/${path}`);
+  await me;
+  return asked;
+}
+
+test.describe('interface translations', () => {
+  let admin: Tokens;
+  test.beforeAll(async ({ server }) => {
+    admin = await login_via_api(server, 'admin@demo.example');
+  });
+
+  test('the served tables are complete and English holds only the symbolic keys', async ({
+    request,
+    server,
+  }) => {
+    for (const code of ['de', 'ru']) {
+      const res = await request.get(`${server.url}/i18n/ui_translation_${code}.json`);
+      expect(res.status()).toBe(200);
+      const table = (await res.json()) as Record<string, unknown>;
+      expect(keys.filter((key) => typeof table[key] !== 'string' || table[key] === '')).toEqual([]);
+    }
+    const en = await (await request.get(`${server.url}/i18n/ui_translation_en.json`)).json();
+    expect(Object.keys(en)).toEqual(symbolic);
+  });
+
+  for (const [language, table] of [
+    ['de', 'de'],
+    ['ru', 'ru'],
+    ['en', 'en'],
+    ['xx', 'en'],
+  ]) {
+    test(`a user whose language is "${language}" gets the "${table}" table`, async ({ page, server }) => {
+      const asked = await start_as(page, server, admin, language);
+      await expect.poll(() => asked).toContain(table);
+      await page.waitForLoadState('networkidle');
+      // nothing is asked for outside the shipped tables, and no other language is loaded
+      expect(asked.filter((code) => code !== 'en' && code !== table)).toEqual([]);
+    });
+  }
+
+  test('a fresh device shows the login page in English', async ({ page, server }) => {
+    test.skip(!has_page('view/login'), 'the login page is not registered yet');
+    await page.goto(`${server.url}/#/login`);
+    await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible();
+    await expect(page.getByText('Email', { exact: true }).filter({ visible: true })).not.toHaveCount(0);
+    await expect(page.getByText('Password', { exact: true }).filter({ visible: true })).not.toHaveCount(0);
+  });
+
+  test('after a German user left, the login page stays German', async ({ page, server }) => {
+    test.skip(!has_page('view/login'), 'the login page is not registered yet');
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('test-seeded')) return;
+      sessionStorage.setItem('test-seeded', '1');
+      // the cached record of the last user, no session any more; the page has already reloaded once
+      localStorage.setItem('user', JSON.stringify({ id: 2, language: 'de' }));
+      localStorage.setItem('reloaded', 'true');
+    });
+    await page.goto(`${server.url}/#/login`);
+    await expect(page.getByRole('heading', { name: 'Anmelden', exact: true })).toBeVisible();
+    await expect(page.getByText('Passwort', { exact: true }).filter({ visible: true })).not.toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
+  });
+
+  for (const [language, menu, copy, yes, no] of [
+    [
+      'de',
+      ['Reporte', 'Kunden', 'Vorlagen', 'Mitarbeiter', 'Einstellungen'],
+      'Vorlage kopieren',
+      'Ja',
+      'Nein',
+    ],
+    ['ru', ['Отчёты', 'Клиенты', 'Шаблоны', 'Сотрудники', 'Настройки'], 'копировать шаблон', 'Да', 'Нет'],
+    ['xx', ['Reports', 'Customers', 'Templates', 'Employees', 'Settings'], 'copy template', 'Yes', 'No'],
+  ] as const) {
+    test(`a "${language}" user sees the menu and a confirmation in that language`, async ({
+      page,
+      server,
+    }) => {
+      test.skip(
+        !has_page('view/app/report-template') || !has_page('view/app/template-list'),
+        'the template screens with the main menu are not registered yet',
+      );
+      const list = await (
+        await page.request.get(`${server.url}/api/report/template`, {
+          headers: { 'x-auth-token': admin.access_token },
+        })
+      ).json();
+      const template = [list.items].flat()[0];
+      await start_as(page, server, admin, language, `#/template/report/${template.id}`);
+
+      for (const entry of menu) {
+        await expect(page.getByText(entry, { exact: true }).filter({ visible: true }).first()).toBeVisible();
+      }
+      const copy_button = page
+        .getByRole('button', { name: copy, exact: true })
+        .or(page.getByTitle(copy, { exact: true }))
+        .filter({ visible: true })
+        .first();
+      await copy_button.click();
+      const yes_button = page.getByRole('button', { name: yes, exact: true });
+      const no_button = page.getByRole('button', { name: no, exact: true });
+      await expect(yes_button).toBeVisible();
+      await expect(no_button).toBeVisible();
+      await no_button.click();
+      await expect(yes_button).toBeHidden();
+      expect(page.url()).toContain(`#/template/report/${template.id}`);
+    });
+  }
+});

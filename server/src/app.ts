@@ -1,0 +1,107 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authenticate, token_of } from './auth';
+import { type Db, is_seeded, seed_demo } from './db/index';
+import { type Ctx, HttpError, redact_url, send_error } from './http';
+import { catalog_routes } from './routes/catalog';
+import { event_routes } from './routes/events';
+import { media_routes } from './routes/media';
+import { misc_routes } from './routes/misc';
+import { session_routes } from './routes/session';
+import { user_routes } from './routes/users';
+import { resolve_settings, type ServerSettings } from './settings';
+
+export type { ServerSettings } from './settings';
+
+function logger_options(logger: ServerSettings['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? {} : logger;
+  return {
+    ...(base as object),
+    serializers: {
+      // the access token may travel in the query: it never reaches the log
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redact_url(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  } as FastifyServerOptions['logger'];
+}
+
+export async function buildServer(db: Db, input: ServerSettings): Promise<FastifyInstance> {
+  const settings = resolve_settings(input);
+  mkdirSync(settings.dataDir, { recursive: true });
+  if (settings.demoPassword !== undefined && !is_seeded(db)) seed_demo(db, settings.demoPassword);
+  const ctx: Ctx = { db, settings };
+
+  const app = Fastify({
+    logger: logger_options(settings.logger),
+    bodyLimit: 10 * 1024 * 1024,
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof HttpError) return send_error(reply, err.status, err.message);
+    if (
+      err instanceof SyntaxError ||
+      err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+    ) {
+      return send_error(reply, 400, 'Malformed JSON body');
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
+      return send_error(reply, 413, 'Request body too large');
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return send_error(reply, 415, 'Unsupported content type');
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return send_error(reply, err.statusCode, err.message);
+    }
+    req.log.error(err);
+    return send_error(reply, 500, 'Server error');
+  });
+
+  await app.register(
+    async (api) => {
+      api.decorateRequest('session', null);
+      api.addHook('onRequest', async (req) => {
+        const cfg = req.routeOptions.config ?? {};
+        if (cfg.auth === 'none') return;
+        req.session = authenticate(ctx, token_of(req, !!cfg.query_token));
+        const right = cfg.right;
+        if (right) {
+          const list = typeof right === 'string' ? [right] : right;
+          const r = req.session.rights;
+          if (!r.includes('admin') && !list.some((x) => r.includes(x))) {
+            throw new HttpError(403, `Missing right: ${list.join(' or ')}`);
+          }
+        }
+      });
+      session_routes(api, ctx);
+      user_routes(api, ctx);
+      catalog_routes(api, ctx);
+      misc_routes(api, ctx);
+      event_routes(api, ctx);
+      await media_routes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  // the app's wildcard route hands unknown paths, API paths included, to this handler
+  app.setNotFoundHandler((_req, reply) => send_error(reply, 404, 'Not found'));
+  if (settings.appDir && existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true });
+  }
+  const dev_dir = settings.devAppDir;
+  if (dev_dir && existsSync(dev_dir)) {
+    // "/dev" is sent on to "/dev/", or the page's relative addresses would miss the folder
+    await app.register(fastifyStatic, {
+      root: dev_dir,
+      prefix: '/dev',
+      redirect: true,
+      decorateReply: !settings.appDir,
+    });
+  }
+  return app;
+}

@@ -1,0 +1,170 @@
+import type Database from 'better-sqlite3';
+
+// record tables of the first release; a table added later gets a migration of its own
+const RECORD_TABLES = [
+  'r_language',
+  'r_var',
+  'r_country',
+  'r_user_role',
+  'r_customer',
+  'r_employee',
+  'r_report',
+  'r_report_template',
+  'r_query_template',
+  'r_app_settings',
+  'r_report_category',
+  'r_document_category',
+  'r_report_response',
+  'r_problem_suggestion',
+  'r_task_suggestion',
+  'r_employee_skill',
+  'r_customer_type',
+  'r_customer_billing_type',
+  'r_customer_credit_period',
+  'r_customer_condition',
+  'r_email',
+  'r_analysis',
+];
+
+/** Each entry moves the schema one version up; never edit an entry once it has shipped. */
+export const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        login TEXT UNIQUE COLLATE NOCASE, -- null: a contact without login
+        pw_hash TEXT NOT NULL,
+        data TEXT NOT NULL DEFAULT '{}',
+        last_change TEXT NOT NULL,
+        deleted INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE user_rights (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        PRIMARY KEY (user_id, name)
+      );
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        access_hash TEXT NOT NULL UNIQUE,
+        access_expires INTEGER NOT NULL,
+        refresh_hash TEXT NOT NULL UNIQUE,
+        refresh_expires INTEGER NOT NULL,
+        verified INTEGER NOT NULL,
+        created INTEGER NOT NULL
+      );
+      -- refresh tokens already traded in: showing one again ends its session
+      CREATE TABLE spent_refresh (
+        hash TEXT PRIMARY KEY,
+        session_id INTEGER NOT NULL
+      );
+      CREATE TABLE second_factor (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        code_hash TEXT NOT NULL,
+        expires INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE device_tokens (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        expires INTEGER NOT NULL
+      );
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        to_addr TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        code TEXT,
+        created TEXT NOT NULL,
+        sent INTEGER NOT NULL DEFAULT 0,
+        error TEXT
+      );
+    `);
+  },
+  (db) => {
+    for (const t of RECORD_TABLES) {
+      db.exec(`
+        CREATE TABLE ${t} (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          data TEXT NOT NULL,
+          last_change TEXT NOT NULL,
+          deleted INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX ${t}_changed ON ${t} (last_change);
+        CREATE INDEX ${t}_deleted ON ${t} (deleted);
+      `);
+    }
+    db.exec(`
+      CREATE INDEX r_report_start ON r_report (json_extract(data, '$.start'));
+      CREATE INDEX r_report_employee ON r_report (json_extract(data, '$.employee.id'));
+      CREATE INDEX r_report_customer ON r_report (json_extract(data, '$.customer.id'));
+      CREATE INDEX r_language_code ON r_language (json_extract(data, '$.code'));
+      -- ids of elements inside records (groups, responses, markers, ...)
+      CREATE TABLE sequences (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT INTO sequences (name, value) VALUES ('element', 100000);
+      CREATE TABLE settings (language TEXT PRIMARY KEY, data TEXT NOT NULL);
+      CREATE TABLE image_lists (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created TEXT NOT NULL
+      );
+      CREATE TABLE images (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        list_id INTEGER NOT NULL REFERENCES image_lists(id),
+        file TEXT,
+        mime TEXT,
+        size INTEGER,
+        changed INTEGER,
+        deleted INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX images_list ON images (list_id);
+      CREATE TABLE event_msgs (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        receiver INTEGER NOT NULL,
+        sender INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        category TEXT,
+        data TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX event_msgs_receiver ON event_msgs (receiver);
+      CREATE TABLE push_subscriptions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        api_type TEXT NOT NULL,
+        device TEXT NOT NULL,
+        voip_push INTEGER NOT NULL,
+        module TEXT,
+        created TEXT NOT NULL,
+        UNIQUE (user_id, api_type, device, voip_push)
+      );
+    `);
+  },
+  (db) => {
+    db.exec(`
+      -- a record's texts in another language, kept apart from the record itself
+      CREATE TABLE translations (
+        record_table TEXT NOT NULL,
+        record_id INTEGER NOT NULL,
+        language TEXT NOT NULL,
+        data TEXT NOT NULL,
+        last_change TEXT NOT NULL,
+        PRIMARY KEY (record_table, record_id, language)
+      );
+    `);
+  },
+];
+
+export function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      MIGRATIONS[v]!(db);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,519 @@
+import type Database from 'better-sqlite3';
+import { prepare_record, type Rec, Table } from '../records';
+import { hash_password_sync } from '../security';
+
+export function is_seeded(db: Database.Database): boolean {
+  return !!db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`).get();
+}
+
+export const ROLES = [
+  { name: 'admin', title: 'Administrator' },
+  { name: 'office', title: 'Office' },
+  { name: 'merchandiser', title: 'Merchandiser' },
+  { name: 'customer_contact', title: 'Customer contact' },
+  { name: 'customer_salesperson', title: 'Customer salesperson' },
+] as const;
+
+type RoleName = (typeof ROLES)[number]['name'];
+
+export const DEMO_USERS: {
+  login: string;
+  firstname: string;
+  name: string;
+  role: RoleName;
+  rights: string[];
+  language: string;
+}[] = [
+  {
+    login: 'admin@demo.example',
+    firstname: 'Ada',
+    name: 'Admin',
+    role: 'admin',
+    rights: ['admin'],
+    language: 'en',
+  },
+  {
+    login: 'office@demo.example',
+    firstname: 'Olga',
+    name: 'Office',
+    role: 'office',
+    language: 'de',
+    rights: [
+      'create-report',
+      'customer-report-pdf',
+      'edit-customers',
+      'edit-employees',
+      'edit-query-templates',
+      'edit-report',
+      'edit-report-metadata',
+      'edit-report-templates',
+      'edit-settings',
+      'edit-statistics',
+      'export',
+      'finish-report',
+      'internal-report-pdf',
+      'remove-report',
+      'reopen-report',
+      'report-all-employees',
+      'send-report-email',
+      'view-statistics',
+    ],
+  },
+  {
+    login: 'anna@demo.example',
+    firstname: 'Anna',
+    name: 'Berger',
+    role: 'merchandiser',
+    language: 'en',
+    rights: ['create-report', 'edit-report', 'remove-report'],
+  },
+  {
+    login: 'ben@demo.example',
+    firstname: 'Ben',
+    name: 'Keller',
+    role: 'merchandiser',
+    language: 'de',
+    rights: ['create-report', 'edit-report', 'remove-report'],
+  },
+  {
+    login: 'sam@demo.example',
+    firstname: 'Sam',
+    name: 'Seller',
+    role: 'customer_salesperson',
+    language: 'en',
+    rights: ['customer-report-pdf', 'customer-salesperson'],
+  },
+];
+
+const days = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString();
+
+function query_data(title: string, type: string, extra: Rec = {}): Rec {
+  return {
+    title,
+    type,
+    subtype: null,
+    description: '',
+    image: null,
+    query_selections: [],
+    with_photo: false,
+    photo_is_optional: false,
+    mandatory: true,
+    with_rating: false,
+    ...extra,
+  };
+}
+
+export function seed_demo(db: Database.Database, password: string): void {
+  const now = new Date().toISOString();
+  const pw = hash_password_sync(password);
+  const t = (name: string) => new Table(db, name);
+  const put = (table: string, rec: Rec): Rec => {
+    const { record } = prepare_record(db, rec);
+    const id = t(table).insert(record);
+    return { ...record, id };
+  };
+
+  db.transaction(() => {
+    // query templates are records of their own; report templates embed them whole
+    const query = (title: string, type: string, extra: Rec = {}): Rec =>
+      put('r_query_template', query_data(title, type, extra));
+    const roles: Record<string, Rec> = {};
+    for (const r of ROLES) roles[r.name] = put('r_user_role', { ...r });
+
+    const add_user = db.prepare(
+      `INSERT INTO users (login, pw_hash, data, last_change) VALUES (?, ?, ?, ?) RETURNING id`,
+    );
+    const add_right = db.prepare(`INSERT INTO user_rights (user_id, name) VALUES (?, ?)`);
+    const users: Record<string, number> = {};
+    for (const u of DEMO_USERS) {
+      const data = {
+        login: u.login,
+        language: u.language,
+        enabled: true,
+        role: roles[u.role],
+        team: { id: 0 },
+        address: { id: 0, gender: null, name: u.name, firstname: u.firstname, email: u.login },
+      };
+      const { id } = add_user.get(u.login, pw, JSON.stringify(data), now) as { id: number };
+      users[u.login.split('@')[0]!] = id;
+      for (const r of u.rights) add_right.run(id, r);
+    }
+
+    const languages = [
+      { code: 'en', name: 'English' },
+      { code: 'de', name: 'Deutsch' },
+      { code: 'ru', name: 'Русский' },
+    ];
+    for (const l of languages) put('r_language', l);
+
+    for (const [lang, title] of [
+      ['en', 'Palvoro demo'],
+      ['de', 'Palvoro Demo'],
+      ['ru', 'Palvoro демо'],
+    ]) {
+      db.prepare(`INSERT INTO settings (language, data) VALUES (?, ?)`).run(
+        lang,
+        JSON.stringify({
+          site_title: title,
+          company: 'Demo Service GmbH',
+          support_email: 'support@demo.example',
+        }),
+      );
+    }
+    for (const v of [
+      { name: 'company_name', value: 'Demo Service GmbH' },
+      { name: 'support_phone', value: '+49 30 1234567' },
+      { name: 'report_footer', value: 'Demo Service GmbH · Berlin' },
+    ]) {
+      put('r_var', v);
+    }
+    for (const name of [
+      'Austria',
+      'Belgium',
+      'France',
+      'Germany',
+      'Italy',
+      'Netherlands',
+      'Poland',
+      'Switzerland',
+    ]) {
+      put('r_country', { name, list: 'europe' });
+    }
+
+    const store_check = put('r_report_category', { name: 'Store check' });
+    const audit = put('r_report_category', { name: 'Safety audit' });
+    put('r_document_category', { name: 'Contract' });
+    put('r_document_category', { name: 'Invoice' });
+    put('r_report_response', { text: 'All fine' });
+    put('r_report_response', { text: 'Needs attention' });
+    put('r_problem_suggestion', { text: 'Shelf empty' });
+    put('r_problem_suggestion', { text: 'Price tag missing' });
+    put('r_task_suggestion', { text: 'Refill shelf' });
+    put('r_task_suggestion', { text: 'Print new price tag' });
+    put('r_employee_skill', { name: 'Forklift licence' });
+    put('r_customer_type', { name: 'Retail' });
+    put('r_customer_billing_type', { name: 'Monthly' });
+    put('r_customer_credit_period', { name: '30 days' });
+    put('r_customer_condition', { name: 'Standard' });
+    const contact_category = { id: 0 };
+    put('r_app_settings', { contact_category, default_report_duration: 60, company: 'Demo Service GmbH' });
+
+    const anna = put('r_employee', {
+      user: { id: users['anna'] },
+      customers: [],
+      any_customer: true,
+      translation_languages: 'de',
+      skills: [],
+    });
+    const ben = put('r_employee', {
+      user: { id: users['ben'] },
+      customers: [],
+      any_customer: true,
+      translation_languages: 'ru',
+      skills: [],
+    });
+    put('r_employee', {
+      user: { id: users['office'] },
+      customers: [],
+      any_customer: true,
+      translation_languages: '',
+    });
+
+    const nordmarkt = put('r_customer', {
+      is_indirect_customer: false,
+      address: {
+        id: 0,
+        company: 'Nordmarkt AG',
+        street: 'Hafenstraße',
+        number: '12',
+        zip: '20457',
+        city: 'Hamburg',
+        country: 'Germany',
+        email: 'info@nordmarkt.example',
+      },
+      invoice_address: null,
+      brand: 'Nordmarkt',
+      customer_since: days(-900),
+      visits_per_year: 12,
+      report_categories: [store_check],
+      projects: [
+        { id: 0, name: 'Spring campaign' },
+        { id: 0, name: 'Shelf relaunch' },
+      ],
+      contacts: [{ id: users['sam'] }],
+      locations: [
+        {
+          id: 0,
+          address: {
+            id: 0,
+            company: 'Nordmarkt Altona',
+            street: 'Große Bergstraße',
+            number: '5',
+            zip: '22767',
+            city: 'Hamburg',
+            country: 'Germany',
+          },
+          areas: [
+            { id: 0, name: 'Beverages', size: 120 },
+            { id: 0, name: 'Fresh food', size: 80 },
+          ],
+          contacts: [],
+        },
+        {
+          id: 0,
+          address: {
+            id: 0,
+            company: 'Nordmarkt Kiel',
+            street: 'Holstenstraße',
+            number: '40',
+            zip: '24103',
+            city: 'Kiel',
+            country: 'Germany',
+          },
+          areas: [{ id: 0, name: 'Beverages', size: 60 }],
+          contacts: [],
+        },
+      ],
+      indirect_customers: [],
+    });
+    const alpen = put('r_customer', {
+      is_indirect_customer: false,
+      address: {
+        id: 0,
+        company: 'Alpen Retail GmbH',
+        street: 'Maximilianstraße',
+        number: '3',
+        zip: '80539',
+        city: 'München',
+        country: 'Germany',
+      },
+      invoice_address: null,
+      report_categories: [store_check, audit],
+      projects: [],
+      contacts: [],
+      locations: [
+        {
+          id: 0,
+          address: {
+            id: 0,
+            company: 'Alpen Retail Zentrum',
+            street: 'Sendlinger Straße',
+            number: '20',
+            zip: '80331',
+            city: 'München',
+            country: 'Germany',
+          },
+          areas: [],
+          contacts: [],
+        },
+      ],
+      indirect_customers: [],
+    });
+    put('r_customer', {
+      is_indirect_customer: true,
+      address: { id: 0, company: 'Kiosk am Markt', zip: '20095', city: 'Hamburg', country: 'Germany' },
+      store_no: 'K-7',
+      contacts: [],
+      locations: [],
+    });
+
+    const check_template = put('r_report_template', {
+      title: 'Store check',
+      enabled: true,
+      category: store_check,
+      language: 'en',
+      other_languages: 'de',
+      usage_count: 0,
+      query_groups: [
+        {
+          id: 0,
+          order: 100,
+          title: 'Entrance',
+          description: 'First impression of the store',
+          with_photo: true,
+          min_photo_count: 1,
+          queries: [
+            {
+              id: 0,
+              order: 100,
+              query: query('Is the entrance clean?', 'yesno', { with_photo: true, with_rating: true }),
+            },
+            { id: 0, order: 101, query: query('Opening hours visible?', 'yesno', { mandatory: false }) },
+          ],
+        },
+        {
+          id: 0,
+          order: 101,
+          title: 'Shelves',
+          description: 'Shelf state and prices',
+          with_photo: false,
+          min_photo_count: 0,
+          queries: [
+            { id: 0, order: 100, query: query('Number of facings', 'number') },
+            {
+              id: 0,
+              order: 101,
+              query: query('Shelf condition', 'select', {
+                query_selections: [
+                  { id: 0, title: 'Good' },
+                  { id: 0, title: 'Fair' },
+                  { id: 0, title: 'Poor' },
+                ],
+              }),
+            },
+            { id: 0, order: 102, query: query('Remarks', 'text', { mandatory: false }) },
+          ],
+        },
+      ],
+    });
+    put('r_report_template', {
+      title: 'Safety audit',
+      enabled: true,
+      category: audit,
+      language: 'de',
+      other_languages: 'en,ru',
+      usage_count: 0,
+      query_groups: [
+        {
+          id: 0,
+          order: 100,
+          title: 'Fire safety',
+          description: 'Extinguishers and exits',
+          with_photo: false,
+          min_photo_count: 0,
+          queries: [
+            { id: 0, order: 100, query: query('Fire extinguishers checked?', 'yesno') },
+            { id: 0, order: 101, query: query('Emergency exits free?', 'yesno', { with_photo: true }) },
+          ],
+        },
+      ],
+    });
+    const loc = (c: Rec, i: number) => ({ id: ((c['locations'] as Rec[])[i] as Rec)['id'] });
+    const body = (tpl: Rec) =>
+      (tpl['query_groups'] as Rec[]).map((g) => {
+        const { queries, ...group } = g;
+        return {
+          id: 0,
+          template: group,
+          responses: (queries as Rec[]).map((q) => ({
+            id: 0,
+            template: q,
+            response: null,
+            not_applicable: false,
+            notes: null,
+            before_photo: null,
+            after_photo: null,
+            problems: [],
+            alert_emails: [],
+          })),
+        };
+      });
+    const report = (over: Rec): Rec => ({
+      title: null,
+      template: { id: check_template['id'] },
+      customer: { id: nordmarkt['id'] },
+      location: loc(nordmarkt, 0),
+      area: null,
+      project: null,
+      employee: { id: anna['id'] },
+      salesperson: null,
+      start: days(1),
+      planned_duration: 60,
+      language: 'en',
+      other_languages: '',
+      translators: [],
+      notes: null,
+      internal_notes: false,
+      is_remote_video: false,
+      lock_user: null,
+      lock_user_name: null,
+      time_recordings: [],
+      correction_rounds: [],
+      log: [{ type: 'report_start', done: days(-1) }],
+      response_groups: body(check_template),
+      report_completed: false,
+      tasks_completed: false,
+      tasks_deferred: false,
+      avg_rating: null,
+      finish_date: null,
+      close_date: null,
+      translations_completed: false,
+      customer_report_email: null,
+      customer_report_pdf: null,
+      salesperson_report_pdf: null,
+      internal_report_pdf: null,
+      create_user: { id: users['office'] },
+      ...over,
+    });
+    put('r_report', report({ title: 'Weekly check Altona', start: days(1) }));
+    put(
+      'r_report',
+      report({
+        title: 'Kiel shelf relaunch',
+        location: loc(nordmarkt, 1),
+        employee: { id: ben['id'] },
+        project: (nordmarkt['projects'] as Rec[])[1],
+        start: days(-2),
+        time_recordings: [
+          {
+            create_user: { id: users['ben'] },
+            start: days(-2),
+            end: new Date(Date.parse(days(-2)) + 45 * 60_000).toISOString(),
+            geo_location: null,
+          },
+        ],
+      }),
+    );
+    put(
+      'r_report',
+      report({
+        title: 'Completed check Altona',
+        start: days(-7),
+        report_completed: true,
+        tasks_completed: true,
+        log: [
+          { type: 'report_start', done: days(-8) },
+          { type: 'report_completed', done: days(-7) },
+        ],
+      }),
+    );
+    put(
+      'r_report',
+      report({
+        title: 'Finished check Altona',
+        start: days(-20),
+        report_completed: true,
+        tasks_completed: true,
+        finish_date: days(-19),
+        log: [
+          { type: 'report_start', done: days(-21) },
+          { type: 'report_completed', done: days(-20) },
+          { type: 'report_finished', done: days(-19) },
+        ],
+      }),
+    );
+    put(
+      'r_report',
+      report({
+        title: 'Archived audit München',
+        customer: { id: alpen['id'] },
+        location: loc(alpen, 0),
+        start: days(-40),
+        report_completed: true,
+        finish_date: days(-39),
+        close_date: days(-35),
+      }),
+    );
+    put(
+      'r_report',
+      report({
+        title: 'Remote check with Sam',
+        is_remote_video: true,
+        salesperson: { id: users['sam'] },
+        start: days(0),
+      }),
+    );
+
+    db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(now);
+  })();
+}

@@ -1,0 +1,52 @@
+import nodemailer from 'nodemailer';
+import type { Ctx } from './http';
+import { now_iso } from './http';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  code?: string;
+}
+
+/**
+ * Every mail lands in the outbox table first; with SMTP_URL set it is also sent. A failed
+ * send is recorded on the row and never fails the request that caused it.
+ */
+export function send_mail(ctx: Ctx, mail: Mail): void {
+  const row = ctx.db
+    .prepare(`INSERT INTO outbox (to_addr, subject, body, code, created) VALUES (?, ?, ?, ?, ?) RETURNING id`)
+    .get(mail.to, mail.subject, mail.text, mail.code ?? null, now_iso()) as { id: number };
+  const url = ctx.settings.smtpUrl;
+  if (!url) return;
+  const transport = nodemailer.createTransport(url);
+  transport
+    .sendMail({
+      from: ctx.settings.mailFrom ?? 'no-reply@demo.example',
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+    })
+    .then(() => ctx.db.prepare(`UPDATE outbox SET sent = 1 WHERE id = ?`).run(row.id))
+    .catch((err: Error) => {
+      try {
+        ctx.db.prepare(`UPDATE outbox SET error = ? WHERE id = ?`).run(String(err.message), row.id);
+      } catch {
+        // database already closed
+      }
+    });
+}
+
+export function read_outbox(ctx: Pick<Ctx, 'db'>, to?: string): Mail[] {
+  const rows = (
+    to
+      ? ctx.db.prepare(`SELECT * FROM outbox WHERE to_addr = ? COLLATE NOCASE ORDER BY id`).all(to)
+      : ctx.db.prepare(`SELECT * FROM outbox ORDER BY id`).all()
+  ) as { to_addr: string; subject: string; body: string; code: string | null }[];
+  return rows.map((r) => ({
+    to: r.to_addr,
+    subject: r.subject,
+    text: r.body,
+    ...(r.code ? { code: r.code } : {}),
+  }));
+}

@@ -1,0 +1,54 @@
+import { join, resolve } from 'node:path';
+import { buildServer } from './app';
+import { openDatabase } from './db/index';
+import { random_password } from './security';
+import type { TwoFactorMode } from './settings';
+
+const env = process.env;
+const port = Number(env['PORT'] ?? 8080);
+const host = env['HOST'] ?? '127.0.0.1';
+const data_dir = resolve(env['DATA_DIR'] ?? './data');
+const two_factor = (env['TWO_FACTOR'] ?? 'new-device') as TwoFactorMode;
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env['PORT']}"`);
+  process.exit(1);
+}
+if (two_factor !== 'new-device' && two_factor !== 'off') {
+  console.error(`TWO_FACTOR must be "new-device" or "off", not "${env['TWO_FACTOR']}"`);
+  process.exit(1);
+}
+
+// a made-up password is shown once, when the demo company is created; only its hash is kept
+const given = env['DEMO_PASSWORD'];
+const demo_password = given || random_password();
+const db = openDatabase(join(data_dir, 'palvoro.db'), {
+  demoPassword: demo_password,
+  onSeeded: () => {
+    if (!given)
+      console.log(
+        `Demo logins (admin@, office@, anna@, ben@, sam@demo.example) use the password: ${demo_password}`,
+      );
+  },
+});
+
+const app = await buildServer(db, {
+  dataDir: data_dir,
+  appDir: resolve('dist/app/browser'),
+  devAppDir: resolve('dist/app-dev/browser'),
+  twoFactor: two_factor,
+  smtpUrl: env['SMTP_URL'] || undefined,
+  mailFrom: env['MAIL_FROM'] || undefined,
+  logger: { level: env['LOG_LEVEL'] ?? 'info' },
+});
+
+const shutdown = async () => {
+  await app.close();
+  db.close();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+const address = await app.listen({ port, host });
+console.log(`Palvoro stand-in server listening on ${address}`);

@@ -1,0 +1,201 @@
+import type { Db } from './db/index';
+import { now_iso } from './http';
+
+export type Rec = Record<string, unknown>;
+
+export function is_obj(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function is_removed(v: unknown): boolean {
+  return is_obj(v) && !!v['__$remove'] && v['__$remove'] !== 'false';
+}
+
+function has_id(v: Rec): boolean {
+  return typeof v['id'] === 'number' && v['id'] > 0;
+}
+
+export function next_element_id(db: Db): number {
+  const row = db
+    .prepare(`UPDATE sequences SET value = value + 1 WHERE name = 'element' RETURNING value`)
+    .get() as { value: number };
+  return row.value;
+}
+
+// lists whose entries point at records kept elsewhere: their entries never get ids of their own
+const REFERENCE_LISTS = new Set([
+  'contacts',
+  'push_users',
+  'customers',
+  'indirect_customers',
+  'report_categories',
+  'translation_languages',
+  'products',
+]);
+
+export interface PrepareResult {
+  record: Rec;
+  removed_images: number[];
+}
+
+/**
+ * Gets a posted record ready for storing: drops list entries marked `__$remove`, gives
+ * new entries (no id or id 0) and new image lists their ids, and registers new image entries.
+ */
+export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): PrepareResult {
+  const removed_images: number[] = [];
+  const now = now_iso();
+
+  const image_list = (list: Rec): Rec => {
+    const out: Rec = {};
+    for (const [k, v] of Object.entries(list)) if (k !== 'images') out[k] = walk(v, k);
+    let list_id = typeof list['id'] === 'number' && list['id'] > 0 ? (list['id'] as number) : 0;
+    const known = list_id && db.prepare(`SELECT 1 FROM image_lists WHERE id = ?`).get(list_id);
+    if (!known) {
+      list_id = (
+        db.prepare(`INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now) as { id: number }
+      ).id;
+    }
+    out['id'] = list_id;
+    const images: Rec[] = [];
+    for (const img of list['images'] as unknown[]) {
+      if (!is_obj(img)) continue;
+      if (is_removed(img)) {
+        if (has_id(img)) removed_images.push(img['id'] as number);
+        continue;
+      }
+      const entry: Rec = {};
+      for (const [k, v] of Object.entries(img)) entry[k] = walk(v, k);
+      const row = has_id(img)
+        ? (db.prepare(`SELECT id, list_id FROM images WHERE id = ?`).get(img['id']) as
+            | { id: number; list_id: number }
+            | undefined)
+        : undefined;
+      if (!row) {
+        entry['id'] = (
+          db.prepare(`INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number }
+        ).id;
+      }
+      images.push(entry);
+    }
+    out['images'] = images;
+    return out;
+  };
+
+  const walk = (v: unknown, key: string): unknown => {
+    if (Array.isArray(v)) {
+      const out: unknown[] = [];
+      for (const el of v) {
+        if (is_removed(el)) {
+          collect_images(el, removed_images);
+          continue;
+        }
+        if (is_obj(el)) {
+          const copy = walk(el, key) as Rec;
+          if (!REFERENCE_LISTS.has(key) && !has_id(copy) && !Array.isArray(copy['images'])) {
+            copy['id'] = next_element_id(db);
+            if (key === 'log' && !copy['created']) copy['created'] = now;
+          }
+          out.push(copy);
+        } else {
+          out.push(el);
+        }
+      }
+      return out;
+    }
+    if (is_obj(v)) {
+      if (Array.isArray(v['images'])) return image_list(v);
+      const out: Rec = {};
+      for (const [k, x] of Object.entries(v)) out[k] = walk(x, k);
+      return out;
+    }
+    return v;
+  };
+
+  const record: Rec = {};
+  for (const [k, v] of Object.entries(input)) {
+    if (k === 'id' && top_level_keep_id) continue;
+    record[k] = walk(v, k);
+  }
+  return { record, removed_images };
+}
+
+function collect_images(v: unknown, into: number[]): void {
+  if (Array.isArray(v)) for (const x of v) collect_images(x, into);
+  else if (is_obj(v)) {
+    if (Array.isArray(v['images'])) {
+      for (const img of v['images']) if (is_obj(img) && has_id(img)) into.push(img['id'] as number);
+    }
+    for (const x of Object.values(v)) collect_images(x, into);
+  }
+}
+
+/** A table row of a record collection. */
+export interface Row {
+  id: number;
+  data: string;
+  last_change: string;
+  deleted: number;
+}
+
+export function row_record(row: Row): Rec {
+  return { ...(JSON.parse(row.data) as Rec), id: row.id, last_change: row.last_change };
+}
+
+export class Table {
+  constructor(
+    private readonly db: Db,
+    readonly name: string,
+  ) {}
+
+  get(id: number): Row | undefined {
+    return this.db.prepare(`SELECT * FROM ${this.name} WHERE id = ?`).get(id) as Row | undefined;
+  }
+
+  live(id: number): Rec | undefined {
+    const row = this.get(id);
+    return row && !row.deleted ? row_record(row) : undefined;
+  }
+
+  all_live(): Rec[] {
+    return (this.db.prepare(`SELECT * FROM ${this.name} WHERE deleted = 0 ORDER BY id`).all() as Row[]).map(
+      row_record,
+    );
+  }
+
+  insert(data: Rec): number {
+    const clean = strip_meta(data);
+    const row = this.db
+      .prepare(`INSERT INTO ${this.name} (data, last_change) VALUES (?, ?) RETURNING id`)
+      .get(JSON.stringify(clean), stamp()) as { id: number };
+    return row.id;
+  }
+
+  update(id: number, data: Rec): void {
+    this.db
+      .prepare(`UPDATE ${this.name} SET data = ?, last_change = ? WHERE id = ?`)
+      .run(JSON.stringify(strip_meta(data)), stamp(), id);
+  }
+
+  remove(id: number): void {
+    this.db.prepare(`UPDATE ${this.name} SET deleted = 1, last_change = ? WHERE id = ?`).run(stamp(), id);
+  }
+}
+
+let last_stamp = '';
+/** Strictly increasing change stamps, so that two saves within one millisecond still order. */
+export function stamp(): string {
+  let t = now_iso();
+  if (t <= last_stamp) t = new Date(Date.parse(last_stamp) + 1).toISOString();
+  last_stamp = t;
+  return t;
+}
+
+export function strip_meta(data: Rec): Rec {
+  const out: Rec = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (k === 'id' || k === 'last_change' || k === '__changed' || k === '__changed_date') continue;
+    out[k] = v;
+  }
+  return out;
+}

@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../http';
+
+import { is_obj, is_removed, type Rec } from '../records';
+import { type Collection, type CollectionDef, type Filter, register_collection } from './collections';
+import { customer_hooks, customer_routes, employee_hooks } from './customers';
+import { REPORT_WRITE, report_hooks, report_routes, summary_hooks } from './reports';
+
+const json_eq = (path: string, type: Filter['type']): Filter => ({
+  sql: `json_extract(data, '$.${path}') = ?`,
+  type,
+});
+const json_flag = (path: string): Filter => ({
+  sql: `COALESCE(json_extract(data, '$.${path}'), 0) = ?`,
+  type: 'bool',
+});
+
+const NAMED = { name: 'name', text: 'text', title: 'title', order: 'order' };
+
+/** Simple settings lists: any session reads them, the given rights write them. */
+function settings_list(path: string, table: string, write: readonly string[]): CollectionDef {
+  return { path, table, read: 'session', write, orders: NAMED, default_order: 'id' };
+}
+
+// a report template's new queries bring their query template along: it is created with the template
+function create_query_templates(ctx: Ctx, rec: Rec): Rec {
+  const groups = Array.isArray(rec['query_groups']) ? (rec['query_groups'] as unknown[]) : [];
+  const qt = ctx.db.prepare(`INSERT INTO r_query_template (data, last_change) VALUES (?, ?) RETURNING id`);
+  const out_groups = groups.map((g) => {
+    if (!is_obj(g) || is_removed(g) || !Array.isArray(g['queries'])) return g;
+    return {
+      ...g,
+      queries: (g['queries'] as unknown[]).map((q) => {
+        if (!is_obj(q) || !is_obj(q['query'])) return q;
+        const query = q['query'];
+        if (typeof query['id'] === 'number' && query['id'] > 0) return q;
+        const { id: _id, ...data } = query;
+        const row = qt.get(JSON.stringify(data), new Date().toISOString()) as { id: number };
+        return { ...q, query: { ...query, id: row.id } };
+      }),
+    };
+  });
+  return { ...rec, query_groups: out_groups };
+}
+
+export interface Collections {
+  [path: string]: Collection;
+}
+
+export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
+  const defs: CollectionDef[] = [
+    {
+      path: 'language',
+      table: 'r_language',
+      read: 'session',
+      write: ['edit-settings'],
+      filters: { code: json_eq('code', 'text') },
+      orders: { name: 'name', code: 'code' },
+    },
+    {
+      path: 'var',
+      table: 'r_var',
+      read: 'public',
+      write: ['admin'],
+      filters: { name: json_eq('name', 'text') },
+      orders: { name: 'name' },
+    },
+    {
+      path: 'country',
+      table: 'r_country',
+      read: 'session',
+      write: ['admin'],
+      filters: { list: json_eq('list', 'text') },
+      orders: { name: 'name' },
+      default_order: 'name',
+    },
+    { path: 'user/role', table: 'r_user_role', read: 'session', write: ['admin'], orders: NAMED },
+    {
+      path: 'customer',
+      table: 'r_customer',
+      read: 'session',
+      write: ['edit-customers'],
+      filters: { indirect: json_flag('is_indirect_customer') },
+      orders: {
+        'address.company': 'address.company',
+        'address.city': 'address.city',
+        'address.zip': 'address.zip',
+      },
+      hooks: customer_hooks(),
+    },
+    {
+      path: 'employee',
+      table: 'r_employee',
+      read: 'session',
+      write: ['edit-employees'],
+      orders: {
+        'user.address.name': 'user.address.name',
+        'user.address.firstname': 'user.address.firstname',
+        'user.login': 'user.login',
+      },
+      hooks: employee_hooks(),
+    },
+    {
+      path: 'report/template',
+      table: 'r_report_template',
+      read: 'session',
+      write: ['edit-report-templates'],
+      filters: { enabled: json_flag('enabled'), category: json_eq('category.id', 'int') },
+      orders: { title: 'title' },
+      translatable: true,
+      translate: [...REPORT_WRITE, 'edit-report-templates'],
+      hooks: { before_save: (ctx, rec) => create_query_templates(ctx, rec) },
+    },
+    {
+      path: 'query/template',
+      table: 'r_query_template',
+      read: 'session',
+      write: ['edit-query-templates', 'edit-report-templates'],
+      orders: { title: 'title', text: 'title' },
+    },
+    {
+      path: 'report',
+      table: 'r_report',
+      read: 'session',
+      write: REPORT_WRITE,
+      remove: ['remove-report'],
+      filters: {
+        employee: json_eq('employee.id', 'int'),
+        customer: json_eq('customer.id', 'int'),
+        start: { sql: `json_extract(data, '$.start') >= ?`, type: 'date' },
+      },
+      orders: { start: 'start', title: 'title' },
+      default_order: 'start desc',
+      translatable: true,
+      hooks: report_hooks(),
+    },
+    {
+      path: 'report/summary',
+      table: 'r_report',
+      read: 'session',
+      write: null,
+      remove: null,
+      filters: {
+        employee: json_eq('employee.id', 'int'),
+        customer: json_eq('customer.id', 'int'),
+        start: { sql: `json_extract(data, '$.start') >= ?`, type: 'date' },
+        open_only: { sql: `(json_extract(data, '$.close_date') IS NULL) = ?`, type: 'bool' },
+      },
+      orders: { start: 'start', title: 'title' },
+      default_order: 'start desc',
+      hooks: summary_hooks(),
+    },
+    {
+      path: 'app_settings',
+      table: 'r_app_settings',
+      read: 'session',
+      write: ['edit-settings', 'edit-customers'],
+    },
+    settings_list('app_settings/report/category', 'r_report_category', ['edit-settings']),
+    settings_list('app_settings/document/category', 'r_document_category', ['edit-settings']),
+    settings_list('app_settings/report/response', 'r_report_response', ['edit-settings']),
+    settings_list('app_settings/suggestion/problem', 'r_problem_suggestion', ['edit-settings']),
+    settings_list('app_settings/suggestion/task', 'r_task_suggestion', ['edit-settings']),
+    settings_list('employee/skill', 'r_employee_skill', ['edit-employees', 'edit-settings']),
+    settings_list('customer/type', 'r_customer_type', ['edit-customers', 'edit-settings']),
+    settings_list('customer/billing_type', 'r_customer_billing_type', ['edit-customers', 'edit-settings']),
+    settings_list('customer/credit_period', 'r_customer_credit_period', ['edit-customers', 'edit-settings']),
+    settings_list('customer/condition', 'r_customer_condition', ['edit-customers', 'edit-settings']),
+    { path: 'email', table: 'r_email', read: ['send-report-email'], write: ['send-report-email'] },
+    {
+      path: 'analysis',
+      table: 'r_analysis',
+      read: ['edit-statistics', 'view-statistics'],
+      write: ['edit-statistics'],
+      orders: NAMED,
+    },
+  ];
+  const cols: Collections = {};
+  for (const def of defs) cols[def.path] = register_collection(app, ctx, def);
+  report_routes(app, ctx, cols['report']!);
+  customer_routes(app, ctx, cols['customer']!, cols['employee']!);
+  return cols;
+}

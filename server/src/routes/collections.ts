@@ -1,0 +1,385 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate } from '../auth';
+import type { Ctx, SessionInfo } from '../http';
+import {
+  bad_request,
+  body_object,
+  bool_param,
+  date_param,
+  envelope,
+  HttpError,
+  has_right,
+  parse_id,
+  parse_ids,
+  query_of,
+} from '../http';
+import { is_obj, prepare_record, type Rec, type Row, row_record, Table } from '../records';
+
+/** A query filter: a fixed SQL condition with one placeholder, and how to read the parameter. */
+export interface Filter {
+  sql: string;
+  type: 'bool' | 'int' | 'text' | 'date';
+}
+
+export interface Hooks {
+  /** The record as the reply carries it. */
+  out?(ctx: Ctx, rec: Rec, s: SessionInfo | null): Rec;
+  /** Whether this session may see the record at all. */
+  visible?(ctx: Ctx, rec: Rec, s: SessionInfo): boolean;
+  /** Checks and completes a record before it is stored; `old` is absent for a new one. */
+  before_save?(ctx: Ctx, rec: Rec, old: Rec | undefined, s: SessionInfo): Rec;
+  after_save?(ctx: Ctx, id: number, rec: Rec, s: SessionInfo): void;
+  can_remove?(ctx: Ctx, rec: Rec, s: SessionInfo): void;
+}
+
+export interface CollectionDef {
+  path: string;
+  table: string;
+  /** 'public': no session needed; 'session': any session; a list: any of these rights. */
+  read: 'public' | 'session' | readonly string[];
+  /** Rights to save; null: the collection cannot be written through this path. */
+  write: readonly string[] | null;
+  remove?: readonly string[] | null;
+  /** false: no list read on the path itself. */
+  list?: boolean;
+  filters?: Record<string, Filter>;
+  /** order field -> JSON path in the record ('id' is the key column) */
+  orders?: Record<string, string>;
+  default_order?: string;
+  /** Reads with translation_info and saves with translation_only work on a per-language copy. */
+  translatable?: boolean;
+  /** Rights to save a translation (default: those to save). */
+  translate?: readonly string[];
+  hooks?: Hooks;
+}
+
+// parameters that every list read may carry and that are no filters
+const NOT_FILTERS = new Set([
+  'purpose',
+  'language',
+  'order',
+  'changed_since',
+  'payload_get',
+  'exclude_deleted',
+  'deleted',
+  'x-auth-token',
+  'translation_info',
+  'translation_only',
+  'id',
+  '_',
+]);
+
+function check_read(def: CollectionDef, s: SessionInfo | null): void {
+  if (def.read === 'public') return;
+  if (!s) throw new HttpError(401, 'Not logged in');
+  if (def.read === 'session') return;
+  if (!def.read.some((r) => has_right(s, r)))
+    throw new HttpError(403, `Missing right: ${def.read.join(' or ')}`);
+}
+
+function check_rights(rights: readonly string[] | null | undefined, s: SessionInfo, what: string): void {
+  if (!rights) throw new HttpError(405, `${what} is not possible here`);
+  if (rights.length && !rights.some((r) => has_right(s, r))) {
+    throw new HttpError(403, `Missing right: ${rights.join(' or ')}`);
+  }
+}
+
+export function parse_order(def: CollectionDef, raw: string | undefined): { path: string; desc: boolean }[] {
+  const text = raw ?? def.default_order ?? 'id';
+  const out: { path: string; desc: boolean }[] = [];
+  for (const part of text.split(',')) {
+    const m = /^\s*([A-Za-z0-9_.]+)(?:\s+(asc|desc))?\s*$/i.exec(part);
+    const path = m ? (m[1] === 'id' ? 'id' : def.orders?.[m[1]!]) : undefined;
+    if (!m || !path) throw bad_request(`Unknown order field "${part.trim().split(/\s+/)[0]}"`);
+    out.push({ path, desc: (m[2] ?? '').toLowerCase() === 'desc' });
+  }
+  return out;
+}
+
+interface Where {
+  sql: string[];
+  args: unknown[];
+}
+
+function filter_where(def: CollectionDef, q: Record<string, string>): Where {
+  const w: Where = { sql: ['deleted = 0'], args: [] };
+  for (const [param, value] of Object.entries(q)) {
+    if (NOT_FILTERS.has(param)) continue;
+    const f = def.filters?.[param];
+    if (!f) continue;
+    if (value === '') continue;
+    let arg: unknown;
+    switch (f.type) {
+      case 'bool':
+        arg = bool_param(value) ? 1 : 0;
+        break;
+      case 'int':
+        arg = parse_id(value, param);
+        break;
+      case 'date':
+        arg = date_param(value, param);
+        break;
+      default:
+        arg = value;
+    }
+    w.sql.push(f.sql);
+    w.args.push(arg);
+  }
+  return w;
+}
+
+export class Collection {
+  readonly table: Table;
+
+  constructor(
+    readonly ctx: Ctx,
+    readonly def: CollectionDef,
+  ) {
+    this.table = new Table(ctx.db, def.table);
+  }
+
+  out(rec: Rec, s: SessionInfo | null): Rec {
+    return this.def.hooks?.out ? this.def.hooks.out(this.ctx, rec, s) : rec;
+  }
+
+  visible(rec: Rec, s: SessionInfo | null): boolean {
+    return !this.def.hooks?.visible || (!!s && this.def.hooks.visible(this.ctx, rec, s));
+  }
+
+  list(q: Record<string, string>, s: SessionInfo | null): Rec[] {
+    const w = filter_where(this.def, q);
+    if (q['id'] !== undefined && q['id'] !== '') {
+      const ids = parse_ids(q['id']);
+      w.sql.push(`id IN (${ids.map(() => '?').join(',')})`);
+      w.args.push(...ids);
+    }
+    const since = date_param(q['changed_since'], 'changed_since');
+    if (since) {
+      w.sql.push('last_change >= ?');
+      w.args.push(since);
+    }
+    const order = parse_order(this.def, q['order']);
+    const order_sql = order
+      .map((o) =>
+        o.path === 'id'
+          ? `id ${o.desc ? 'DESC' : 'ASC'}`
+          : `json_extract(data, ?) COLLATE NOCASE ${o.desc ? 'DESC' : 'ASC'}`,
+      )
+      .join(', ');
+    const order_args = order.filter((o) => o.path !== 'id').map((o) => `$.${o.path}`);
+    const rows = this.ctx.db
+      .prepare(`SELECT * FROM ${this.def.table} WHERE ${w.sql.join(' AND ')} ORDER BY ${order_sql}, id`)
+      .all(...w.args, ...order_args) as Row[];
+    return rows.map(row_record).filter((r) => this.visible(r, s));
+  }
+
+  /** Ids among `ids` that the filters in `q` still select (deleted ones never). */
+  matching(ids: number[], q: Record<string, string>, s: SessionInfo | null): Set<number> {
+    if (!ids.length) return new Set();
+    const w = filter_where(this.def, q);
+    w.sql.push(`id IN (${ids.map(() => '?').join(',')})`);
+    w.args.push(...ids);
+    const rows = this.ctx.db
+      .prepare(`SELECT * FROM ${this.def.table} WHERE ${w.sql.join(' AND ')}`)
+      .all(...w.args) as Row[];
+    return new Set(
+      rows
+        .map(row_record)
+        .filter((r) => this.visible(r, s))
+        .map((r) => r['id'] as number),
+    );
+  }
+
+  payload_get(q: Record<string, string>, items: unknown, s: SessionInfo | null): Rec[] {
+    const list = Array.isArray(items) ? items : items === undefined || items === null ? [] : [items];
+    const ids = list.map((x) => {
+      if (!is_obj(x)) throw bad_request('Each entry of "items" must be an object with an id');
+      return parse_id(x['id']);
+    });
+    const exclude_deleted = bool_param(q['exclude_deleted']) ?? false;
+    const deleted = bool_param(q['deleted']) ?? false;
+    const since = date_param(q['changed_since'], 'changed_since');
+    if (exclude_deleted) {
+      const out: Rec[] = [];
+      for (const id of ids) {
+        const row = this.table.get(id);
+        if (!row || row.deleted || (since && row.last_change < since)) continue;
+        const rec = row_record(row);
+        if (this.visible(rec, s)) out.push(this.out(rec, s));
+      }
+      return out;
+    }
+    if (deleted) {
+      // gone: removed, never known, or no longer selected by the filters of the list
+      const still = this.matching(ids, q, s);
+      return ids.filter((id) => !still.has(id)).map((id) => ({ id, deleted: true }));
+    }
+    const out: Rec[] = [];
+    for (const id of ids) {
+      const row = this.table.get(id);
+      if (!row) continue;
+      if (row.deleted) out.push({ id, deleted: true });
+      else {
+        const rec = row_record(row);
+        if (this.visible(rec, s)) out.push(this.out(rec, s));
+      }
+    }
+    return out;
+  }
+
+  /** The record in `language` for a translation read: its translated copy, or the original while there is none. */
+  translated(rec: Rec, language: string): Rec {
+    const row = this.ctx.db
+      .prepare(`SELECT data FROM translations WHERE record_table = ? AND record_id = ? AND language = ?`)
+      .get(this.def.table, rec['id'], language) as { data: string } | undefined;
+    if (!row) return rec;
+    return { ...(JSON.parse(row.data) as Rec), id: rec['id'], last_change: rec['last_change'] };
+  }
+
+  /** Stores the texts of a record in another language; the record itself stays as it is. */
+  save_translation(item: unknown, language: string, s: SessionInfo): Rec {
+    if (!is_obj(item)) throw bad_request('Field "items" must be one record');
+    const id = parse_id(item['id']);
+    const rec = this.table.live(id);
+    if (!rec || !this.visible(rec, s)) throw new HttpError(404, 'No such record');
+    if (!/^[a-z]{2,3}(-[A-Za-z]{2,4})?$/.test(language)) throw bad_request(`Invalid language "${language}"`);
+    const { id: _id, last_change: _lc, __changed: _c, __changed_date: _cd, ...data } = item;
+    this.ctx.db
+      .prepare(
+        `INSERT INTO translations (record_table, record_id, language, data, last_change) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (record_table, record_id, language) DO UPDATE SET data = excluded.data, last_change = excluded.last_change`,
+      )
+      .run(this.def.table, id, language, JSON.stringify(data), new Date().toISOString());
+    return this.out(this.translated(rec, language), s);
+  }
+
+  /** Saves one record; answers its stored id, or null when it no longer exists (list posts). */
+  save_one(item: unknown, s: SessionInfo, in_list: boolean): number | null {
+    if (!is_obj(item)) throw bad_request('Each record in "items" must be an object');
+    const raw_id = item['id'] ?? 0;
+    if (typeof raw_id !== 'number' || !Number.isInteger(raw_id) || raw_id < 0) {
+      throw bad_request('Invalid id: must be a number');
+    }
+    const hooks = this.def.hooks;
+    let old: Rec | undefined;
+    if (raw_id > 0) {
+      old = this.table.live(raw_id);
+      if (!old) {
+        if (in_list) return null;
+        throw new HttpError(404, 'No such record');
+      }
+      if (!this.visible(old, s)) throw new HttpError(403, 'Not allowed to change this record');
+    }
+    const { record, removed_images } = prepare_record(this.ctx.db, item);
+    const ready = hooks?.before_save ? hooks.before_save(this.ctx, record, old, s) : record;
+    let id = raw_id;
+    if (old) this.table.update(raw_id, ready);
+    else id = this.table.insert(ready);
+    if (removed_images.length) {
+      this.ctx.db
+        .prepare(`UPDATE images SET deleted = 1 WHERE id IN (${removed_images.map(() => '?').join(',')})`)
+        .run(...removed_images);
+    }
+    hooks?.after_save?.(this.ctx, id, this.table.live(id)!, s);
+    return id;
+  }
+
+  save(items: unknown, s: SessionInfo): unknown {
+    const in_list = Array.isArray(items);
+    const list = in_list ? (items as unknown[]) : [items];
+    const ids = this.ctx.db.transaction(() => list.map((it) => this.save_one(it, s, in_list)))();
+    const out = ids.map((id, i) => {
+      if (id === null) return { id: (list[i] as Rec)['id'], deleted: true };
+      return this.out(this.table.live(id)!, s);
+    });
+    return in_list ? out : out[0];
+  }
+
+  remove(id: number, s: SessionInfo): void {
+    const rec = this.table.live(id);
+    if (!rec || !this.visible(rec, s)) throw new HttpError(404, 'No such record');
+    this.def.hooks?.can_remove?.(this.ctx, rec, s);
+    this.table.remove(id);
+  }
+}
+
+function items_of(req: FastifyRequest): unknown {
+  const body = body_object(req);
+  if (!('items' in body) || body['items'] === undefined || body['items'] === null) {
+    throw bad_request('Missing field "items"');
+  }
+  return body['items'];
+}
+
+/** GET P, GET P/ids, POST P (save or get-with-payload), DELETE P/id. */
+export function register_collection(app: FastifyInstance, ctx: Ctx, def: CollectionDef): Collection {
+  const col = new Collection(ctx, def);
+  const auth = def.read === 'public' ? ('none' as const) : ('session' as const);
+  const base = `/${def.path}`;
+
+  if (def.list !== false) {
+    app.get(base, { config: { auth } }, async (req) => {
+      const s = session_for(ctx, req);
+      check_read(def, s);
+      const list = col.list(query_of(req), s).map((r) => col.out(r, s));
+      return envelope(list, list.length);
+    });
+  }
+
+  app.get(`${base}/:ids`, { config: { auth } }, async (req) => {
+    const s = session_for(ctx, req);
+    check_read(def, s);
+    const ids = parse_ids((req.params as { ids: string }).ids);
+    const q = query_of(req);
+    const lang = def.translatable && bool_param(q['translation_info']) ? q['language'] : undefined;
+    const found = ids
+      .map((id) => col.table.live(id))
+      .filter((r): r is Rec => !!r && col.visible(r, s))
+      .map((r) => col.out(lang ? col.translated(r, lang) : r, s));
+    if (ids.length === 1) {
+      if (!found[0]) throw new HttpError(404, 'No such record');
+      return envelope(found[0]);
+    }
+    return envelope(found, found.length);
+  });
+
+  app.post(base, async (req) => {
+    const s = req.session!;
+    const q = query_of(req);
+    if (bool_param(q['payload_get'])) {
+      check_read(def, s);
+      const list = col.payload_get(q, items_of(req), s);
+      return envelope(list, list.length);
+    }
+    if (def.translatable && bool_param(q['translation_only'])) {
+      check_rights(def.translate ?? def.write, s, 'Saving');
+      if (!q['language']) throw bad_request('Missing parameter "language"');
+      return envelope(col.save_translation(items_of(req), q['language'], s));
+    }
+    check_rights(def.write, s, 'Saving');
+    return envelope(col.save(items_of(req), s));
+  });
+
+  app.delete(`${base}/:id`, async (req) => {
+    const s = req.session!;
+    check_rights(def.remove === undefined ? def.write : def.remove, s, 'Removing');
+    const id = parse_id((req.params as { id: string }).id);
+    col.remove(id, s);
+    return envelope({ id });
+  });
+
+  return col;
+}
+
+/** Public routes skip the session hook; they still see a session when a valid token came along. */
+function session_for(ctx: Ctx, req: FastifyRequest): SessionInfo | null {
+  if (req.session) return req.session;
+  if (req.routeOptions.config.auth !== 'none') return null;
+  const token = req.headers['x-auth-token'];
+  if (typeof token !== 'string' || !token) return null;
+  try {
+    return authenticate(ctx, token);
+  } catch {
+    return null;
+  }
+}

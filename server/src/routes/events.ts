@@ -1,0 +1,225 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx, SessionInfo } from '../http';
+import { bad_request, body_object, envelope, parse_ids, query_of, session_of } from '../http';
+import { get_user } from './users';
+
+// messages nobody picked up are dropped after this long
+const HOLD_MS = 10 * 60_000;
+const PING_MS = 15_000;
+
+interface Filters {
+  type?: string[];
+  category?: string[];
+  sender?: number[];
+}
+
+interface Listener {
+  user_id: number;
+  filters: Filters;
+  res: ServerResponse;
+}
+
+interface MsgRow {
+  id: number;
+  receiver: number;
+  sender: number;
+  type: string;
+  category: string | null;
+  data: string;
+  created: number;
+}
+
+function list_param(v: unknown): string[] | undefined {
+  if (v === undefined || v === null) return undefined;
+  const list = String(v)
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+  return list.length ? list : undefined;
+}
+
+function matches(f: Filters, m: Pick<MsgRow, 'type' | 'category' | 'sender'>): boolean {
+  if (f.type && !f.type.includes(m.type)) return false;
+  if (f.category && !f.category.includes(m.category ?? '')) return false;
+  if (f.sender && !f.sender.includes(m.sender)) return false;
+  return true;
+}
+
+export function event_routes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const listeners = new Set<Listener>();
+
+  app.addHook('preClose', async () => {
+    for (const l of listeners) l.res.end();
+    listeners.clear();
+  });
+
+  const purge = () => db.prepare(`DELETE FROM event_msgs WHERE created < ?`).run(Date.now() - HOLD_MS);
+
+  function sender_info(id: number) {
+    const u = get_user(ctx, id);
+    const a = (u?.data['address'] ?? {}) as Record<string, unknown>;
+    return {
+      id,
+      login: u?.login ?? null,
+      address: { firstname: a['firstname'] ?? null, name: a['name'] ?? null },
+    };
+  }
+
+  function write(res: ServerResponse, m: MsgRow): void {
+    const payload = JSON.stringify({ sender: sender_info(m.sender), data: m.data, category: m.category });
+    res.write(`id: ${m.id}\nevent: ${m.type}\ndata: ${payload}\n\n`);
+  }
+
+  /** Hands a message to the receiver's open streams; answers whether any took it. */
+  function deliver(m: MsgRow): boolean {
+    let taken = false;
+    for (const l of listeners) {
+      if (l.user_id === m.receiver && matches(l.filters, m)) {
+        write(l.res, m);
+        taken = true;
+      }
+    }
+    return taken;
+  }
+
+  app.get('/event_msg/listen', { config: { query_token: true } }, async (req, reply) => {
+    const s = session_of(req);
+    const q = query_of(req);
+    const filters: Filters = {};
+    if (q['type'] !== undefined) filters.type = list_param(q['type']);
+    if (q['category'] !== undefined) filters.category = list_param(q['category']);
+    if (q['sender']) filters.sender = parse_ids_or_empty(q['sender']);
+    const retry = q['retry'] ? Number(q['retry']) : 0;
+    if (!Number.isFinite(retry) || retry < 0) throw bad_request('Invalid retry');
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write(retry > 0 ? `retry: ${Math.round(retry * 1000)}\n\n` : ': open\n\n');
+    const listener: Listener = { user_id: s.user_id, filters, res };
+    listeners.add(listener);
+    purge();
+    // messages held for this user reach the stream that opens later
+    const held = db
+      .prepare(`SELECT * FROM event_msgs WHERE receiver = ? ORDER BY id`)
+      .all(s.user_id) as MsgRow[];
+    const done = db.prepare(`DELETE FROM event_msgs WHERE id = ?`);
+    for (const m of held) {
+      if (matches(filters, m)) {
+        write(res, m);
+        done.run(m.id);
+      }
+    }
+    const ping = setInterval(() => res.write(': ping\n\n'), PING_MS);
+    req.raw.on('close', () => {
+      clearInterval(ping);
+      listeners.delete(listener);
+    });
+  });
+
+  app.post('/event_msg/send', async (req) => {
+    const s = session_of(req);
+    const body = body_object(req);
+    const type = body['type'];
+    if (typeof type !== 'string' || !/^[A-Za-z0-9_.-]{1,64}$/.test(type)) {
+      throw bad_request('Field "type" must be a name of letters, digits, "_", "." or "-"');
+    }
+    const receivers =
+      typeof body['receiver'] === 'number' ? [body['receiver']] : parse_ids(body['receiver'], 'receiver');
+    for (const r of receivers) {
+      if (!Number.isInteger(r) || r <= 0 || !get_user(ctx, r)) throw bad_request(`Unknown receiver ${r}`);
+    }
+    const raw = body['data'];
+    const data = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
+    const category =
+      body['category'] === undefined || body['category'] === null ? null : String(body['category']);
+    const ids = db.transaction(() => {
+      purge();
+      const out: number[] = [];
+      for (const receiver of receivers) {
+        if (body['remove_existing'] === true) {
+          db.prepare(`DELETE FROM event_msgs WHERE sender = ? AND receiver = ? AND category IS ?`).run(
+            s.user_id,
+            receiver,
+            category,
+          );
+        } else if (body['remove_existing_type'] === true) {
+          db.prepare(
+            `DELETE FROM event_msgs WHERE sender = ? AND receiver = ? AND category IS ? AND type = ?`,
+          ).run(s.user_id, receiver, category, type);
+        }
+        const m = db
+          .prepare(
+            `INSERT INTO event_msgs (receiver, sender, type, category, data, created) VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+          )
+          .get(receiver, s.user_id, type, category, data, Date.now()) as MsgRow;
+        if (deliver(m)) db.prepare(`DELETE FROM event_msgs WHERE id = ?`).run(m.id);
+        out.push(m.id);
+      }
+      return out;
+    })();
+    return envelope({ ids });
+  });
+
+  function clear_where(
+    body: Record<string, unknown>,
+    who: 'sender' | 'receiver',
+    s: SessionInfo,
+    peer: 'receiver' | 'sender',
+  ) {
+    const sql = [`${who} = ?`];
+    const args: unknown[] = [s.user_id];
+    const types = list_param(body['type']);
+    const cats = list_param(body['category']);
+    const peers =
+      body[peer] === undefined || body[peer] === null ? undefined : parse_ids_or_empty(body[peer]);
+    if (types?.length) {
+      sql.push(`type IN (${types.map(() => '?').join(',')})`);
+      args.push(...types);
+    }
+    if (cats?.length) {
+      sql.push(`category IN (${cats.map(() => '?').join(',')})`);
+      args.push(...cats);
+    }
+    if (peers?.length) {
+      sql.push(`${peer} IN (${peers.map(() => '?').join(',')})`);
+      args.push(...peers);
+    }
+    return { sql, args };
+  }
+
+  // drops what this user sent that still waits for delivery
+  app.post('/event_msg/clear', async (req) => {
+    const s = session_of(req);
+    const w = clear_where(body_object(req), 'sender', s, 'receiver');
+    const r = db.prepare(`DELETE FROM event_msgs WHERE ${w.sql.join(' AND ')}`).run(...w.args);
+    return envelope({ removed: r.changes });
+  });
+
+  // drops what waits for this user
+  app.post('/event_msg/listen/clear', async (req) => {
+    const s = session_of(req);
+    const body = body_object(req);
+    const w = clear_where(body, 'receiver', s, 'sender');
+    const older =
+      body['remove_older'] === undefined || body['remove_older'] === null ? 0 : Number(body['remove_older']);
+    if (!Number.isFinite(older)) throw bad_request('Field "remove_older" must be a number of seconds');
+    if (older < 0) return envelope({ removed: 0 });
+    w.sql.push('created <= ?');
+    w.args.push(Date.now() - older * 1000);
+    const r = db.prepare(`DELETE FROM event_msgs WHERE ${w.sql.join(' AND ')}`).run(...w.args);
+    return envelope({ removed: r.changes });
+  });
+}
+
+function parse_ids_or_empty(v: unknown): number[] {
+  const text = String(v ?? '');
+  return text === '' ? [] : parse_ids(text, 'sender');
+}

@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../http';
+import { bad_request, envelope, HttpError, parse_id, query_of, session_of } from '../http';
+
+const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { mime: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    mime: 'image/png',
+    ext: 'png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])),
+  },
+  { mime: 'image/gif', ext: 'gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  {
+    mime: 'image/webp',
+    ext: 'webp',
+    test: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+interface ImageRow {
+  id: number;
+  list_id: number;
+  file: string | null;
+  mime: string | null;
+  changed: number | null;
+  deleted: number;
+}
+
+export async function media_routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db, settings } = ctx;
+  const dir = join(settings.dataDir, 'media');
+  mkdirSync(dir, { recursive: true });
+  await app.register(multipart, { limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10 } });
+
+  /** Reads the one uploaded image; the type is taken from its bytes, never from the request. */
+  async function read_upload(req: FastifyRequest): Promise<{ bytes: Buffer; mime: string; ext: string }> {
+    if (!req.isMultipart()) throw bad_request('Expected multipart form data with the part "image"');
+    const part = await req.file();
+    if (!part) throw bad_request('Missing the part "image"');
+    let bytes: Buffer;
+    try {
+      bytes = await part.toBuffer();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new HttpError(413, `Image too large: at most ${settings.maxUploadBytes} bytes`);
+      }
+      throw err;
+    }
+    if (part.file.truncated)
+      throw new HttpError(413, `Image too large: at most ${settings.maxUploadBytes} bytes`);
+    if (!bytes.length) throw bad_request('The image is empty');
+    const kind = KINDS.find((k) => k.test(bytes));
+    if (!kind) throw new HttpError(415, 'Not an image: JPEG, PNG, GIF or WebP expected');
+    return { bytes, mime: kind.mime, ext: kind.ext };
+  }
+
+  async function store(bytes: Buffer, ext: string): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.${ext}`;
+    await writeFile(join(dir, name), bytes);
+    return name;
+  }
+
+  app.post('/img/upload', async (req) => {
+    session_of(req);
+    const list_id = parse_id(query_of(req)['id']);
+    if (!db.prepare(`SELECT 1 FROM image_lists WHERE id = ?`).get(list_id)) {
+      throw new HttpError(404, 'No such image list');
+    }
+    const up = await read_upload(req);
+    const file = await store(up.bytes, up.ext);
+    const row = db
+      .prepare(`INSERT INTO images (list_id, file, mime, size, changed) VALUES (?, ?, ?, ?, ?) RETURNING id`)
+      .get(list_id, file, up.mime, up.bytes.length, Date.now()) as { id: number };
+    return envelope({ id: row.id, img_list: { id: list_id } });
+  });
+
+  app.post('/img/data/upload', async (req) => {
+    session_of(req);
+    const id = parse_id(query_of(req)['id']);
+    const img = db.prepare(`SELECT * FROM images WHERE id = ?`).get(id) as ImageRow | undefined;
+    if (!img || img.deleted) throw new HttpError(404, 'No such image');
+    const up = await read_upload(req);
+    const file = await store(up.bytes, up.ext);
+    db.prepare(`UPDATE images SET file = ?, mime = ?, size = ?, changed = ? WHERE id = ?`).run(
+      file,
+      up.mime,
+      up.bytes.length,
+      Date.now(),
+      id,
+    );
+    if (img.file) await rm(join(dir, img.file), { force: true });
+    return envelope({ id });
+  });
+
+  app.get('/img/data/:id', { config: { query_token: true } }, async (req, reply) => {
+    session_of(req);
+    const id = parse_id((req.params as { id: string }).id);
+    const img = db.prepare(`SELECT * FROM images WHERE id = ?`).get(id) as ImageRow | undefined;
+    if (!img || img.deleted || !img.file) throw new HttpError(404, 'No such image');
+    // HTTP dates have whole seconds
+    const changed = Math.floor((img.changed ?? 0) / 1000) * 1000;
+    const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+    reply.header('last-modified', new Date(changed).toUTCString());
+    reply.header('cache-control', 'private, no-cache');
+    if (!Number.isNaN(since) && changed <= since) return reply.code(304).send();
+    const bytes = await readFile(join(dir, img.file));
+    return reply.type(img.mime ?? 'application/octet-stream').send(bytes);
+  });
+}

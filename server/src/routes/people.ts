@@ -1,0 +1,55 @@
+import { rights_of } from '../auth';
+import type { Ctx, SessionInfo } from '../http';
+import { is_obj, type Rec, Table } from '../records';
+import { get_user, user_record } from './users';
+
+/** Employees whose user is the session's user. */
+export function own_employee_ids(ctx: Ctx, s: SessionInfo): number[] {
+  const rows = ctx.db
+    .prepare(`SELECT id FROM r_employee WHERE deleted = 0 AND json_extract(data, '$.user.id') = ?`)
+    .all(s.user_id) as { id: number }[];
+  return rows.map((r) => r.id);
+}
+
+export function contacts_of(customer: Rec): Rec[] {
+  const out: Rec[] = [];
+  const add = (list: unknown) => {
+    if (Array.isArray(list)) for (const c of list) if (is_obj(c)) out.push(c);
+  };
+  add(customer['contacts']);
+  if (Array.isArray(customer['locations'])) {
+    for (const loc of customer['locations']) if (is_obj(loc)) add(loc['contacts']);
+  }
+  return out;
+}
+
+/** Customers that list the session's user among their contacts (or their locations' contacts). */
+export function own_customer_ids(ctx: Ctx, s: SessionInfo): number[] {
+  const table = new Table(ctx.db, 'r_customer');
+  return table
+    .all_live()
+    .filter((c) => contacts_of(c).some((k) => k['id'] === s.user_id))
+    .map((c) => c['id'] as number);
+}
+
+/** A contact entry as the app reads it: the user record, fresh from the user table. */
+export function expand_contact(ctx: Ctx, entry: Rec): Rec | null {
+  const id = entry['id'];
+  if (typeof id !== 'number' || id <= 0) return entry;
+  const u = get_user(ctx, id);
+  return u ? user_record(u) : null;
+}
+
+export function is_salesperson(ctx: Ctx, contact: Rec): boolean {
+  const id = contact['id'];
+  if (typeof id !== 'number') return false;
+  const role = contact['role'];
+  if (is_obj(role) && typeof role['name'] === 'string' && role['name'].includes('salesperson')) return true;
+  return rights_of(ctx, id).includes('customer-salesperson');
+}
+
+export function ref(v: unknown): Rec | null {
+  if (!is_obj(v)) return null;
+  const id = v['id'];
+  return typeof id === 'number' && id > 0 ? { id } : null;
+}

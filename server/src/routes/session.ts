@@ -1,0 +1,269 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, find_session, rights_of, token_of, user_enabled } from '../auth';
+import type { Ctx } from '../http';
+import { bad_request, body_object, envelope, HttpError, has_right, query_of, session_of } from '../http';
+import { send_mail } from '../mail';
+import {
+  hash_password,
+  random_token,
+  same_hash,
+  six_digit_code,
+  token_hash,
+  verify_password,
+} from '../security';
+import { get_user, user_record } from './users';
+
+const WRONG_LOGIN = 'Wrong user name or password';
+const MIN_PASSWORD = 4;
+
+function text_field(body: Record<string, unknown>, name: string, required = true): string {
+  const v = body[name];
+  if (v === undefined || v === null || v === '') {
+    if (required) throw bad_request(`Missing field "${name}"`);
+    return '';
+  }
+  if (typeof v !== 'string') throw bad_request(`Field "${name}" must be text`);
+  return v;
+}
+
+export function check_new_password(pw: string): void {
+  if (pw.length < MIN_PASSWORD) throw bad_request(`Password too short: at least ${MIN_PASSWORD} characters`);
+}
+
+// keeps a wrong login name as slow as a wrong password
+const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+export function session_routes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, settings } = ctx;
+
+  function new_session(user_id: number, verified: boolean) {
+    const access = random_token();
+    const refresh = random_token();
+    const now = Date.now();
+    const row = db
+      .prepare(
+        `INSERT INTO sessions (user_id, access_hash, access_expires, refresh_hash, refresh_expires, verified, created)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      )
+      .get(
+        user_id,
+        token_hash(access),
+        now + settings.accessTokenTtl,
+        token_hash(refresh),
+        now + settings.refreshTokenTtl,
+        verified ? 1 : 0,
+        now,
+      ) as { id: number };
+    return { id: row.id, access, refresh };
+  }
+
+  function known_device(user_id: number, device: string): boolean {
+    if (!device) return false;
+    const row = db
+      .prepare(`SELECT user_id, expires FROM device_tokens WHERE token_hash = ?`)
+      .get(token_hash(device)) as { user_id: number; expires: number } | undefined;
+    return !!row && row.user_id === user_id && row.expires > Date.now();
+  }
+
+  app.post('/user/login', { config: { auth: 'none' } }, async (req) => {
+    const body = body_object(req);
+    const login = text_field(body, 'login');
+    const auth = text_field(body, 'auth');
+    const device = body['device'] === undefined || body['device'] === null ? '' : String(body['device']);
+    const user = db
+      .prepare(`SELECT id, login, pw_hash, data, deleted FROM users WHERE login = ?`)
+      .get(login) as
+      | { id: number; login: string; pw_hash: string; data: string; deleted: number }
+      | undefined;
+    const ok = await verify_password(auth, user?.pw_hash ?? DUMMY_HASH);
+    if (!user || !ok || !user_enabled(user)) throw new HttpError(401, WRONG_LOGIN);
+
+    const need_code = settings.twoFactor !== 'off' && !known_device(user.id, device);
+    const s = new_session(user.id, !need_code);
+    if (!need_code) return envelope({ access_token: s.access, refresh_token: s.refresh });
+
+    const two_factor_token = random_token();
+    const code = six_digit_code();
+    db.prepare(
+      `INSERT INTO second_factor (session_id, token_hash, code_hash, expires) VALUES (?, ?, ?, ?)`,
+    ).run(s.id, token_hash(two_factor_token), token_hash(code), Date.now() + settings.codeTtl);
+    const minutes = Math.round(settings.codeTtl / 60_000);
+    const data = JSON.parse(user.data) as { address?: { email?: string } };
+    send_mail(ctx, {
+      to: data.address?.email || user.login,
+      subject: 'Your security code',
+      text: `Your security code is ${code}. It is valid for ${minutes} minutes.`,
+      code,
+    });
+    // without SMTP the console is where the code gets delivered
+    if (!settings.smtpUrl) settings.print(`security code for ${user.login}: ${code}`);
+    return envelope({ access_token: s.access, refresh_token: s.refresh, two_factor_token });
+  });
+
+  app.post('/user/login2fa', { config: { auth: 'none' } }, async (req, reply) => {
+    const body = body_object(req);
+    const auth_token = text_field(body, 'auth_token');
+    const code_raw = body['code'];
+    const code = typeof code_raw === 'number' ? String(code_raw).padStart(6, '0') : text_field(body, 'code');
+    const row = db.prepare(`SELECT * FROM second_factor WHERE token_hash = ?`).get(token_hash(auth_token)) as
+      | { id: number; session_id: number; code_hash: string; expires: number; attempts: number; used: number }
+      | undefined;
+    if (!row) throw bad_request('Wrong or expired security code');
+    if (row.used) throw bad_request('Security code already used');
+    if (row.expires <= Date.now()) throw bad_request('Security code expired');
+    if (row.attempts >= settings.codeAttempts) {
+      return reply.code(429).send({ error: 'Too many attempts: log in again for a new code', status: 429 });
+    }
+    if (!/^\d{6}$/.test(code) || !same_hash(token_hash(code), row.code_hash)) {
+      db.prepare(`UPDATE second_factor SET attempts = attempts + 1 WHERE id = ?`).run(row.id);
+      throw bad_request('Wrong security code');
+    }
+    const session = db.prepare(`SELECT user_id FROM sessions WHERE id = ?`).get(row.session_id) as
+      | { user_id: number }
+      | undefined;
+    if (!session) throw bad_request('Wrong or expired security code');
+    const device_token = random_token();
+    db.transaction(() => {
+      db.prepare(`UPDATE second_factor SET used = 1 WHERE id = ?`).run(row.id);
+      db.prepare(`UPDATE sessions SET verified = 1, access_expires = ? WHERE id = ?`).run(
+        Date.now() + settings.accessTokenTtl,
+        row.session_id,
+      );
+      db.prepare(`INSERT INTO device_tokens (user_id, token_hash, expires) VALUES (?, ?, ?)`).run(
+        session.user_id,
+        token_hash(device_token),
+        Date.now() + settings.deviceTokenTtl,
+      );
+    })();
+    return envelope({ device_token });
+  });
+
+  app.post('/user/refresh', { config: { auth: 'none' } }, async (req) => {
+    const body = body_object(req);
+    const refresh = text_field(body, 'refresh_token');
+    const hash = token_hash(refresh);
+    const row = db
+      .prepare(`SELECT id, user_id, refresh_expires, verified FROM sessions WHERE refresh_hash = ?`)
+      .get(hash) as { id: number; user_id: number; refresh_expires: number; verified: number } | undefined;
+    if (!row) {
+      // a refresh token shown twice may have been stolen: end the session it belonged to
+      const spent = db.prepare(`SELECT session_id FROM spent_refresh WHERE hash = ?`).get(hash) as
+        | { session_id: number }
+        | undefined;
+      if (spent) {
+        db.prepare(`DELETE FROM sessions WHERE id = ?`).run(spent.session_id);
+        throw new HttpError(401, 'Refresh token already used');
+      }
+      throw new HttpError(401, 'Unknown refresh token');
+    }
+    if (!row.verified) throw new HttpError(401, 'Second factor required');
+    if (row.refresh_expires <= Date.now()) {
+      db.prepare(`DELETE FROM sessions WHERE id = ?`).run(row.id);
+      throw new HttpError(401, 'Refresh token expired');
+    }
+    const access = random_token();
+    const next = random_token();
+    db.transaction(() => {
+      db.prepare(`INSERT OR IGNORE INTO spent_refresh (hash, session_id) VALUES (?, ?)`).run(hash, row.id);
+      db.prepare(
+        `UPDATE sessions SET access_hash = ?, access_expires = ?, refresh_hash = ?, refresh_expires = ? WHERE id = ?`,
+      ).run(
+        token_hash(access),
+        Date.now() + settings.accessTokenTtl,
+        token_hash(next),
+        Date.now() + settings.refreshTokenTtl,
+        row.id,
+      );
+    })();
+    return envelope({ access_token: access, refresh_token: next });
+  });
+
+  // ends the session whatever state its access token is in
+  app.post('/user/logout', { config: { auth: 'none' } }, async (req) => {
+    const token = token_of(req, false);
+    if (token) {
+      const s = find_session(ctx, token);
+      if (s) db.prepare(`DELETE FROM sessions WHERE id = ?`).run(s.id);
+    }
+    return envelope({});
+  });
+
+  app.get('/user/me', async (req) => {
+    const s = session_of(req);
+    return envelope(user_record(get_user(ctx, s.user_id)!));
+  });
+
+  app.get('/user/me/has_right', async (req) => {
+    const s = session_of(req);
+    const q = query_of(req);
+    let names = rights_of(ctx, s.user_id);
+    if (q['right'] !== undefined) names = names.filter((n) => n === q['right']);
+    return envelope(
+      names.map((name) => ({ name })),
+      names.length,
+    );
+  });
+
+  app.post('/user/chauth', async (req) => {
+    const s = session_of(req);
+    const body = body_object(req);
+    const old_auth = text_field(body, 'old_auth');
+    const new_auth = text_field(body, 'new_auth');
+    check_new_password(new_auth);
+    const row = db.prepare(`SELECT pw_hash FROM users WHERE id = ?`).get(s.user_id) as { pw_hash: string };
+    if (!(await verify_password(old_auth, row.pw_hash))) throw bad_request('Wrong password');
+    db.prepare(`UPDATE users SET pw_hash = ? WHERE id = ?`).run(await hash_password(new_auth), s.user_id);
+    return envelope({ id: s.user_id });
+  });
+
+  function target_user(req: Parameters<typeof session_of>[0], body: Record<string, unknown>) {
+    const s = session_of(req);
+    const items = body['items'];
+    if (!items || typeof items !== 'object' || Array.isArray(items))
+      throw bad_request('Missing field "items"');
+    const raw = (items as Record<string, unknown>)['id'];
+    if (typeof raw !== 'number' || !Number.isInteger(raw) || raw <= 0) throw bad_request('Invalid user id');
+    const target = get_user(ctx, raw);
+    if (!target) throw new HttpError(404, 'No such user');
+    const own = raw === s.user_id;
+    if (!own && !has_right(s, 'edit-employees') && !has_right(s, 'edit-customers')) {
+      throw new HttpError(403, 'Missing right: edit-employees or edit-customers');
+    }
+    if (!own && rights_of(ctx, raw).includes('admin') && !has_right(s, 'admin')) {
+      throw new HttpError(403, 'Missing right: admin');
+    }
+    return target;
+  }
+
+  app.post('/user/setauth', async (req) => {
+    const body = body_object(req);
+    const target = target_user(req, body);
+    const new_auth = text_field(body, 'new_auth');
+    check_new_password(new_auth);
+    db.prepare(`UPDATE users SET pw_hash = ? WHERE id = ?`).run(await hash_password(new_auth), target.id);
+    return envelope({ id: target.id });
+  });
+
+  app.post('/user/setlogin', async (req) => {
+    const body = body_object(req);
+    const target = target_user(req, body);
+    const new_login = text_field(body, 'new_login').trim();
+    const new_auth = text_field(body, 'new_auth');
+    if (!/^[^\s@]+@[^\s@]+$/.test(new_login)) throw bad_request('Login name must be an e-mail address');
+    check_new_password(new_auth);
+    const clash = db.prepare(`SELECT id FROM users WHERE login = ? AND id <> ?`).get(new_login, target.id);
+    if (clash) throw new HttpError(409, 'Login name already in use');
+    const pw = await hash_password(new_auth);
+    const data = { ...target.data, login: new_login };
+    db.prepare(`UPDATE users SET login = ?, pw_hash = ?, data = ?, last_change = ? WHERE id = ?`).run(
+      new_login,
+      pw,
+      JSON.stringify(data),
+      new Date().toISOString(),
+      target.id,
+    );
+    return envelope({ id: target.id });
+  });
+}
+
+export { authenticate };

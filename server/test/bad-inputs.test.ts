@@ -1,0 +1,442 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, jpeg, multipart, PASSWORD, snapshot, start } from './helpers';
+
+let h: Harness;
+let anna: { access: string };
+let sam: { access: string };
+// a login waiting for its second factor
+let pending: { access: string; two_factor_token: string; code: string };
+// a code already spent, and one whose time ran out
+let spent: { two_factor_token: string; code: string };
+let expired: { two_factor_token: string; code: string };
+let exhausted: { two_factor_token: string; code: string };
+let list_id: number;
+
+async function first_step(email: string) {
+  const r = await h.req({
+    method: 'POST',
+    url: '/api/user/login',
+    payload: { login: email, auth: PASSWORD },
+  });
+  const items = r.json().items;
+  const mails = h.outbox(email);
+  return {
+    access: items.access_token,
+    two_factor_token: items.two_factor_token,
+    code: mails[mails.length - 1]!.code!,
+  };
+}
+
+beforeAll(async () => {
+  h = await start({ maxUploadBytes: 1024, codeAttempts: 3 });
+  anna = await h.login('anna@demo.example');
+  sam = await h.login('sam@demo.example');
+  pending = await first_step('ben@demo.example');
+  spent = await first_step('office@demo.example');
+  await h.req({
+    method: 'POST',
+    url: '/api/user/login2fa',
+    payload: { auth_token: spent.two_factor_token, code: spent.code },
+  });
+  expired = await first_step('admin@demo.example');
+  h.db
+    .prepare(
+      'UPDATE second_factor SET expires = 0 WHERE code_hash = (SELECT code_hash FROM second_factor ORDER BY id DESC LIMIT 1)',
+    )
+    .run();
+  exhausted = await first_step('anna@demo.example');
+  h.db.prepare('UPDATE second_factor SET attempts = 3 WHERE id = (SELECT MAX(id) FROM second_factor)').run();
+  const list = await h.req({
+    method: 'POST',
+    url: '/api/img',
+    token: anna.access,
+    payload: { items: { id: 0, name: 'x' } },
+  });
+  list_id = list.json().items.id;
+});
+afterAll(async () => h.close());
+
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+interface Case {
+  name: string;
+  send: () => Promise<{ statusCode: number; json: () => { error?: string } }>;
+  status: number;
+  message: RegExp;
+}
+
+const cases: Case[] = [
+  {
+    name: 'wrong password',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: { login: 'anna@demo.example', auth: 'wrong' },
+      }),
+    status: 401,
+    message: /Wrong user name or password/,
+  },
+  {
+    name: 'unknown login name',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: { login: 'nobody@demo.example', auth: PASSWORD },
+      }),
+    status: 401,
+    message: /Wrong user name or password/,
+  },
+  {
+    name: 'login without password',
+    send: () => h.req({ method: 'POST', url: '/api/user/login', payload: { login: 'anna@demo.example' } }),
+    status: 400,
+    message: /Missing field "auth"/,
+  },
+  {
+    name: 'wrong security code',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/user/login2fa',
+        payload: { auth_token: pending.two_factor_token, code: wrong(pending.code) },
+      }),
+    status: 400,
+    message: /Wrong security code/,
+  },
+  {
+    name: 'security code used a second time',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/user/login2fa',
+        payload: { auth_token: spent.two_factor_token, code: spent.code },
+      }),
+    status: 400,
+    message: /already used/,
+  },
+  {
+    name: 'expired security code',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/user/login2fa',
+        payload: { auth_token: expired.two_factor_token, code: expired.code },
+      }),
+    status: 400,
+    message: /expired/,
+  },
+  {
+    name: 'right code after too many wrong ones',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/user/login2fa',
+        payload: { auth_token: exhausted.two_factor_token, code: exhausted.code },
+      }),
+    status: 429,
+    message: /Too many attempts/,
+  },
+  {
+    name: 'unknown second-factor token',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/user/login2fa',
+        payload: { auth_token: 'made-up', code: '123456' },
+      }),
+    status: 400,
+    message: /Wrong or expired security code/,
+  },
+  {
+    name: 'token from before the second factor used for data',
+    send: () => h.req({ method: 'GET', url: '/api/report', token: pending.access }),
+    status: 401,
+    message: /Second factor required/,
+  },
+  {
+    name: 'token from before the second factor used to save',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/language',
+        token: pending.access,
+        payload: { items: { id: 0, code: 'fr', name: 'Français' } },
+      }),
+    status: 401,
+    message: /Second factor required/,
+  },
+  {
+    name: 'no token',
+    send: () => h.req({ method: 'GET', url: '/api/customer' }),
+    status: 401,
+    message: /Not logged in/,
+  },
+  {
+    name: 'made-up token',
+    send: () => h.req({ method: 'GET', url: '/api/customer', token: 'made-up' }),
+    status: 401,
+    message: /Not logged in/,
+  },
+  {
+    name: 'token in the query where only the header counts',
+    send: () => h.req({ method: 'GET', url: `/api/customer?x-auth-token=${anna.access}` }),
+    status: 401,
+    message: /Not logged in/,
+  },
+  {
+    name: 'malformed JSON body',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/report',
+        token: anna.access,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"items": [',
+      }),
+    status: 400,
+    message: /Malformed JSON body/,
+  },
+  {
+    name: 'body that is no object',
+    send: () =>
+      h.req({ method: 'POST', url: '/api/report', token: anna.access, payload: [1, 2] as unknown as object }),
+    status: 400,
+    message: /must be a JSON object/,
+  },
+  {
+    name: 'save without items',
+    send: () => h.req({ method: 'POST', url: '/api/report', token: anna.access, payload: { item: {} } }),
+    status: 400,
+    message: /Missing field "items"/,
+  },
+  {
+    name: 'unknown order field',
+    send: () => h.req({ method: 'GET', url: '/api/customer?order=pw_hash', token: anna.access }),
+    status: 400,
+    message: /Unknown order field "pw_hash"/,
+  },
+  {
+    name: 'order smuggling SQL',
+    send: () =>
+      h.req({
+        method: 'GET',
+        url: `/api/report?order=${encodeURIComponent('start; DROP TABLE users')}`,
+        token: anna.access,
+      }),
+    status: 400,
+    message: /Unknown order field/,
+  },
+  {
+    name: 'filter value that is not a number',
+    send: () =>
+      h.req({
+        method: 'GET',
+        url: `/api/report/summary?employee=${encodeURIComponent('1 OR 1=1')}`,
+        token: anna.access,
+      }),
+    status: 400,
+    message: /Invalid employee: must be a number/,
+  },
+  {
+    name: 'id that is not a number',
+    send: () => h.req({ method: 'GET', url: '/api/report/abc', token: anna.access }),
+    status: 400,
+    message: /Invalid id: must be a number/,
+  },
+  {
+    name: 'comma list with a bad id',
+    send: () => h.req({ method: 'GET', url: '/api/customer/1,x', token: anna.access }),
+    status: 400,
+    message: /Invalid id/,
+  },
+  {
+    name: 'id of a posted record that is not a number',
+    send: () =>
+      h.req({ method: 'POST', url: '/api/report', token: anna.access, payload: { items: { id: '1; --' } } }),
+    status: 400,
+    message: /Invalid id/,
+  },
+  {
+    name: 'get-with-payload entry that is not a number',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/report?payload_get=true&exclude_deleted=true',
+        token: anna.access,
+        payload: { items: [{ id: 'x' }] },
+      }),
+    status: 400,
+    message: /Invalid id/,
+  },
+  {
+    name: 'upload id that is not a number',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/img/upload?id=../../etc',
+        token: anna.access,
+        ...multipart('image', jpeg()),
+      }),
+    status: 400,
+    message: /Invalid id/,
+  },
+  {
+    name: 'oversized upload',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: `/api/img/upload?id=${list_id}`,
+        token: anna.access,
+        ...multipart('image', jpeg(4096)),
+      }),
+    status: 413,
+    message: /too large/,
+  },
+  {
+    name: 'upload that is no image',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: `/api/img/upload?id=${list_id}`,
+        token: anna.access,
+        ...multipart('image', Buffer.from('<script>alert(1)</script>'), 'x.jpeg'),
+      }),
+    status: 415,
+    message: /Not an image/,
+  },
+  {
+    name: 'upload to an image list that does not exist',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/img/upload?id=999999',
+        token: anna.access,
+        ...multipart('image', jpeg()),
+      }),
+    status: 404,
+    message: /No such image list/,
+  },
+  {
+    name: 'missing right to save a customer',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/customer',
+        token: anna.access,
+        payload: { items: { id: 0, address: { company: 'X' } } },
+      }),
+    status: 403,
+    message: /Missing right: edit-customers/,
+  },
+  {
+    name: 'missing right to remove a report',
+    send: () => h.req({ method: 'DELETE', url: '/api/report/1', token: sam.access }),
+    status: 403,
+    message: /Missing right: remove-report/,
+  },
+  {
+    name: 'missing right to list users',
+    send: () => h.req({ method: 'GET', url: '/api/user', token: anna.access }),
+    status: 403,
+    message: /Missing right/,
+  },
+  {
+    name: 'summaries cannot be written',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/report/summary',
+        token: anna.access,
+        payload: { items: [{ id: 1, title: 'x' }] },
+      }),
+    status: 405,
+    message: /not possible/,
+  },
+  {
+    name: 'saving a record that does not exist',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/report',
+        token: anna.access,
+        payload: { items: { id: 987654, title: 'x' } },
+      }),
+    status: 404,
+    message: /No such record/,
+  },
+  {
+    name: 'event to an unknown receiver',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/event_msg/send',
+        token: anna.access,
+        payload: { type: 'call', data: '', receiver: 999 },
+      }),
+    status: 400,
+    message: /Unknown receiver 999/,
+  },
+  {
+    name: 'event type with a line break',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/event_msg/send',
+        token: anna.access,
+        payload: { type: 'call\ndata: x', data: '', receiver: 1 },
+      }),
+    status: 400,
+    message: /Field "type"/,
+  },
+  {
+    name: 'unknown change model',
+    send: () => h.req({ method: 'GET', url: '/api/changed?model=users&id=1', token: anna.access }),
+    status: 400,
+    message: /Unknown model/,
+  },
+  {
+    name: 'push subscription of an unknown kind',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/push_notification/subscribe',
+        token: anna.access,
+        payload: { api_type: 'sms', device: 'x' },
+      }),
+    status: 400,
+    message: /api_type/,
+  },
+];
+
+describe('refused requests', () => {
+  it.each(cases)('$name: $status with a clear message, nothing changed', async (c) => {
+    const before = snapshot(h.db, h.dir);
+    const r = await c.send();
+    expect(r.statusCode).toBe(c.status);
+    expect(r.json().error).toMatch(c.message);
+    expect(snapshot(h.db, h.dir)).toBe(before);
+  });
+
+  it('a wrong code counts as an attempt but completes nothing', async () => {
+    const p = await first_step('ben@demo.example');
+    const before = h.db.prepare('SELECT COUNT(*) AS n FROM device_tokens').get();
+    for (let i = 0; i < 3; i++) {
+      const r = await h.req({
+        method: 'POST',
+        url: '/api/user/login2fa',
+        payload: { auth_token: p.two_factor_token, code: wrong(p.code) },
+      });
+      expect(r.statusCode).toBe(400);
+    }
+    const right = await h.req({
+      method: 'POST',
+      url: '/api/user/login2fa',
+      payload: { auth_token: p.two_factor_token, code: p.code },
+    });
+    expect(right.statusCode).toBe(429);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM device_tokens').get()).toEqual(before);
+    expect((await h.req({ method: 'GET', url: '/api/user/me', token: p.access })).statusCode).toBe(401);
+  });
+});

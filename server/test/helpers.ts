@@ -1,0 +1,117 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildServer } from '../src/app';
+import { type Db, openDatabase } from '../src/db/index';
+import { read_outbox } from '../src/mail';
+import type { ServerSettings } from '../src/settings';
+
+export const PASSWORD = 'test-pass-99';
+
+export interface Harness {
+  app: FastifyInstance;
+  db: Db;
+  dir: string;
+  printed: string[];
+  req(opts: InjectOptions & { token?: string }): Promise<LightMyRequestResponse>;
+  /** Full login (second factor included); answers the tokens. */
+  login(email: string, device?: string): Promise<{ access: string; refresh: string; device?: string }>;
+  outbox(to?: string): ReturnType<typeof read_outbox>;
+  close(): Promise<void>;
+}
+
+export async function start(over: Partial<ServerSettings> = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'palvoro-test-'));
+  const db = openDatabase(join(dir, 'test.db'), { demoPassword: PASSWORD });
+  const printed: string[] = [];
+  const app = await buildServer(db, {
+    dataDir: dir,
+    twoFactor: 'new-device',
+    print: (l) => printed.push(l),
+    ...over,
+  });
+  const req: Harness['req'] = (opts) => {
+    const { token, headers, ...rest } = opts;
+    return app.inject({
+      ...rest,
+      headers: { ...(headers ?? {}), ...(token ? { 'x-auth-token': token } : {}) },
+    });
+  };
+  const h: Harness = {
+    app,
+    db,
+    dir,
+    printed,
+    req,
+    outbox: (to) => read_outbox({ db }, to),
+    async login(email, device) {
+      const r = await req({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: { login: email, auth: PASSWORD, ...(device ? { device } : {}) },
+      });
+      if (r.statusCode !== 200) throw new Error(`login ${email}: ${r.statusCode} ${r.body}`);
+      const first = r.json().items;
+      if (!first.two_factor_token) return { access: first.access_token, refresh: first.refresh_token };
+      const mails = h.outbox(email);
+      const code = mails[mails.length - 1]!.code!;
+      const r2 = await req({
+        method: 'POST',
+        url: '/api/user/login2fa',
+        payload: { auth_token: first.two_factor_token, code },
+      });
+      if (r2.statusCode !== 200) throw new Error(`login2fa ${email}: ${r2.statusCode} ${r2.body}`);
+      return {
+        access: first.access_token,
+        refresh: first.refresh_token,
+        device: r2.json().items.device_token,
+      };
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
+
+/** A digest of everything a request could change, to show that a refused one changed nothing. */
+export function snapshot(db: Db, dir?: string): string {
+  const tables = (
+    db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).all() as {
+      name: string;
+    }[]
+  ).map((t) => t.name);
+  const parts: string[] = [];
+  for (const t of tables.sort()) {
+    // the attempt counter of a second-factor code is meant to move on a wrong code
+    const cols = t === 'second_factor' ? 'id, session_id, token_hash, code_hash, expires, used' : '*';
+    parts.push(t, JSON.stringify(db.prepare(`SELECT ${cols} FROM ${t} ORDER BY 1`).all()));
+  }
+  if (dir && existsSync(join(dir, 'media')))
+    parts.push('media', readdirSync(join(dir, 'media')).sort().join(','));
+  return parts.join('\n');
+}
+
+export function jpeg(size = 64): Buffer {
+  const b = Buffer.alloc(size, 0x11);
+  b[0] = 0xff;
+  b[1] = 0xd8;
+  b[2] = 0xff;
+  b[3] = 0xe0;
+  return b;
+}
+
+export function multipart(name: string, file: Buffer, filename = 'photo0.jpeg', type = 'image/jpeg') {
+  const boundary = '----palvorotest';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    payload: Buffer.concat([head, file, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}

@@ -1,0 +1,149 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Harness, jpeg, multipart, start } from './helpers';
+
+let h: Harness;
+let anna: string;
+let list_id: number;
+beforeEach(async () => {
+  h = await start({ twoFactor: 'off' });
+  anna = (await h.login('anna@demo.example')).access;
+  list_id = (
+    await h.req({
+      method: 'POST',
+      url: '/api/img',
+      token: anna,
+      payload: { items: { id: 0, name: 'customer logo', type: 'other' } },
+    })
+  ).json().items.id;
+});
+afterEach(async () => h.close());
+
+describe('images', () => {
+  it('upload adds an image to its list; the file gets a name of the server', async () => {
+    const body = multipart('image', jpeg(200), '../../evil.jpeg');
+    const r = await h.req({
+      method: 'POST',
+      url: `/api/img/upload?id=${list_id}&purpose=edit`,
+      token: anna,
+      ...body,
+    });
+    expect(r.statusCode).toBe(200);
+    const id = r.json().items.id;
+    expect(id).toBeGreaterThan(0);
+    const files = readdirSync(join(h.dir, 'media'));
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    const list = (await h.req({ method: 'GET', url: `/api/img/${list_id}`, token: anna })).json().items;
+    expect(list.images).toEqual([{ id }]);
+
+    const data = await h.req({ method: 'GET', url: `/api/img/data/${id}?purpose=edit&x-auth-token=${anna}` });
+    expect(data.statusCode).toBe(200);
+    expect(data.headers['content-type']).toBe('image/jpeg');
+    expect(data.rawPayload.equals(jpeg(200))).toBe(true);
+  });
+
+  it('answers 304 while the image is unchanged since If-Modified-Since, and the new data after a replace', async () => {
+    const id = (
+      await h.req({
+        method: 'POST',
+        url: `/api/img/upload?id=${list_id}`,
+        token: anna,
+        ...multipart('image', jpeg(100)),
+      })
+    ).json().items.id;
+    const first = await h.req({ method: 'GET', url: `/api/img/data/${id}`, token: anna });
+    const stamp = first.headers['last-modified'] as string;
+    const same = await h.req({
+      method: 'GET',
+      url: `/api/img/data/${id}`,
+      token: anna,
+      headers: { 'if-modified-since': stamp },
+    });
+    expect(same.statusCode).toBe(304);
+
+    await new Promise((r) => setTimeout(r, 1100));
+    const replaced = Buffer.concat([jpeg(50), Buffer.from('new')]);
+    const up = await h.req({
+      method: 'POST',
+      url: `/api/img/data/upload?id=${id}&purpose=edit`,
+      token: anna,
+      ...multipart('image', replaced),
+    });
+    expect(up.statusCode).toBe(200);
+    const changed = await h.req({
+      method: 'GET',
+      url: `/api/img/data/${id}`,
+      token: anna,
+      headers: { 'if-modified-since': stamp },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.rawPayload.equals(replaced)).toBe(true);
+    // the replaced file is gone from the disk
+    expect(readdirSync(join(h.dir, 'media'))).toHaveLength(1);
+  });
+
+  it('an image entry saved with a report waits for its data', async () => {
+    const rid = (h.db.prepare(`SELECT id FROM r_report LIMIT 1`).get() as { id: number }).id;
+    const rep = (
+      await h.req({
+        method: 'GET',
+        url: `/api/report/${rid}`,
+        token: (await h.login('office@demo.example')).access,
+      })
+    ).json().items;
+    rep.response_groups[0].documentation_photo = {
+      notes: null,
+      internal_notes: true,
+      image: { id: 0, images: [{ id: 0 }] },
+      markers: [],
+    };
+    const office = (await h.login('office@demo.example')).access;
+    const saved = (
+      await h.req({ method: 'POST', url: '/api/report', token: office, payload: { items: [rep] } })
+    ).json().items[0];
+    const img = saved.response_groups[0].documentation_photo.image.images[0].id;
+    expect((await h.req({ method: 'GET', url: `/api/img/data/${img}`, token: office })).statusCode).toBe(404);
+    const up = await h.req({
+      method: 'POST',
+      url: `/api/img/data/upload?id=${img}`,
+      token: office,
+      ...multipart('image', jpeg()),
+    });
+    expect(up.statusCode).toBe(200);
+    expect((await h.req({ method: 'GET', url: `/api/img/data/${img}`, token: office })).statusCode).toBe(200);
+  });
+
+  it('reading an image needs a session', async () => {
+    const id = (
+      await h.req({
+        method: 'POST',
+        url: `/api/img/upload?id=${list_id}`,
+        token: anna,
+        ...multipart('image', jpeg()),
+      })
+    ).json().items.id;
+    expect((await h.req({ method: 'GET', url: `/api/img/data/${id}` })).statusCode).toBe(401);
+  });
+});
+
+describe('push subscriptions', () => {
+  it('stores a subscription once per device and channel', async () => {
+    const sub = { api_type: 'fcm', device: 'dev-key-1', voip_push: false };
+    for (let i = 0; i < 2; i++) {
+      expect(
+        (await h.req({ method: 'POST', url: '/api/push_notification/subscribe', token: anna, payload: sub }))
+          .statusCode,
+      ).toBe(200);
+    }
+    await h.req({
+      method: 'POST',
+      url: '/api/push_notification/subscribe',
+      token: anna,
+      payload: { ...sub, api_type: 'apns', voip_push: true },
+    });
+    const list = (await h.req({ method: 'GET', url: '/api/push_notification', token: anna })).json();
+    expect(list.total).toBe(2);
+  });
+});

@@ -1,0 +1,46 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Harness, start } from './helpers';
+
+let h: Harness;
+let root: string;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'palvoro-static-'));
+  for (const [dir, text] of [
+    ['app', 'production app'],
+    ['dev', 'development app'],
+  ]) {
+    mkdirSync(join(root, dir));
+    writeFileSync(join(root, dir, 'index.html'), `<html><body>${text}</body></html>`);
+  }
+  writeFileSync(join(root, 'secret.txt'), 'not for the web');
+  h = await start({ appDir: join(root, 'app'), devAppDir: join(root, 'dev') });
+});
+afterAll(async () => {
+  await h.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('serving the app', () => {
+  it.each([
+    ['/', 200, 'production app'],
+    ['/index.html', 200, 'production app'],
+    ['/dev/', 200, 'development app'],
+    ['/api/no/such/path', 404, 'Not found'],
+    ['/../secret.txt', 404, ''],
+    ['/dev/../../secret.txt', 404, ''],
+  ])('%s answers %i', async (url, status, text) => {
+    const r = await h.req({ method: 'GET', url });
+    expect(r.statusCode).toBe(status);
+    expect(r.body).toContain(text);
+    expect(r.body).not.toContain('not for the web');
+  });
+
+  it('"/dev" is sent on to "/dev/"', async () => {
+    const r = await h.req({ method: 'GET', url: '/dev' });
+    expect(r.statusCode).toBe(301);
+    expect(r.headers['location']).toBe('/dev/');
+  });
+});

@@ -1,0 +1,129 @@
+import {
+  Component,
+  ViewEncapsulation,
+  DOCUMENT,
+  ElementRef,
+  type OnDestroy,
+  computed,
+  forwardRef,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
+
+/** A read-only text box with a list of the page's objects dropping down below it. */
+@Component({
+  encapsulation: ViewEncapsulation.None,
+  selector: 'dropdown-selector',
+  providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => DropdownSelector), multi: true }],
+  host: {
+    class: 'dropdown-selector',
+    '[class.selected]': 'chosen_value()',
+    '[class.open]': 'open()',
+    '(click)': 'on_click($event)',
+  },
+  template: `
+    <div class="dropdown-selector-box">
+      <input #box class="dropdown-selector-input" readonly [value]="text()" [attr.placeholder]="placeholder() ?? null" />
+      <i class="dropdown-selector-icon {{ icon() }}"></i>
+    </div>
+    <ul class="dropdown-selector-list" [hidden]="!open()">
+      @if (empty_value() !== undefined && empty_value() !== null) {
+        <li class="dropdown-selector-entry dropdown-selector-empty" (click)="choose(null, true, $event)">{{ empty_value() }}</li>
+      }
+      @for (v of list(); track $index) {
+        <li class="dropdown-selector-entry" (click)="choose(v, false, $event)">{{ label_of(v) }}</li>
+      }
+    </ul>
+  `,
+  styles: `
+    .dropdown-selector { position: relative; display: inline-block; cursor: pointer; }
+    .dropdown-selector-box { display: flex; align-items: center; gap: 4px; }
+    .dropdown-selector-input { cursor: pointer; font: inherit; padding: 4px 6px; border: 1px solid #b8b8b8; border-radius: 3px; background: #fff; min-width: 3em; }
+    .dropdown-selector-icon.fa-angle-down:empty::before { content: '\\2304'; font-style: normal; }
+    .dropdown-selector-list { position: absolute; left: 0; top: 100%; z-index: 1000; min-width: 100%; margin: 2px 0 0; padding: 0; list-style: none; background: #fff; border: 1px solid #8a8a8a; box-shadow: 0 3px 8px rgba(0, 0, 0, 0.2); }
+    .dropdown-selector-list[hidden] { display: none; }
+    .dropdown-selector-entry { padding: 5px 10px; white-space: nowrap; }
+    .dropdown-selector-entry:hover { background: #eef3f9; }
+  `,
+})
+export class DropdownSelector implements ControlValueAccessor, OnDestroy {
+  readonly values = input<readonly unknown[] | null | undefined>(undefined);
+  readonly value_label_field = input<string | null | undefined>(undefined, { alias: 'value-label-field' });
+  readonly placeholder = input<string | null | undefined>(undefined);
+  /** Present, the list starts with an entry of this text that chooses nothing. */
+  readonly empty_value = input<string | null | undefined>(undefined, { alias: 'empty-value' });
+  readonly arrow_down_icon = input<string | null | undefined>(undefined, { alias: 'arrow-down-icon' });
+  readonly selected_icon = input<string | null | undefined>(undefined, { alias: 'selected-icon' });
+
+  readonly list = computed(() => this.values() ?? []);
+  readonly text = signal('');
+  readonly open = signal(false);
+  /** Whether the user's last choice was a value; the page's own changes leave it alone. */
+  readonly chosen_value = signal(false);
+  readonly icon = computed(() => {
+    const arrow = this.arrow_down_icon() ?? 'fa fa-angle-down';
+    const sel = this.selected_icon();
+    return this.chosen_value() && sel ? sel : arrow;
+  });
+
+  private readonly doc = inject(DOCUMENT);
+  private readonly box = viewChild.required<ElementRef<HTMLInputElement>>('box');
+  private on_change: (value: unknown) => void = () => {};
+  private on_touched: () => void = () => {};
+
+  constructor() {
+    this.doc.addEventListener('click', this.on_document_click);
+  }
+
+  ngOnDestroy(): void {
+    this.doc.removeEventListener('click', this.on_document_click);
+  }
+
+  label_of(value: unknown): string {
+    if (value === null || value === undefined) return '';
+    const field = this.value_label_field();
+    if (field && typeof value === 'object') {
+      const l = (value as Record<string, unknown>)[field];
+      return l === null || l === undefined ? '' : String(l);
+    }
+    return String(value);
+  }
+
+  writeValue(value: unknown): void {
+    this.text.set(this.label_of(value));
+  }
+
+  on_click(event: Event): void {
+    // a click on the closed field opens it and stops here; on the open one it goes on and closes it
+    if (!this.open()) {
+      event.stopPropagation();
+      this.open.set(true);
+    }
+    this.box().nativeElement.blur();
+  }
+
+  choose(value: unknown, empty: boolean, event: Event): void {
+    event.stopPropagation();
+    this.text.set(empty ? '' : this.label_of(value));
+    this.on_change(empty ? null : value);
+    this.on_touched();
+    this.chosen_value.set(!empty);
+    this.open.set(false);
+    this.box().nativeElement.blur();
+  }
+
+  private readonly on_document_click = () => {
+    if (this.open()) this.open.set(false);
+  };
+
+  registerOnChange(fn: (value: unknown) => void): void {
+    this.on_change = fn;
+  }
+
+  registerOnTouched(fn: () => void): void {
+    this.on_touched = fn;
+  }
+}

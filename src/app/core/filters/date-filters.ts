@@ -1,0 +1,60 @@
+import { Pipe, type PipeTransform } from '@angular/core';
+import { pad } from '../helpers';
+
+const SQL_DATE = /(\d{4})-(\d{2})-(\d{2})/;
+const SQL_TIMESTAMP = /(\d{4})-(\d{2})-(\d{2}) *(\d{2}):(\d{2}):\d{2}/;
+
+function valid_date(value: unknown): value is Date {
+  return value instanceof Date && !Number.isNaN(value.getTime());
+}
+
+function de_date(d: Date): string {
+  return `${pad(d.getDate(), 2)}.${pad(d.getMonth() + 1, 2)}.${d.getFullYear()}`;
+}
+
+/** DD.MM.YYYY of a date, or of the first YYYY-MM-DD in a text; else the empty text. */
+export function date_sql_to_de(value: unknown): string {
+  if (valid_date(value)) return de_date(value);
+  if (typeof value !== 'string') return '';
+  const m = SQL_DATE.exec(value);
+  return m ? `${m[3]}.${m[2]}.${m[1]}` : '';
+}
+
+/** YYYY-MM-DD of a date, or the first one found in a text; a text without one comes back as it is. */
+export function timestamp_sql_to_date(value: unknown): string {
+  if (valid_date(value)) {
+    return `${value.getFullYear()}-${pad(value.getMonth() + 1, 2)}-${pad(value.getDate(), 2)}`;
+  }
+  if (typeof value !== 'string') return '';
+  const m = SQL_DATE.exec(value);
+  return m ? m[0] : value;
+}
+
+/** "DD.MM.YYYY - HH:MM" of the first "YYYY-MM-DD HH:MM:SS" in a text; a date gives its day alone. */
+export function timestamp_sql_to_de(value: unknown): string {
+  if (valid_date(value)) return de_date(value);
+  if (typeof value !== 'string') return '';
+  const m = SQL_TIMESTAMP.exec(value);
+  return m ? `${m[3]}.${m[2]}.${m[1]} - ${m[4]}:${m[5]}` : '';
+}
+
+@Pipe({ name: 'date_sql_to_de' })
+export class DateSqlToDePipe implements PipeTransform {
+  transform(value: unknown): string {
+    return date_sql_to_de(value);
+  }
+}
+
+@Pipe({ name: 'timestamp_sql_to_date' })
+export class TimestampSqlToDatePipe implements PipeTransform {
+  transform(value: unknown): string {
+    return timestamp_sql_to_date(value);
+  }
+}
+
+@Pipe({ name: 'timestamp_sql_to_de' })
+export class TimestampSqlToDePipe implements PipeTransform {
+  transform(value: unknown): string {
+    return timestamp_sql_to_de(value);
+  }
+}

@@ -1,0 +1,454 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { rest_test_providers } from '../session/testing';
+import * as app from './app-resources';
+import * as framework from './framework-resources';
+import { clear_reply_cache } from './reply-cache';
+import { as_list, declaration_of, encode_id, encode_query, type Params, type RestResource } from './resource';
+
+let http: HttpTestingController;
+
+beforeEach(() => {
+  clear_reply_cache();
+  TestBed.configureTestingModule({ providers: rest_test_providers() });
+  http = TestBed.inject(HttpTestingController);
+});
+
+afterEach(() => http.verify());
+
+/** Lets the promise chains behind a request run. */
+const settle = () => new Promise((r) => setTimeout(r));
+
+describe('query encoding', () => {
+  it.each<[string, Params, string]>([
+    ['booleans as words', { indirect: false, enabled: true }, 'enabled=true&indirect=false'],
+    [
+      'dates as UTC text with ms',
+      { since: new Date(Date.UTC(2024, 4, 6, 8, 0, 0)) },
+      'since=2024-05-06T08:00:00.000Z',
+    ],
+    ['absent and null left out', { a: undefined, b: null, c: 0 }, 'c=0'],
+    ['lists joined with bare commas', { id: [4, 7, 9] }, 'id=4,7,9'],
+    [
+      'names sorted',
+      { purpose: 'edit', language: 'de', order: 'name' },
+      'language=de&order=name&purpose=edit',
+    ],
+    ['order keeps commas, encodes blanks', { order: 'start desc,name' }, 'order=start%20desc,name'],
+    ['text cannot add parameters', { q: 'a&b=c' }, 'q=a%26b%3Dc'],
+  ])('%s', (_label, params, expected) => {
+    expect(encode_query(params)).toBe(expected);
+  });
+
+  it.each([
+    [17, '17'],
+    ['4,7,9', '4,7,9'],
+    ['../user', '..%2Fuser'],
+    ['..', '%2E%2E'],
+  ])('id %s in the path is %s', (id, expected) => {
+    expect(encode_id(id)).toBe(expected);
+  });
+});
+
+describe('envelope', () => {
+  it.each<[unknown, unknown[]]>([
+    [{ id: 1 }, [{ id: 1 }]],
+    [
+      [{ id: 1 }, { id: 2 }],
+      [{ id: 1 }, { id: 2 }],
+    ],
+    [[], []],
+    [null, []],
+    [undefined, []],
+  ])('as_list(%j)', (items, expected) => {
+    expect(as_list(items)).toEqual(expected);
+  });
+
+  it('a list read answered with one record is a list of one for the caller', async () => {
+    const customer = TestBed.inject(app.Customer);
+    const result = customer.query({ indirect: false });
+    http.expectOne('/api/customer?indirect=false').flush({ items: { id: 3, name: 'Alpha' }, total: 1 });
+    const reply = await result;
+    expect(as_list(reply.items)).toEqual([{ id: 3, name: 'Alpha' }]);
+    expect(reply.total).toBe(1);
+  });
+});
+
+describe('standard operations', () => {
+  it('get appends the id, commas unencoded, other parameters in the query', async () => {
+    const report = TestBed.inject(app.Report);
+    const result = report.get({ id: '4,7,9', purpose: 'edit' });
+    const req = http.expectOne('/api/report/4,7,9?purpose=edit');
+    expect(req.request.method).toBe('GET');
+    req.flush({ items: [{ id: 4 }, { id: 7 }, { id: 9 }] });
+    expect((await result).items).toHaveLength(3);
+  });
+
+  it('a path without id part sends the id in the query', () => {
+    TestBed.inject(app.CustomerContact).get({ id: 5 });
+    http.expectOne('/api/customer/contact?id=5').flush({ items: {} });
+  });
+
+  it('query reads the list path with the id in the query', () => {
+    TestBed.inject(app.Employee).query({ id: 8, order: 'name' });
+    http.expectOne('/api/employee?id=8&order=name').flush({ items: [] });
+  });
+
+  it('save posts only {items} to the path without id; remove deletes path/id without parameters', async () => {
+    const customer = TestBed.inject(app.Customer);
+    const saved = customer.save({ items: { id: 0, name: 'New' } });
+    const post = http.expectOne('/api/customer');
+    expect(post.request.method).toBe('POST');
+    expect(post.request.body).toEqual({ items: { id: 0, name: 'New' } });
+    post.flush({ items: { id: 41, name: 'New' } });
+    expect((await saved).items).toEqual({ id: 41, name: 'New' });
+
+    customer.remove({ id: 41 });
+    const del = http.expectOne('/api/customer/41');
+    expect(del.request.method).toBe('DELETE');
+    del.flush(null);
+  });
+
+  it('a failure rejects with the HTTP response and reaches error_fn', async () => {
+    const error_fn = vi.fn();
+    const result = TestBed.inject(app.Customer).get({ id: 1 }, undefined, error_fn);
+    http.expectOne('/api/customer/1').flush('no', { status: 500, statusText: 'Server Error' });
+    await expect(result).rejects.toBeInstanceOf(HttpErrorResponse);
+    expect(error_fn).toHaveBeenCalledWith(expect.objectContaining({ status: 500 }));
+  });
+
+  it('a resource without list path offers no list read and sends nothing', async () => {
+    await expect(TestBed.inject(app.CustomerLocation).query()).rejects.toThrow();
+  });
+});
+
+describe('reply cache', () => {
+  it('the same read, parameters in any order, sends one request; the second waits on the first', async () => {
+    const language = TestBed.inject(framework.Language);
+    const first = language.query({ purpose: 'edit', order: 'name' });
+    const second = language.query({ order: 'name', purpose: 'edit' });
+    http.expectOne('/api/language?order=name&purpose=edit').flush({ items: [{ id: 1, code: 'de' }] });
+    expect((await first).items).toEqual([{ id: 1, code: 'de' }]);
+    expect((await second).items).toEqual([{ id: 1, code: 'de' }]);
+    const third = await language.query({ purpose: 'edit', order: 'name' });
+    expect(third.items).toEqual([{ id: 1, code: 'de' }]);
+  });
+
+  it('every reader gets its own copy of a cached reply', async () => {
+    const settings = TestBed.inject(framework.Settings);
+    const first = settings.get({ language: 'en' });
+    http.expectOne('/api/settings?language=en').flush({ items: { sizes: [1, 2] } });
+    ((await first).items as { sizes: number[] }).sizes.push(3);
+    expect((await settings.get({ language: 'en' })).items).toEqual({ sizes: [1, 2] });
+  });
+
+  it('another parameter value is another entry', async () => {
+    const settings = TestBed.inject(framework.Settings);
+    settings.get({ language: 'en', purpose: 'edit' });
+    http.expectOne('/api/settings?language=en&purpose=edit').flush({ items: {} });
+    settings.get({ language: 'de', purpose: 'edit' });
+    http.expectOne('/api/settings?language=de&purpose=edit').flush({ items: {} });
+  });
+
+  it('a failed read leaves no entry: the same read asks again, and waiting readers fail too', async () => {
+    const globals = TestBed.inject(framework.GlobalVar);
+    const first = globals.query({ language: 'en' });
+    const waiting = globals.query({ language: 'en' });
+    http.expectOne('/api/var?language=en').flush('x', { status: 500, statusText: 'Server Error' });
+    await expect(first).rejects.toBeInstanceOf(HttpErrorResponse);
+    await expect(waiting).rejects.toBeInstanceOf(HttpErrorResponse);
+    globals.query({ language: 'en' });
+    http.expectOne('/api/var?language=en').flush({ items: [] });
+  });
+
+  it('emptying the cache sends every cached read to the server again', async () => {
+    const language = TestBed.inject(framework.Language);
+    const first = language.query({ purpose: 'edit' });
+    http.expectOne('/api/language?purpose=edit').flush({ items: [] });
+    await first;
+    clear_reply_cache();
+    language.query({ purpose: 'edit' });
+    http.expectOne('/api/language?purpose=edit').flush({ items: [] });
+  });
+
+  it.each([
+    ['save', (r: RestResource) => r.save({ items: { id: 0, name: 'P' } }), 'POST', '/api/product'],
+    ['remove', (r: RestResource) => r.remove({ id: 4 }), 'DELETE', '/api/product/4'],
+  ])('a list read after its own %s shows the change', async (_op, write, method, url) => {
+    const product = TestBed.inject(framework.Product);
+    const before = product.query({ purpose: 'edit', order: 'name' });
+    http.expectOne('/api/product?order=name&purpose=edit').flush({ items: [{ id: 4, name: 'Old' }] });
+    await before;
+    product.get({ id: 4 });
+    http.expectOne('/api/product/4').flush({ items: { id: 4 } });
+
+    const written = write(product);
+    const req = http.expectOne(url);
+    expect(req.request.method).toBe(method);
+    req.flush({ items: { id: 5, name: 'P' } });
+    await written;
+
+    product.query({ purpose: 'edit', order: 'name' });
+    http.expectOne('/api/product?order=name&purpose=edit').flush({ items: [] });
+    product.get({ id: 4 });
+    http.expectOne('/api/product/4').flush({ items: { id: 4 } });
+  });
+
+  it.each([
+    ['Search', () => TestBed.inject(framework.Search).query({ q: 'x' }), '/api/search?q=x'],
+    ['Report', () => TestBed.inject(app.Report).get({ id: 1 }), '/api/report/1'],
+    ['ShoppingOrder', () => TestBed.inject(framework.ShoppingOrder).query(), '/api/order'],
+  ])('%s reads always go to the server', async (_name, read, url) => {
+    const first = read();
+    http.expectOne(url).flush({ items: [] });
+    await first;
+    read();
+    http.expectOne(url).flush({ items: [] });
+  });
+});
+
+describe('declarations', () => {
+  const apps = Object.entries(app).filter(([, v]) => declaration_of(v as never));
+  const frameworks = Object.entries(framework).filter(([, v]) => declaration_of(v as never));
+
+  it('each export carries its own name; the app caches nothing, the framework all but two', () => {
+    for (const [name, token] of [...apps, ...frameworks])
+      expect(declaration_of(token as never)?.name).toBe(name);
+    expect(apps.filter(([, t]) => declaration_of(t as never)?.cached)).toEqual([]);
+    expect(
+      frameworks
+        .filter(([, t]) => !declaration_of(t as never)?.cached)
+        .map(([n]) => n)
+        .sort(),
+    ).toEqual(['Search', 'ShoppingOrder']);
+    expect(app.APP_RESOURCES).toHaveLength(36);
+    expect(framework.FRAMEWORK_RESOURCES).toHaveLength(29);
+  });
+});
+
+describe('extra operations', () => {
+  type Case = [string, () => unknown, string, unknown];
+  const cases: Case[] = [
+    [
+      'clone_template without title',
+      () => TestBed.inject(app.ReportTemplate).clone_template(3),
+      '/api/report/template/clone/3',
+      {},
+    ],
+    [
+      'clone_template with title',
+      () => TestBed.inject(app.ReportTemplate).clone_template(3, 'Copy of A'),
+      '/api/report/template/clone/3',
+      { new_title: 'Copy of A' },
+    ],
+    [
+      'create_pdf',
+      () => TestBed.inject(app.Report).create_pdf(9, 'de', true, false),
+      '/api/report/pdf/9',
+      { language: 'de', internal: true, salesperson: false, purpose: 'edit' },
+    ],
+    [
+      'create_email',
+      () => TestBed.inject(app.Report).create_email(9, 'en', false, true),
+      '/api/report/email/9',
+      { language: 'en', internal: false, salesperson: true, purpose: 'edit', force: true },
+    ],
+    ['lock', () => TestBed.inject(app.Report).lock(9), '/api/report/9', { lock: true }],
+    [
+      'unlock without force',
+      () => TestBed.inject(app.Report).unlock(9, false),
+      '/api/report/9',
+      { unlock: true, force_unlock: false },
+    ],
+    [
+      'start_correction_round without note',
+      () => TestBed.inject(app.Report).start_correction_round(9, new Date(Date.UTC(2025, 0, 2, 10))),
+      '/api/report/correction/start/9',
+      { deadline: '2025-01-02T10:00:00.000Z' },
+    ],
+    [
+      'start_correction_round with note',
+      () => TestBed.inject(app.Report).start_correction_round(9, '2025-01-02T10:00:00.000Z', 'fix photos'),
+      '/api/report/correction/start/9',
+      { deadline: '2025-01-02T10:00:00.000Z', note: 'fix photos' },
+    ],
+    [
+      'end_correction_round',
+      () => TestBed.inject(app.Report).end_correction_round(9),
+      '/api/report/correction/end/9',
+      {},
+    ],
+    [
+      'add_log, empty fields left out',
+      () => TestBed.inject(app.Report).add_log(9, 'report_finished', '', null, null, 0, []),
+      '/api/report/log/9',
+      { type: 'report_finished', purpose: 'edit' },
+    ],
+    [
+      'add_log, all fields',
+      () => TestBed.inject(app.Report).add_log(9, 'email', 'T', 'I', '2025-01-01T00:00:00.000Z', 5, [1, 2]),
+      '/api/report/log/9',
+      {
+        type: 'email',
+        purpose: 'edit',
+        title: 'T',
+        info: 'I',
+        done: '2025-01-01T00:00:00.000Z',
+        email: 5,
+        problems: '1,2',
+      },
+    ],
+    [
+      'send of ReportEmail',
+      () => TestBed.inject(app.ReportEmail).send(12),
+      '/api/email/send/12',
+      { purpose: 'edit' },
+    ],
+    [
+      'start of ReportTimeRecording',
+      () => TestBed.inject(app.ReportTimeRecording).start(9),
+      '/api/report/time_recording/start/9',
+      { purpose: 'edit' },
+    ],
+    [
+      'create_pdf of Analysis',
+      () => TestBed.inject(app.Analysis).create_pdf(2),
+      '/api/analysis/pdf/2',
+      { purpose: 'edit' },
+    ],
+    [
+      'send of ShoppingOrder',
+      () => TestBed.inject(framework.ShoppingOrder).send({ id: 0, lines: [] }),
+      '/api/order/send',
+      { items: { id: 0, lines: [] }, language: 'en', purpose: 'edit' },
+    ],
+    [
+      'new_report with the three ids only',
+      () => TestBed.inject(app.Report).new_report(undefined, 1, 2, 3),
+      '/api/report/new',
+      { template: 1, customer: 2, location: 3 },
+    ],
+    [
+      'new_report keeps a false internal-notes flag',
+      () =>
+        TestBed.inject(app.Report).new_report(
+          '',
+          1,
+          2,
+          3,
+          0,
+          null,
+          undefined,
+          undefined,
+          undefined,
+          0,
+          '',
+          '',
+          '',
+          false,
+        ),
+      '/api/report/new',
+      { template: 1, customer: 2, location: 3, internal_notes: false },
+    ],
+    [
+      'new_report with everything',
+      () =>
+        TestBed.inject(app.Report).new_report(
+          'Visit',
+          1,
+          2,
+          3,
+          4,
+          5,
+          6,
+          7,
+          '2025-03-01T08:00:00.000Z',
+          90,
+          'de',
+          'en,ru',
+          'n',
+          true,
+          false,
+          [{ language: 'de', translator: { id: 12 } }, { language: 'ru', translator: null }, {}],
+        ),
+      '/api/report/new',
+      {
+        template: 1,
+        customer: 2,
+        location: 3,
+        title: 'Visit',
+        area: 4,
+        project: 5,
+        employee: 6,
+        salesperson: 7,
+        date: '2025-03-01T08:00:00.000Z',
+        duration: 90,
+        report_language: 'de',
+        other_languages: 'en,ru',
+        notes: 'n',
+        internal_notes: true,
+        is_remote_video: false,
+        translator: 'de,12,ru,0,en,0',
+      },
+    ],
+    [
+      'new_report with an empty translator list',
+      () =>
+        TestBed.inject(app.Report).new_report(
+          null,
+          1,
+          2,
+          3,
+          null,
+          null,
+          null,
+          null,
+          null,
+          null,
+          null,
+          null,
+          null,
+          null,
+          null,
+          [],
+        ),
+      '/api/report/new',
+      { template: 1, customer: 2, location: 3, translator: '' },
+    ],
+  ];
+
+  it.each(cases)('%s', (_label, call, url, body) => {
+    call();
+    const req = http.expectOne(url);
+    expect(req.request.method).toBe('POST');
+    // as it goes over the wire
+    expect(JSON.parse(req.request.serializeBody() as string)).toEqual(body);
+    req.flush({ items: { id: 1 } });
+  });
+
+  it('success_fn gets the new id of a clone and of an e-mail', async () => {
+    const cloned = vi.fn();
+    const mailed = vi.fn();
+    TestBed.inject(app.ReportTemplate).clone_template(3, null, cloned);
+    http.expectOne('/api/report/template/clone/3').flush({ items: { id: 77 } });
+    TestBed.inject(app.Report).create_email(9, 'en', false, false, mailed);
+    http.expectOne('/api/report/email/9').flush({ items: { id: 55 } });
+    await settle();
+    expect(cloned).toHaveBeenCalledWith(77);
+    expect(mailed).toHaveBeenCalledWith(55);
+  });
+
+  it('a failure calls error_fn without arguments; without error_fn it is silent', async () => {
+    const error_fn = vi.fn();
+    const success_fn = vi.fn();
+    const report = TestBed.inject(app.Report);
+    report.lock(9, success_fn, error_fn);
+    http.expectOne('/api/report/9').flush('locked', { status: 409, statusText: 'Conflict' });
+    report.unlock(9, true);
+    http.expectOne('/api/report/9').flush('x', { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(error_fn).toHaveBeenCalledWith();
+    expect(success_fn).not.toHaveBeenCalled();
+  });
+});

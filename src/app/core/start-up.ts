@@ -1,0 +1,70 @@
+import { DOCUMENT, inject } from '@angular/core';
+import { PhoneBridge } from '../platform/phone-bridge';
+import { AppRoot } from './app-root';
+import { CONFIG, type Config, type SelvoConfig } from './config';
+import { make_global_error_handler } from './error-handler';
+import { HttpDefaults } from './http-defaults';
+import { install_key_guards } from './key-guards';
+import { AUTH_HEADER, read_token } from './session/tokens';
+import { persistent_store } from './storage';
+
+/** The absolute address of the login route, from the base path, the navigation mode and `force_login`. */
+export function compute_abs_login_path(
+  config: Pick<Config, 'app_base_path' | 'html5mode' | 'force_login'>,
+): string {
+  let path = config.app_base_path ?? '';
+  if (path !== '' && !path.endsWith('/')) path += '/';
+  if (!config.html5mode) path += '#/';
+  path += config.force_login || 'login';
+  if (config.html5mode && !path.startsWith('/')) path = `/${path}`;
+  return path;
+}
+
+/** The content language: the start page's language attribute, else the stored one where kept. */
+export function start_language(config: Config, doc: Document): string {
+  const lang = doc.documentElement.getAttribute('lang');
+  if (lang) return lang;
+  if (config.language_persistent) {
+    const stored = persistent_store.get<unknown>('language');
+    if (typeof stored === 'string' && stored !== '') return stored;
+  }
+  return config.language;
+}
+
+/** What the run step needs besides injection: the settings file's hook and the settings loader. */
+export interface RunStepOptions {
+  selvo_config: SelvoConfig;
+  /** The start-up loader, called without a change of user. */
+  load_settings?: () => void;
+}
+
+/** The run step: fills the configuration and the root and installs the app-wide handlers. Call in an injection context. */
+export function run_step(options: RunStepOptions): void {
+  const config = inject(CONFIG);
+  const root = inject(AppRoot);
+  const doc = inject(DOCUMENT);
+  const defaults = inject(HttpDefaults);
+  const bridge = inject(PhoneBridge);
+  const win = doc.defaultView;
+
+  if (config.global_error_handler && win) {
+    const handler = make_global_error_handler(config);
+    win.onerror = (message, url, line, column, error) =>
+      handler(message, url, line, column, error) as boolean;
+  }
+
+  config.language = start_language(config, doc);
+  config.abs_login_path = compute_abs_login_path(config);
+
+  const token = read_token('access_token');
+  if (token) defaults.set(AUTH_HEADER, token);
+
+  options.load_settings?.();
+
+  // an empty listener makes the iOS web view apply :active styles on touch
+  doc.addEventListener('touchstart', () => {}, { passive: true });
+
+  if (config.disable_global_backspace) install_key_guards(doc, bridge);
+  if (config.start_audio_context) root.init_audio_context();
+  options.selvo_config.run?.();
+}

@@ -1,0 +1,405 @@
+import type { Table } from 'dexie';
+import type { AnyRecord } from '../core/app-root';
+import { binsearch } from '../core/helpers';
+import { as_list } from '../core/rest/resource';
+import {
+  error_text,
+  LocalDb,
+  object_to_string,
+  type SyncResource,
+  type SyncStoreName,
+  to_id,
+} from './local-db';
+
+export type Postprocess = (record: AnyRecord) => Promise<AnyRecord>;
+export type Cleanup = (id: number) => Promise<void>;
+export type SyncFn = (force_reload: boolean, params?: AnyRecord | null) => Promise<void>;
+
+export interface SyncHooks {
+  postprocess?: Postprocess;
+  /** Called once with all collected records after their post-processing, before storing. */
+  finish?: (records: AnyRecord[]) => Promise<void>;
+  cleanup?: Cleanup;
+}
+
+/** The change date of each record whose post the server accepted, by id. */
+type Posted = Map<number, number>;
+
+function change_stamp(record: AnyRecord): number {
+  const d = record['__changed_date'];
+  if (d === undefined || d === null) return -1;
+  const t = new Date(d).getTime();
+  return Number.isNaN(t) ? -1 : t;
+}
+
+/**
+ * A local record still carries a change that the server has not accepted: it was
+ * changed after the post of this pass, or the post failed. Such a record is never
+ * replaced by a server copy nor deleted.
+ */
+function unposted(local: AnyRecord | undefined, posted: Posted): boolean {
+  if (!local || local['__changed'] !== 1) return false;
+  return posted.get(local['id']) !== change_stamp(local);
+}
+
+function by_id(a: AnyRecord, b: AnyRecord): number {
+  return a['id'] - b['id'];
+}
+
+/**
+ * The item synchronisation of the stores with their server collections, and the rule
+ * by which reads and saves synchronise first.
+ */
+export class ItemSync extends LocalDb {
+  private readonly pass_chain = new Map<string, Promise<void>>();
+
+  /** Passes over one store run one after the other. */
+  private serialised(store_name: string, pass: () => Promise<void>): Promise<void> {
+    const before = this.pass_chain.get(store_name) ?? Promise.resolve();
+    const next = before.then(pass, pass);
+    this.pass_chain.set(store_name, next);
+    const forget = () => {
+      if (this.pass_chain.get(store_name) === next) this.pass_chain.delete(store_name);
+    };
+    next.then(forget, forget);
+    return next;
+  }
+
+  protected online(): boolean {
+    return this.deps.is_online(this.lan_wlan_required);
+  }
+
+  /** `changed_since` of a pass: the last-sync time with whole seconds, one second earlier. */
+  changed_since(store_name: SyncStoreName): Date | undefined {
+    const last = this.last_sync[store_name];
+    if (!last) return undefined;
+    const d = new Date(last.getTime());
+    d.setMilliseconds(0);
+    return new Date(d.getTime() - 1000);
+  }
+
+  /** Posts the changed records; resolves with what the server accepted, rejects on failure. */
+  private async post_changes(resource: SyncResource, changed: AnyRecord[]): Promise<Posted> {
+    const posted: Posted = new Map();
+    if (changed.length === 0) return posted;
+    const user = { id: this.deps.current_user_id() };
+    const items = changed.map((r) => ({
+      ...r,
+      last_change: r['__changed_date'] ?? this.now(),
+      last_change_user: user,
+    }));
+    await resource.save({ items });
+    for (const r of changed) posted.set(r['id'], change_stamp(r));
+    return posted;
+  }
+
+  private async received(reply: AnyRecord, hooks: SyncHooks): Promise<AnyRecord[]> {
+    const items = as_list(reply['items'] as AnyRecord | AnyRecord[]);
+    for (const r of items) r['__changed'] = 0;
+    const collected = hooks.postprocess ? await Promise.all(items.map(hooks.postprocess)) : items;
+    if (hooks.finish) await hooks.finish(collected);
+    return collected;
+  }
+
+  /**
+   * Stores the server's copies in one transaction. A full reload replaces the whole
+   * store; a held-records pass only refreshes records still held.
+   */
+  private async store_received(
+    table: Table,
+    records: AnyRecord[],
+    posted: Posted,
+    mode: 'full' | 'incremental' | 'held',
+  ): Promise<Set<number>> {
+    const db = this.db ?? (await this.open_db());
+    return db.transaction('rw', table, async () => {
+      const local_changed = (await table.where('__changed').equals(1).toArray()) as AnyRecord[];
+      const keep = new Map<number, AnyRecord>();
+      for (const r of local_changed) if (unposted(r, posted)) keep.set(r['id'], r);
+      let put = keep.size ? records.filter((r) => !keep.has(r['id'])) : records;
+      if (mode === 'held') {
+        const held = new Set((await table.toCollection().primaryKeys()) as number[]);
+        put = put.filter((r) => held.has(r['id']));
+      }
+      if (mode === 'full') await table.clear();
+      await table.bulkPut(put);
+      if (mode === 'full' && keep.size) await table.bulkPut([...keep.values()]);
+      return new Set(keep.keys());
+    });
+  }
+
+  /** Removes the records the server reported deleted, then runs the clean-up of each. */
+  private async remove_reported(
+    table: Table,
+    ids: number[],
+    posted: Posted,
+    cleanup?: Cleanup,
+  ): Promise<void> {
+    const db = this.db ?? (await this.open_db());
+    const removed: number[] = [];
+    await db.transaction('rw', table, async () => {
+      for (const id of ids) {
+        const local = (await table.get(id)) as AnyRecord | undefined;
+        if (!local || unposted(local, posted)) continue;
+        try {
+          await table.delete(id);
+          removed.push(id);
+        } catch {
+          // counts as done, without clean-up
+        }
+      }
+    });
+    if (cleanup) for (const id of removed) await cleanup(id);
+  }
+
+  private ids_to_ask(local_ids: number[], records: AnyRecord[]): number[] {
+    const sorted = [...records].sort(by_id);
+    return local_ids.filter((id) => binsearch(sorted, (el: AnyRecord) => id - el['id']) < 0);
+  }
+
+  /** One query synchronisation pass; always fulfilled. */
+  sync_query_items(
+    force_reload: boolean,
+    store_name: SyncStoreName,
+    resource: SyncResource,
+    params?: AnyRecord | null,
+    postprocess?: Postprocess,
+    cleanup?: Cleanup,
+    finish?: SyncHooks['finish'],
+  ): Promise<void> {
+    return this.serialised(store_name, () =>
+      this.query_pass(!!force_reload, store_name, resource, params, { postprocess, cleanup, finish }),
+    );
+  }
+
+  private async query_pass(
+    force_reload: boolean,
+    store_name: SyncStoreName,
+    resource: SyncResource,
+    params: AnyRecord | null | undefined,
+    hooks: SyncHooks,
+  ): Promise<void> {
+    if (!this.online()) return;
+    const start = this.now();
+    const full = force_reload || !this.last_sync[store_name];
+    const name = `sync_query_items ${store_name}`;
+    this.log_debug(
+      `${name}, force_reload=${force_reload}, read_all=${full}, params=${object_to_string(params)}`,
+    );
+    try {
+      const db = await this.open_db();
+      const table = db.table(store_name);
+      const changed = (await table.where('__changed').equals(1).toArray()) as AnyRecord[];
+      this.log_debug(`${name}: changed items=${changed.length}`);
+      let posted: Posted;
+      try {
+        posted = await this.post_changes(resource, changed);
+      } catch {
+        return;
+      }
+      let local_ids: number[] = [];
+      if (full) {
+        this.log_debug(`${name}: clear database for re-reading`);
+      } else {
+        this.log_debug(`${name}: read existing items from the database`);
+        local_ids = (await table.toCollection().primaryKeys()) as number[];
+      }
+      this.log_debug(`${name}: existing items=${local_ids.length}`);
+      let query: AnyRecord = {};
+      if (params !== undefined && params !== null) {
+        this.query_params[store_name] = { ...params };
+        query = { ...params };
+      } else if (this.query_params[store_name]) {
+        query = { ...this.query_params[store_name] };
+      }
+      query['purpose'] = this.deps.purpose;
+      if (!full) query['changed_since'] = this.changed_since(store_name);
+      this.log_debug(`${name}: query changed items with params ${object_to_string(query)}`);
+      let reply: AnyRecord;
+      try {
+        reply = await resource.query(query);
+      } catch (e) {
+        this.log_error(`sync_query_items error: ${error_text(e)}`);
+        return;
+      }
+      const records = await this.received(reply, hooks);
+      this.log_debug(`${name}: new/changed items from server=${records.length}`);
+      this.log_debug(`${name}: save items to local database`);
+      await this.store_received(table, records, posted, full ? 'full' : 'incremental');
+      await this.deletion_check(name, table, resource, local_ids, records, query, posted, hooks.cleanup);
+      this.last_sync[store_name] = start;
+      await this.save_last_sync();
+      this.log_debug(`${name}: sync done`);
+      this.log_debug('---');
+    } catch {
+      // the pass ends; the last-sync time stays
+    }
+  }
+
+  private async deletion_check(
+    name: string,
+    table: Table,
+    resource: SyncResource,
+    local_ids: number[],
+    records: AnyRecord[],
+    base_params: AnyRecord,
+    posted: Posted,
+    cleanup?: Cleanup,
+  ): Promise<void> {
+    const ask = this.ids_to_ask(local_ids, records);
+    this.log_debug(`${name}: check for removed items=${ask.length}`);
+    if (ask.length === 0) return;
+    const reply = await resource.save(
+      { items: ask.map((id) => ({ id })) },
+      { ...base_params, payload_get: true, exclude_deleted: false, deleted: true },
+    );
+    const ids = as_list(reply.items as AnyRecord | AnyRecord[]).map((r) => to_id(r['id']));
+    this.log_debug(`${name}: removed items=${ids.length}`);
+    this.log_debug(`${name}: remove items from local database=${ids.length}`);
+    await this.remove_reported(table, ids, posted, cleanup);
+  }
+
+  /** One held-records synchronisation pass; always fulfilled. */
+  sync_items(
+    force_reload: boolean,
+    store_name: SyncStoreName,
+    resource: SyncResource,
+    postprocess?: Postprocess,
+    cleanup?: Cleanup,
+    finish?: SyncHooks['finish'],
+  ): Promise<void> {
+    return this.serialised(store_name, () =>
+      this.held_pass(!!force_reload, store_name, resource, { postprocess, cleanup, finish }),
+    );
+  }
+
+  private async held_pass(
+    force_reload: boolean,
+    store_name: SyncStoreName,
+    resource: SyncResource,
+    hooks: SyncHooks,
+  ): Promise<void> {
+    if (!this.online()) return;
+    const start = this.now();
+    const name = `sync_items ${store_name}`;
+    this.log_debug(name);
+    try {
+      const db = await this.open_db();
+      const table = db.table(store_name);
+      const changed = (await table.where('__changed').equals(1).toArray()) as AnyRecord[];
+      this.log_debug(`${name}: changed items=${changed.length}`);
+      let posted: Posted = new Map();
+      try {
+        posted = await this.post_changes(resource, changed);
+      } catch (e) {
+        if (store_name === 'report') for (const r of changed) this.report_status.set(r['id'], 'changed');
+        this.log_error(`sync_items ${store_name}: save items failed: ${error_text(e)}`);
+      }
+      this.log_debug(`${name}: read existing items from the database`);
+      const local_ids = (await table.toCollection().primaryKeys()) as number[];
+      this.log_debug(`${name}: existing items=${local_ids.length}`);
+      const since = force_reload ? undefined : this.changed_since(store_name);
+      if (local_ids.length === 0) return;
+      this.log_debug(`${name}: query changed items with params ${object_to_string(since)}`);
+      const body = { items: local_ids.map((id) => ({ id })) };
+      let reply: AnyRecord;
+      try {
+        reply = await resource.save(body, { payload_get: true, exclude_deleted: true, changed_since: since });
+      } catch (e) {
+        this.log_error(`sync_items error: ${error_text(e)}`);
+        return;
+      }
+      const records = await this.received(reply, hooks);
+      this.log_debug(`${name}: new/changed items from server=${records.length}`);
+      this.log_debug(`${name}: save items to local database`);
+      const kept = await this.store_received(table, records, posted, 'held');
+      if (store_name === 'report') {
+        // the server's copy was not taken: the local change still waits for its post
+        for (const r of records) if (kept.has(r['id'])) this.report_status.set(r['id'], 'changed');
+      }
+      await this.deletion_check(
+        name,
+        table,
+        resource,
+        local_ids,
+        records,
+        { changed_since: since },
+        posted,
+        hooks.cleanup,
+      );
+      this.last_sync[store_name] = start;
+      await this.save_last_sync();
+      this.log_debug(`${name}: sync done`);
+      this.log_debug('---');
+    } catch {
+      // the pass ends; the last-sync time stays
+    }
+  }
+
+  /** Whether a read or save must synchronise its store first. */
+  needs_sync(store_name: SyncStoreName, force_reload: boolean, interval: number): boolean {
+    if (force_reload || interval === 0) return true;
+    const last = this.last_sync[store_name];
+    if (!last) return true;
+    return this.now().getTime() - last.getTime() > interval * 1000;
+  }
+
+  async get_and_sync_list(
+    force_reload: boolean,
+    store_name: SyncStoreName,
+    sync_fn: SyncFn,
+    params?: AnyRecord | null,
+    interval?: number,
+  ): Promise<AnyRecord[]> {
+    if (this.needs_sync(store_name, !!force_reload, interval ?? this.sync_interval)) {
+      await sync_fn(!!force_reload, params);
+    }
+    const db = await this.open_db();
+    return db.transaction('r', store_name, () => db.table(store_name).toArray());
+  }
+
+  async get_and_sync_item(
+    id: number | string,
+    force_reload: boolean,
+    store_name: SyncStoreName,
+    sync_fn: SyncFn,
+    params?: AnyRecord | null,
+    interval?: number,
+  ): Promise<AnyRecord | undefined> {
+    if (this.needs_sync(store_name, !!force_reload, interval ?? this.sync_interval)) {
+      await sync_fn(!!force_reload, params);
+    }
+    const db = await this.open_db();
+    return db.table(store_name).get(to_id(id));
+  }
+
+  async save_and_sync_item(
+    item: AnyRecord,
+    force_reload: boolean,
+    store_name: SyncStoreName,
+    sync_fn: SyncFn,
+    params?: AnyRecord | null,
+    interval?: number,
+    preprocess?: (item: AnyRecord) => Promise<AnyRecord> | AnyRecord,
+  ): Promise<AnyRecord | undefined> {
+    const record = preprocess ? await preprocess(item) : item;
+    record['__changed'] = 1;
+    record['__changed_date'] = this.now();
+    const db = await this.open_db();
+    const id = to_id(record['id']);
+    const table = db.table(store_name);
+    await db.transaction('rw', table, async () => {
+      // each save gets a later change date than the one before, so a pass can tell
+      // a change it posted from one that came after
+      const before = (await table.get(id)) as AnyRecord | undefined;
+      const last = before?.['__changed'] === 1 ? change_stamp(before) : -1;
+      if (last >= record['__changed_date'].getTime()) record['__changed_date'] = new Date(last + 1);
+      await table.put(record);
+    });
+    if (store_name === 'report') this.report_status.set(id, 'changed');
+    if (this.needs_sync(store_name, !!force_reload, interval ?? this.sync_interval)) {
+      await sync_fn(!!force_reload, params);
+    }
+    return db.table(store_name).get(id);
+  }
+}

@@ -1,0 +1,432 @@
+import { Injectable } from '@angular/core';
+import type { AnyRecord } from '../core/app-root';
+import { ItemSync } from './item-sync';
+import {
+  clone,
+  type LocalDbDeps,
+  PHOTO_BEFORE,
+  PHOTO_QUERY,
+  STATUS_UPLOAD_REQUIRED,
+  STATUS_UPLOADING,
+  to_id,
+} from './local-db';
+import { create_store_deps } from './local-db-deps';
+import { read_status_inputs, status_from_inputs } from './report-status';
+import { attach_photo_sync } from './photo-attach';
+import type { PhotoSync } from './photo-sync';
+
+export type { LastSyncMap, LocalDbDeps, PhotoHooks, SyncResource, SyncStoreName } from './local-db';
+export {
+  PHOTO_AFTER,
+  PHOTO_BEFORE,
+  PHOTO_CUSTOMER,
+  PHOTO_DOC,
+  PHOTO_EMPLOYEE,
+  PHOTO_LOCATION,
+  PHOTO_QUERY,
+  STATUS_CHECK_UPDATE,
+  STATUS_DOWNLOAD_REQUIRED,
+  STATUS_DOWNLOADING,
+  STATUS_UPLOAD_REQUIRED,
+  STATUS_UPLOADING,
+  STATUS_UPTODATE,
+} from './local-db';
+
+type Params = AnyRecord | null | undefined;
+
+const REFERENCES = ['customer', 'location', 'employee', 'salesperson'] as const;
+
+/** The local report copy keeps its four references as {id} only (null when absent). */
+export function reduce_references(report: AnyRecord): AnyRecord {
+  for (const key of REFERENCES) {
+    const ref = report[key];
+    if (ref === null || ref === undefined) report[key] = null;
+    else if (typeof ref === 'object')
+      report[key] = ref['id'] === undefined || ref['id'] === null ? null : { id: ref['id'] };
+    else report[key] = { id: ref };
+  }
+  return report;
+}
+
+function waits_for_upload(photo: AnyRecord): boolean {
+  return (
+    photo['__changed'] === 1 ||
+    photo['status'] === STATUS_UPLOAD_REQUIRED ||
+    photo['status'] === STATUS_UPLOADING
+  );
+}
+
+/**
+ * The offline store: the server's lists and the reports held offline in the local
+ * database, synchronised with the server. The one service the screens call for them.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new LocalReportDB(create_store_deps()) })
+export class LocalReportDB extends ItemSync {
+  constructor(deps: LocalDbDeps) {
+    super(deps);
+    // the opening starts with the service; its failure is the answer of the next init
+    this.init().catch(() => undefined);
+  }
+
+  private get res() {
+    return this.deps.resources;
+  }
+
+  // --- synchronisation of each store
+
+  sync_languages(force_reload = false, params?: Params): Promise<void> {
+    return this.sync_query_items(force_reload, 'language', this.res.language, params);
+  }
+
+  sync_customers(force_reload = false, params?: Params): Promise<void> {
+    return this.sync_query_items(
+      force_reload,
+      'customer',
+      this.res.customer,
+      params,
+      async (customer) => {
+        await this.photo_hooks.update_customer_photos(customer).catch(() => undefined);
+        return customer;
+      },
+      (id) => this.photo_hooks.remove_customer_photos(id).catch(() => undefined),
+    );
+  }
+
+  sync_employees(force_reload = false, params?: Params): Promise<void> {
+    return this.sync_query_items(force_reload, 'employee', this.res.employee, params);
+  }
+
+  sync_report_summaries(force_reload = false, params?: Params): Promise<void> {
+    return this.sync_query_items(force_reload, 'report_summary', this.res.report_summary, params);
+  }
+
+  sync_report_templates(force_reload = false, params?: Params): Promise<void> {
+    return this.sync_query_items(force_reload, 'report_template', this.res.report_template, params);
+  }
+
+  sync_reports(force_reload = false): Promise<void> {
+    return this.sync_items(
+      force_reload,
+      'report',
+      this.res.report,
+      async (report) => {
+        this.report_status.set(to_id(report['id']), 'syncing');
+        await this.photo_hooks.update_report_photos(report).catch(() => undefined);
+        // the received object is not used after this; the store's write copies it anyway
+        return reduce_references({ ...report });
+      },
+      async (id) => {
+        this.report_status.delete(id);
+        await this.photo_hooks.remove_report_photos(id).catch(() => undefined);
+      },
+      async (reports) => {
+        // the single refresh of each received report, from one read for all of them; it
+        // still sees the copies held before this pass and the photos just registered
+        const ids = reports.map((r) => to_id(r['id']));
+        const inputs = await read_status_inputs(await this.open_db(), ids);
+        const active = this.is_photo_sync_active();
+        const statuses = ids.map((id) => status_from_inputs(id, inputs, this.report_status.get(id), active));
+        ids.forEach((id, i) => this.report_status.set(id, statuses[i]));
+      },
+    );
+  }
+
+  // --- lists and records
+
+  get_language_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
+    return this.get_and_sync_list(
+      force_reload,
+      'language',
+      (f, p) => this.sync_languages(f, p),
+      params,
+      this.sync_interval,
+    );
+  }
+
+  get_customer_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
+    return this.get_and_sync_list(
+      force_reload,
+      'customer',
+      (f, p) => this.sync_customers(f, p),
+      params,
+      this.sync_interval,
+    );
+  }
+
+  get_employee_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
+    return this.get_and_sync_list(
+      force_reload,
+      'employee',
+      (f, p) => this.sync_employees(f, p),
+      params,
+      this.sync_interval,
+    );
+  }
+
+  get_report_template_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
+    return this.get_and_sync_list(
+      force_reload,
+      'report_template',
+      (f, p) => this.sync_report_templates(f, p),
+      params,
+      this.sync_interval,
+    );
+  }
+
+  get_report_summary_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
+    return this.get_and_sync_list(
+      force_reload,
+      'report_summary',
+      (f, p) => this.sync_report_summaries(f, p),
+      params,
+      this.sync_report_list_interval,
+    );
+  }
+
+  get_language(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
+    return this.get_and_sync_item(
+      id,
+      force_reload,
+      'language',
+      (f, p) => this.sync_languages(f, p),
+      params,
+      this.sync_interval,
+    );
+  }
+
+  get_customer(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
+    return this.get_and_sync_item(
+      id,
+      force_reload,
+      'customer',
+      (f, p) => this.sync_customers(f, p),
+      params,
+      this.sync_interval,
+    );
+  }
+
+  get_employee(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
+    return this.get_and_sync_item(
+      id,
+      force_reload,
+      'employee',
+      (f, p) => this.sync_employees(f, p),
+      params,
+      this.sync_interval,
+    );
+  }
+
+  get_report_template(
+    id: number | string,
+    force_reload = false,
+    params?: Params,
+  ): Promise<AnyRecord | undefined> {
+    return this.get_and_sync_item(
+      id,
+      force_reload,
+      'report_template',
+      (f, p) => this.sync_report_templates(f, p),
+      params,
+      this.sync_interval,
+    );
+  }
+
+  /** The local report copy; a report not held yet is taken offline first. */
+  get_report(id: number | string, force_reload = false, _params?: Params): Promise<AnyRecord | undefined> {
+    if (this.get_report_status(id) === 'server') return this.load_report(id, force_reload);
+    return this.get_and_sync_item(
+      id,
+      force_reload,
+      'report',
+      (f) => this.sync_reports(f),
+      null,
+      this.sync_report_interval,
+    );
+  }
+
+  refresh_status(): Promise<void> {
+    return this.refresh_all_report_status();
+  }
+
+  // --- a report's life in the store
+
+  /** Takes a report offline (or, forced, reads the server's copy again). */
+  async load_report(report_id: number | string, force_reload = false): Promise<AnyRecord> {
+    const id = to_id(report_id);
+    const db = await this.open_db();
+    const table = db.table('report');
+    let held = (await table.get(id)) as AnyRecord | undefined;
+    if (held && !force_reload) {
+      this.report_status.set(id, held['__changed'] ? 'changed' : 'local');
+      return held;
+    }
+    if (held?.['__changed']) {
+      // a forced reload must not throw away a change the server has not got yet
+      await this.sync_reports(false);
+      held = (await table.get(id)) as AnyRecord | undefined;
+      if (held?.['__changed']) {
+        this.report_status.set(id, 'changed');
+        return held;
+      }
+    }
+    const before = this.report_status.entry(id);
+    this.report_status.set(id, 'syncing');
+    let stored: AnyRecord;
+    try {
+      const reply = await this.res.report.get({ id });
+      const items = reply.items as AnyRecord | AnyRecord[] | undefined;
+      const report = Array.isArray(items) ? items[0] : items;
+      if (!report || typeof report !== 'object') throw new Error(`report ${id} not delivered`);
+      report['__changed'] = 0;
+      reduce_references(report);
+      stored = await db.transaction('rw', table, async () => {
+        const now = (await table.get(id)) as AnyRecord | undefined;
+        // a save that landed while the request ran wins over the server's copy
+        if (now?.['__changed'] === 1) return now;
+        await table.put(report);
+        return report;
+      });
+    } catch (e) {
+      this.report_status.restore(id, before);
+      throw e;
+    }
+    if (stored['__changed'] === 1) {
+      this.report_status.set(id, 'changed');
+      return stored;
+    }
+    this.report_status.set(id, 'local');
+    await this.photo_hooks.update_report_photos(stored).catch(() => undefined);
+    return stored;
+  }
+
+  /** Drops a held report that has no local change and no photo waiting for upload. */
+  async unload_report(report_id: number | string): Promise<void> {
+    const id = to_id(report_id);
+    const db = await this.open_db();
+    const report = db.table('report');
+    const photos = db.table('photos');
+    const dropped = await db.transaction('rw', [report, photos], async () => {
+      const held = (await report.get(id)) as AnyRecord | undefined;
+      if (!held || held['__changed']) return false;
+      const own = (await photos
+        .where('[id+type]')
+        .between([id, PHOTO_BEFORE], [id, PHOTO_QUERY], true, true)
+        .toArray()) as AnyRecord[];
+      // photos not uploaded yet would be lost with the report
+      if (own.some(waits_for_upload)) return false;
+      await report.delete(id);
+      return true;
+    });
+    if (!dropped) return;
+    this.report_status.delete(id);
+    await this.photo_hooks.remove_report_photos(id).catch(() => undefined);
+  }
+
+  /** Stores a copy of the report marked changed and, online, posts it at once. */
+  save_report(
+    item: AnyRecord,
+    force_reload = false,
+    force_sync = false,
+    params?: Params,
+  ): Promise<AnyRecord | undefined> {
+    const id = to_id(item['id']);
+    this.report_status.set(id, 'changed');
+    return this.save_and_sync_item(
+      item,
+      force_reload,
+      'report',
+      (f) => this.sync_reports(f),
+      params,
+      force_sync ? 0 : this.sync_report_interval,
+      (report) => reduce_references(clone(report)),
+    );
+  }
+
+  save_language(
+    item: AnyRecord,
+    force_reload = false,
+    force_sync = false,
+    params?: Params,
+  ): Promise<AnyRecord | undefined> {
+    return this.save_and_sync_item(
+      item,
+      force_reload,
+      'language',
+      (f, p) => this.sync_languages(f, p),
+      params,
+      force_sync ? 0 : this.sync_interval,
+    );
+  }
+
+  save_customer(
+    item: AnyRecord,
+    force_reload = false,
+    force_sync = false,
+    params?: Params,
+  ): Promise<AnyRecord | undefined> {
+    return this.save_and_sync_item(
+      item,
+      force_reload,
+      'customer',
+      (f, p) => this.sync_customers(f, p),
+      params,
+      force_sync ? 0 : this.sync_interval,
+    );
+  }
+
+  save_employee(
+    item: AnyRecord,
+    force_reload = false,
+    force_sync = false,
+    params?: Params,
+  ): Promise<AnyRecord | undefined> {
+    return this.save_and_sync_item(
+      item,
+      force_reload,
+      'employee',
+      (f, p) => this.sync_employees(f, p),
+      params,
+      force_sync ? 0 : this.sync_interval,
+    );
+  }
+
+  // --- photos: the loop and the photo operations live in PhotoSync
+
+  readonly photos: PhotoSync | null = attach_photo_sync(this);
+
+  private photo_ops(): Promise<PhotoSync> {
+    return this.photos ? Promise.resolve(this.photos) : Promise.reject('photos not available');
+  }
+
+  sync_photos(): void {
+    this.photos?.sync_photos();
+  }
+
+  retry_failed_photos(): Promise<void> {
+    return this.photos ? this.photos.retry_failed_photos() : Promise.resolve();
+  }
+
+  save_report_photo(...args: Parameters<PhotoSync['save_report_photo']>): Promise<void> {
+    return this.photo_ops().then((p) => p.save_report_photo(...args));
+  }
+
+  load_report_photo(...args: Parameters<PhotoSync['load_report_photo']>): Promise<Blob> {
+    return this.photo_ops().then((p) => p.load_report_photo(...args));
+  }
+
+  get_report_photo_uri(...args: Parameters<PhotoSync['get_report_photo_uri']>): Promise<string> {
+    return this.photo_ops().then((p) => p.get_report_photo_uri(...args));
+  }
+
+  remove_report_photo(...args: Parameters<PhotoSync['remove_report_photo']>): Promise<void> {
+    return this.photo_ops().then((p) => p.remove_report_photo(...args));
+  }
+
+  load_customer_photo(...args: Parameters<PhotoSync['load_customer_photo']>): Promise<Blob> {
+    return this.photo_ops().then((p) => p.load_customer_photo(...args));
+  }
+
+  get_customer_photo_uri(...args: Parameters<PhotoSync['get_customer_photo_uri']>): Promise<string> {
+    return this.photo_ops().then((p) => p.get_customer_photo_uri(...args));
+  }
+}

@@ -1,0 +1,611 @@
+import { TestBed } from '@angular/core/testing';
+import type { Table } from 'dexie';
+import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
+import type { AnyRecord } from '../core/app-root';
+import { FileHelper } from './file-helper';
+import { keep_blobs_in_structured_clone } from './file-helper-testing';
+import { LocalDb, type LocalDbDeps } from './local-db';
+import { new_photo, type Photo, type PhotoKey } from './photo';
+import { PhotoSync } from './photo-sync';
+import { type PhotoTransport, TransferFailure } from './photo-transport';
+
+// fake-indexeddb runs on the outer realm's setImmediate, which the fake timers leave alone
+const real_immediate: (fn: () => void) => void = new (
+  (globalThis as AnyRecord)['Node'].constructor as FunctionConstructor
+)('return setImmediate')();
+
+async function flush(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => real_immediate(r));
+}
+
+/** Moves the fake clock in small steps, letting the database work between them. */
+async function run(ms: number, step = 10): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, ms - t));
+    await flush();
+  }
+}
+
+type Request = { kind: 'upload' | 'fetch'; path: string; name?: string; since?: string; at: number };
+
+class FakeTransport implements PhotoTransport {
+  readonly requests: Request[] = [];
+  next_id = 555;
+  on_upload: (path: string) => Promise<AnyRecord | null> = async () => ({ items: { id: this.next_id++ } });
+  on_fetch: (path: string, since?: string) => Promise<{ status: number; body: Blob | null }> = async () => ({
+    status: 200,
+    body: jpeg('server-image'),
+  });
+  clock = 0;
+
+  url(path: string): string {
+    return `/api/${path}`;
+  }
+
+  upload(path: string, _file: Blob, file_name: string): Promise<AnyRecord | null> {
+    this.requests.push({ kind: 'upload', path, name: file_name, at: Date.now() });
+    return this.on_upload(path);
+  }
+
+  fetch_image(path: string, since?: string) {
+    this.requests.push({ kind: 'fetch', path, since, at: Date.now() });
+    return this.on_fetch(path, since);
+  }
+}
+
+function jpeg(text = 'camera'): Blob {
+  return new Blob([text.padEnd(200, '.')], { type: 'image/jpeg' });
+}
+
+let db: LocalDb;
+let sync: PhotoSync;
+let files: FileHelper;
+let transport: FakeTransport;
+let online: boolean;
+let lines: string[];
+let restore_clone: () => void;
+let photos: Table<Photo, PhotoKey>;
+
+async function all_photos(): Promise<Photo[]> {
+  return photos.toArray();
+}
+
+async function names(dir: string): Promise<string[]> {
+  try {
+    return (await files.directory_list(dir)).map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  globalThis.indexedDB = new IDBFactory();
+  restore_clone = keep_blobs_in_structured_clone();
+  online = true;
+  lines = [];
+  const deps: LocalDbDeps = {
+    resources: {} as LocalDbDeps['resources'],
+    purpose: 'edit',
+    current_user_id: () => 7,
+    is_online: () => online,
+    indexedDB: new IDBFactory(),
+    IDBKeyRange: FakeKeyRange,
+    console: { info: (l: string) => lines.push(l), warn: (l: string) => lines.push(l) },
+  };
+  db = new LocalDb(deps);
+  db.show_photo_debug_messages = true;
+  TestBed.configureTestingModule({});
+  files = TestBed.inject(FileHelper);
+  transport = new FakeTransport();
+  sync = new PhotoSync({ host: db, files, transport, is_online: () => online, purpose: 'edit' });
+  db.photo_hooks = sync;
+  await db.init();
+  photos = (await db.open_db()).table('photos');
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  restore_clone();
+});
+
+/** Stops the loop, moving the clock until it has ended. */
+async function stop(): Promise<void> {
+  const done = sync.stop_photo_sync();
+  await run(30);
+  await done;
+}
+
+function photo_lines(): string[] {
+  return lines.filter((l) => l.startsWith('[P ')).map((l) => l.replace(/^\[P [^\]]+\] /, ''));
+}
+
+describe('photo loop control', () => {
+  it('with nothing pending runs one pass after 10 ms, then ends and fulfils its marker', async () => {
+    sync.start_photo_sync();
+    const running = sync.photo_sync_running;
+    let ended = false;
+    running?.then(() => {
+      ended = true;
+    });
+    expect(sync.is_photo_sync_active()).toBe(true);
+    await run(9, 9);
+    expect(ended).toBe(false);
+    await run(1, 1);
+    expect(ended).toBe(true);
+    expect(sync.photo_sync_timeout).toBeNull();
+    expect(sync.photo_sync_running).toBeNull();
+    expect(transport.requests).toEqual([]);
+  });
+
+  it('sends nothing while offline and a stop completes at the next connection test', async () => {
+    online = false;
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 5 });
+    sync.start_photo_sync();
+    await run(2010);
+    expect(transport.requests).toEqual([]);
+    let stopped = false;
+    void sync.stop_photo_sync().then(() => {
+      stopped = true;
+    });
+    await run(1990);
+    expect(stopped).toBe(false);
+    await run(30);
+    expect(stopped).toBe(true);
+    expect(transport.requests).toEqual([]);
+    expect(sync.photo_sync_timeout).toBeNull();
+  });
+
+  it('a start request while a stop waits makes the stop wait until no photo is left', async () => {
+    await photos.bulkPut([
+      { ...new_photo(1, 21, 1, 12, 91), status: 5 },
+      { ...new_photo(1, 21, 2, 12, 92), status: 5 },
+    ]);
+    sync.start_photo_sync();
+    let stopped = false;
+    void sync.stop_photo_sync().then(() => {
+      stopped = true;
+    });
+    sync.start_photo_sync();
+    await run(100);
+    expect(transport.requests.map((r) => r.path)).toEqual(['img/data/91?purpose=edit', 'img/data/92?purpose=edit']);
+    expect(stopped).toBe(true);
+    expect(sync.photo_sync_running).toBeNull();
+  });
+
+  it('a stop takes effect before the next step, after the transfer under way', async () => {
+    await photos.bulkPut([
+      { ...new_photo(1, 21, 1, 12, 91), status: 5 },
+      { ...new_photo(1, 21, 2, 12, 92), status: 5 },
+    ]);
+    let release!: () => void;
+    transport.on_fetch = () =>
+      new Promise((r) => {
+        release = () => r({ status: 200, body: jpeg() });
+      });
+    sync.start_photo_sync();
+    await run(10);
+    let stopped = false;
+    void sync.stop_photo_sync().then(() => {
+      stopped = true;
+    });
+    release();
+    await run(100);
+    expect(stopped).toBe(true);
+    expect(transport.requests).toHaveLength(1);
+    expect((await photos.get([1, 21, 1, 91, 0]))?.status).toBe(1);
+    expect((await photos.get([1, 21, 2, 92, 0]))?.status).toBe(5);
+    // after a completed stop nothing runs until the next start
+    await run(100);
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it('a loop started after the waited-for loop ended is stopped too and its waiters released', async () => {
+    sync.start_photo_sync();
+    let second: Promise<void> | null = null;
+    // runs before the stop's own continuation: a start lands between the end and the stop
+    sync.photo_sync_running?.then(() => {
+      sync.start_photo_sync();
+      second = sync.photo_sync_running;
+    });
+    const stopping = sync.stop_photo_sync();
+    await run(20);
+    await stopping;
+    expect(second).not.toBeNull();
+    await expect(second).resolves.toBeUndefined();
+    expect(sync.photo_sync_timeout).toBeNull();
+    await run(50);
+    expect(transport.requests).toEqual([]);
+  });
+});
+
+describe('photo loop transfers', () => {
+  it('uploads a new photo, re-keys its record and renames its file', async () => {
+    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    expect(db.get_report_status(21)).toBe('changed');
+    expect(await all_photos()).toMatchObject([
+      { type: 1, id: 21, sub_id: 7, img_id: 0, index: 0, status: 3, __changed: 1 },
+    ]);
+    expect(await names('0005/report21')).toEqual(['new_before21_7_0.jpeg']);
+
+    await run(60);
+    expect(transport.requests).toMatchObject([
+      { kind: 'upload', path: 'img/upload?id=12&purpose=edit', name: 'photo0.jpeg' },
+    ]);
+    const [p] = await all_photos();
+    expect(await all_photos()).toHaveLength(1);
+    expect(p).toMatchObject({ img_id: 555, index: 0, status: 1, __changed: 0, error: 0, local_file_name: null });
+    expect(await names('0005/report21')).toEqual(['before_21_7_555.jpeg']);
+    expect(photo_lines()).toEqual(
+      expect.arrayContaining([
+        'uploading: 0005/report21/new_before21_7_0.jpeg',
+        'renamed: 0005/report21/new_before21_7_0.jpeg to before_21_7_555.jpeg',
+      ]),
+    );
+    expect(sync.photo_sync_running).toBeNull();
+  });
+
+  it('replaces the data of a known image without changing key or name', async () => {
+    await sync.save_report_photo(jpeg(), 21, 'after', 7, 12, 555, 0);
+    await run(60);
+    expect(transport.requests).toMatchObject([{ path: 'img/data/upload?id=555&purpose=edit', name: 'photo555.jpeg' }]);
+    expect(await all_photos()).toMatchObject([{ type: 2, img_id: 555, status: 1, local_file_name: null }]);
+    expect(await names('0005/report21')).toEqual(['after_21_7_555.jpeg']);
+  });
+
+  it('keeps a failed rename pinned and counts it, while the upload itself is done', async () => {
+    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    vi.spyOn(files, 'rename_file').mockRejectedValue(undefined);
+    await run(30);
+    expect(await all_photos()).toMatchObject([
+      { img_id: 555, status: 1, error_count: 1, local_file_name: 'new_before21_7_0.jpeg' },
+    ]);
+    expect(await names('0005/report21')).toEqual(['new_before21_7_0.jpeg']);
+  });
+
+  it('counts an upload reply without an image id as a failure and gives up after three', async () => {
+    transport.on_upload = async () => ({ items: {} });
+    await db.open_db().then((d) => d.table('report').put({ id: 21, __changed: 0 }));
+    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await run(2500);
+    expect(transport.requests).toHaveLength(3);
+    const [p] = await all_photos();
+    expect(p).toMatchObject({ img_id: 0, status: 3, error: 2, error_count: 3, __changed: 1 });
+    expect(await names('0005/report21')).toEqual(['new_before21_7_0.jpeg']);
+    expect(sync.photo_sync_running).toBeNull();
+    // a photo that never reached the server does not let the report look in sync
+    await db.refresh_all_report_status();
+    expect(db.get_report_status(21)).toBe('changed');
+
+    transport.on_upload = async () => ({ items: { id: 600 } });
+    await sync.retry_failed_photos();
+    await run(60);
+    expect(transport.requests).toHaveLength(4);
+    expect(await all_photos()).toMatchObject([{ img_id: 600, status: 1, error: 0 }]);
+    await db.refresh_all_report_status();
+    expect(db.get_report_status(21)).toBe('local');
+  });
+
+  it('retries a failing server with at least 500 ms after each error reset', async () => {
+    let calls = 0;
+    transport.on_upload = async () => {
+      calls++;
+      if (calls <= 2) throw new TransferFailure(500);
+      return { items: { id: 700 } };
+    };
+    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await run(2000);
+    const at = transport.requests.map((r) => r.at);
+    expect(at).toHaveLength(3);
+    expect(at[1] - at[0]).toBeGreaterThanOrEqual(500);
+    expect(at[2] - at[1]).toBeGreaterThanOrEqual(500);
+    expect(await all_photos()).toMatchObject([{ img_id: 700, status: 1, error: 0, error_count: 2 }]);
+  });
+
+  it('gives up a failing download after three attempts and tries three more after a retry', async () => {
+    transport.on_fetch = async () => {
+      throw new TransferFailure(503);
+    };
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 5 });
+    sync.start_photo_sync();
+    await run(2500);
+    expect(transport.requests).toHaveLength(3);
+    expect(await all_photos()).toMatchObject([{ error: 2, error_count: 3, status: 5 }]);
+    await sync.retry_failed_photos();
+    await run(2500);
+    expect(transport.requests).toHaveLength(6);
+    expect(photo_lines()).toContain('download error: /api/img/data/90?purpose=edit');
+  });
+
+  it('downloads a missing photo into its place', async () => {
+    await photos.put({ ...new_photo(10, 3, 0, 5, 90), status: 5 });
+    sync.start_photo_sync();
+    const before = Date.now();
+    await run(50);
+    expect(transport.requests).toMatchObject([{ kind: 'fetch', path: 'img/data/90?purpose=edit', since: undefined }]);
+    expect(await names('customers/customer3')).toEqual(['customer_3_0_90.jpeg']);
+    const [p] = await all_photos();
+    expect(p.status).toBe(1);
+    expect(new Date(p.__changed_date as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect(await (await sync.load_customer_photo(3, 90)).text()).toMatch(/^server-image/);
+  });
+
+  it.each([
+    ['a 304 reply', async () => ({ status: 304, body: null })],
+    [
+      'a 304 failure',
+      async () => {
+        throw new TransferFailure(304);
+      },
+    ],
+  ])('re-checks with If-Modified-Since and keeps the date on %s', async (_label, reply) => {
+    const stamp = new Date(Date.UTC(2026, 0, 5, 9, 5, 3, 420));
+    await files.save_blob('0005/report21/before_21_7_90.jpeg', jpeg('local'));
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 2, __changed_date: stamp });
+    transport.on_fetch = reply;
+    sync.start_photo_sync();
+    await run(50);
+    expect(transport.requests).toMatchObject([{ since: 'Mon, 05 Jan 2026 09:05:03 GMT' }]);
+    const [p] = await all_photos();
+    expect(p.status).toBe(1);
+    expect(new Date(p.__changed_date as Date).getTime()).toBe(stamp.getTime());
+    expect(await (await files.load_blob('0005/report21/before_21_7_90.jpeg')).text()).toMatch(/^local/);
+  });
+
+  it('replaces the file of a photo changed on the server and stamps the download time', async () => {
+    const stamp = new Date(2025, 0, 1);
+    await files.save_blob('0005/report21/before_21_7_90.jpeg', jpeg('local'));
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 2, __changed_date: stamp.toISOString() });
+    sync.start_photo_sync();
+    await run(50);
+    const [p] = await all_photos();
+    expect(p.status).toBe(1);
+    expect(new Date(p.__changed_date as Date).getTime()).toBeGreaterThan(stamp.getTime());
+    expect(await (await files.load_blob('0005/report21/before_21_7_90.jpeg')).text()).toMatch(/^server-image/);
+  });
+
+  it('drops the result of a download whose photo was removed meanwhile', async () => {
+    await photos.bulkPut([
+      { ...new_photo(1, 21, 7, 12, 90), status: 5 },
+      { ...new_photo(1, 21, 8, 12, 91), status: 5 },
+    ]);
+    let release!: () => void;
+    transport.on_fetch = (path) =>
+      path.startsWith('img/data/90')
+        ? new Promise((r) => {
+            release = () => r({ status: 200, body: jpeg() });
+          })
+        : Promise.resolve({ status: 200, body: jpeg() });
+    sync.start_photo_sync();
+    await run(10);
+    await sync.remove_report_photo(21, 'before', 7, 0, 90);
+    release();
+    await run(40);
+    expect(await names('0005/report21')).toEqual(['before_21_8_91.jpeg']);
+    expect((await all_photos()).map((p) => p.img_id)).toEqual([91]);
+    expect(transport.requests).toHaveLength(2);
+  });
+
+  it('drops an upload record whose file is really gone and goes on with the next photo', async () => {
+    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await stop();
+    await sync.save_report_photo(jpeg(), 22, 'before', 8, 13, 0, 0);
+    await stop();
+    await files.remove_file('0005/report21/new_before21_7_0.jpeg');
+    sync.start_photo_sync();
+    await run(80);
+    expect(transport.requests.map((r) => r.path)).toEqual(['img/upload?id=13&purpose=edit']);
+    expect((await all_photos()).map((p) => [p.id, p.img_id])).toEqual([[22, 555]]);
+  });
+
+  it('keeps the record of a photo whose file could not be read this time', async () => {
+    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await stop();
+    const load = vi.spyOn(files, 'load_blob').mockRejectedValueOnce(new DOMException('busy', 'UnknownError'));
+    sync.start_photo_sync();
+    await run(30);
+    expect(await all_photos()).toMatchObject([{ img_id: 0, status: 3, error_count: 1 }]);
+    load.mockRestore();
+    await run(600);
+    expect(await all_photos()).toMatchObject([{ img_id: 555, status: 1, error: 0 }]);
+  });
+
+  it('uploads before it downloads or re-checks', async () => {
+    await photos.bulkPut([
+      { ...new_photo(1, 21, 1, 12, 91), status: 2 },
+      { ...new_photo(1, 21, 2, 12, 92), status: 5 },
+    ]);
+    await files.save_blob('0005/report21/before_21_1_91.jpeg', jpeg());
+    await sync.save_report_photo(jpeg(), 21, 'after', 3, 12, 0, 0);
+    await run(100);
+    expect(transport.requests.map((r) => r.kind)).toEqual(['upload', 'fetch', 'fetch']);
+    expect(transport.requests[2].since).toBeTruthy();
+  });
+
+  it('shows a report with waiting before photos as syncing while the loop runs, changed after', async () => {
+    await (await db.open_db()).table('report').put({ id: 21, __changed: 0 });
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 5 });
+    let release!: () => void;
+    transport.on_fetch = () =>
+      new Promise((r) => {
+        release = () => r({ status: 200, body: jpeg() });
+      });
+    sync.start_photo_sync();
+    await run(10);
+    await db.refresh_all_report_status();
+    expect(db.get_report_status(21)).toBe('syncing');
+    const stopping = sync.stop_photo_sync();
+    await db.refresh_all_report_status();
+    expect(db.get_report_status(21)).toBe('changed');
+    release();
+    await run(30);
+    await stopping;
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 5 });
+    await db.refresh_all_report_status();
+    expect(db.get_report_status(21)).toBe('changed');
+  });
+});
+
+function report(groups: AnyRecord[]): AnyRecord {
+  return { id: 21, response_groups: groups };
+}
+
+function list(id: number, ...ids: (number | [number, boolean])[]): AnyRecord {
+  return {
+    image: {
+      id,
+      images: ids.map((i) => (Array.isArray(i) ? { id: i[0], __$remove: i[1] } : { id: i })),
+    },
+  };
+}
+
+describe('photo registration', () => {
+  it('turns the images of a report into records to download', async () => {
+    await sync.update_report_photos(
+      report([
+        {
+          id: 4,
+          documentation_photo: list(30, 301, [302, true], 303),
+          responses: [
+            {
+              id: 7,
+              before_photo: list(12, [555, true], 556),
+              after_photo: list(13, 557),
+              template: { query: list(14, 558) },
+            },
+            { id: 8, before_photo: list(15), after_photo: {} },
+          ],
+        },
+      ]),
+    );
+    const keyed = (await all_photos()).map((p) => [p.type, p.sub_id, p.img_list_id, p.img_id, p.index, p.status]);
+    expect(keyed).toEqual([
+      [1, 7, 12, 555, 0, 5],
+      [2, 7, 13, 557, 0, 5],
+      [3, 4, 30, 301, 0, 5],
+      [3, 4, 30, 303, 0, 5],
+      [4, 7, 14, 558, 0, 5],
+    ]);
+    expect(await names('0005')).toEqual(['report21']);
+    expect(sync.photo_sync_running).not.toBeNull();
+  });
+
+  it('re-keys a photo waiting for upload and keeps its status and pinned name', async () => {
+    await sync.save_report_photo(jpeg(), 21, 'before', 7, 0, 0, 0);
+    await stop();
+    await sync.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 555) }] }]));
+    expect(await all_photos()).toMatchObject([
+      { img_id: 555, img_list_id: 12, index: 0, status: 3, local_file_name: 'new_before21_7_0.jpeg' },
+    ]);
+    await run(50);
+    expect(transport.requests).toMatchObject([{ path: 'img/data/upload?id=555&purpose=edit' }]);
+    expect(await names('0005/report21')).toEqual(['before_21_7_555.jpeg']);
+  });
+
+  it('sets an up-to-date photo to re-check and clears its error state', async () => {
+    await photos.put({ ...new_photo(1, 21, 7, 12, 555), status: 1, error: 2, error_count: 3 });
+    await sync.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 555) }] }]));
+    expect(await all_photos()).toMatchObject([{ status: 2, error: 0, error_count: 0 }]);
+  });
+
+  it('keeps records of images the report no longer lists', async () => {
+    await photos.put({ ...new_photo(2, 21, 9, 12, 777), status: 1 });
+    await sync.update_report_photos(report([]));
+    expect(await all_photos()).toMatchObject([{ img_id: 777, status: 1 }]);
+  });
+
+  it('registers a customer logo and removes only that owner', async () => {
+    await sync.update_customer_photos({ id: 3, logo: { id: 5, images: [{ id: 90 }] } });
+    await sync.update_customer_photos({ id: 4 });
+    await photos.bulkPut([
+      { ...new_photo(10, 2, 0, 5, 80), status: 1 },
+      { ...new_photo(1, 20, 1, 5, 81), status: 1 },
+      { ...new_photo(1, 21, 1, 5, 82), status: 1 },
+      { ...new_photo(1, 22, 1, 5, 83), status: 1 },
+    ]);
+    expect(await names('customers')).toEqual(['customer3', 'customer4']);
+    await files.create_directory('0005/report21');
+    await sync.remove_customer_photos(3);
+    await sync.remove_report_photos(21);
+    expect((await all_photos()).map((p) => p.img_id).sort()).toEqual([80, 81, 83]);
+    expect(await names('customers')).toEqual(['customer4']);
+    expect(await names('0005')).toEqual([]);
+  });
+
+  it('hands the in-flight photo its new state so the loop drops its result', async () => {
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 2 });
+    await files.save_blob('0005/report21/before_21_7_90.jpeg', jpeg('local'));
+    let release!: () => void;
+    transport.on_fetch = () =>
+      new Promise((r) => {
+        release = () => r({ status: 200, body: jpeg('changed') });
+      });
+    sync.start_photo_sync();
+    await run(10);
+    // the server moved the image to another list: the running re-check must not win
+    await sync.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(99, 90) }] }]));
+    expect(sync.current_photo?.status).toBe(5);
+    transport.on_fetch = async () => ({ status: 200, body: jpeg('fresh') });
+    release();
+    await run(60);
+    expect(await all_photos()).toMatchObject([{ img_list_id: 99, status: 1 }]);
+    expect(await (await files.load_blob('0005/report21/before_21_7_90.jpeg')).text()).toMatch(/^fresh/);
+  });
+});
+
+describe('photo operations', () => {
+  it('saves the same slot twice into one record and one file', async () => {
+    online = false;
+    await sync.save_report_photo(jpeg('one'), 21, 'before', 7, null, null, null);
+    // offline the loop only tests the connection, so the stop lands at the next test
+    const second = sync.save_report_photo(jpeg('two'), '21', 'before', '7', 0, 0, 0);
+    await run(2100, 50);
+    await second;
+    const stopping = sync.stop_photo_sync();
+    await run(2100, 50);
+    await stopping;
+    expect(await all_photos()).toHaveLength(1);
+    expect(await (await sync.load_report_photo(21, 'before', 7, 0, 0)).text()).toMatch(/^two/);
+  });
+
+  it('finds a photo named by its image id while it still stands as a new photo', async () => {
+    await sync.save_report_photo(jpeg(), 21, 'doc', 4, 30, 0, 0);
+    await stop();
+    expect((await sync.load_report_photo(21, 'doc', 4, 0, 555)).size).toBe(200);
+    await expect(sync.load_report_photo(21, 'doc', 4, 1, 0)).rejects.toBe('photo not found');
+    await expect(sync.load_customer_photo(3, 90)).rejects.toBe('photo not found');
+  });
+
+  it.each([
+    [106, 'invalid image file 0005/report21/before_21_7_90.jpeg'],
+    [107, null],
+  ])('a file of %i bytes is %s', async (size, failure) => {
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 1 });
+    await files.save_blob('0005/report21/before_21_7_90.jpeg', new Blob(['x'.repeat(size)]));
+    const result = sync.load_report_photo(21, 'before', 7, 0, 90);
+    if (failure) await expect(result).rejects.toBe(failure);
+    else expect((await result).size).toBe(107);
+  });
+
+  it.each([[3], [4], [5], [6]])('the URL of a photo with status %i is "loading"', async (status) => {
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status });
+    await expect(sync.get_report_photo_uri(21, 'before', 7, 0, 90)).rejects.toBe('loading');
+  });
+
+  it('removing a photo of which nothing is stored removes nothing', async () => {
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 1 });
+    await sync.remove_report_photo(21, 'before', 8, 0, 90);
+    expect(await all_photos()).toHaveLength(1);
+    await sync.remove_report_photo(21, 'before', 7, 0, 90);
+    expect(await all_photos()).toHaveLength(0);
+  });
+
+  it('fails a save whose file cannot be written, logs it and restarts the loop', async () => {
+    vi.spyOn(files, 'save_blob').mockRejectedValueOnce('disk full');
+    await expect(sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0)).rejects.toBe('disk full');
+    expect(lines.some((l) => /^\[ERR .*\] save_blob failed$/.test(l))).toBe(true);
+    expect(sync.photo_sync_running).not.toBeNull();
+    expect(db.get_report_status(21)).toBe('changed');
+  });
+});

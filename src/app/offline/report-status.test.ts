@@ -1,0 +1,99 @@
+import type { AnyRecord } from '../core/app-root';
+import { ModelServer, model_deps } from './local-db-testing';
+import { LocalReportDB } from './local-report-db';
+
+const photo = (type: number, status: number, error = 0, id = 21) => ({
+  type,
+  id,
+  sub_id: 7,
+  img_id: 0,
+  index: 0,
+  status,
+  error,
+  __changed: 0,
+});
+
+async function store_with(reports: AnyRecord[], photos: AnyRecord[], active = false) {
+  const server = new ModelServer();
+  const store = new LocalReportDB(model_deps(server));
+  store.photo_hooks = { ...store.photo_hooks, is_photo_sync_active: () => active };
+  const db = await store.open_db();
+  await db.table('report').bulkPut(reports);
+  await db.table('photos').bulkPut(photos);
+  return store;
+}
+
+const plain = { id: 21, __changed: 0 };
+const changed = { id: 21, __changed: 1 };
+
+describe('report status', () => {
+  it.each([
+    ['a report never held', [], [], false, 'server'],
+    ['a held, unchanged report', [plain], [], false, 'local'],
+    ['a changed report', [changed], [], false, 'changed'],
+    ['a before photo waiting, loop active', [plain], [photo(1, 3)], true, 'syncing'],
+    ['a before photo waiting, loop stopped', [plain], [photo(1, 3)], false, 'changed'],
+    ['an after photo waiting for download, loop active', [plain], [photo(2, 5)], true, 'syncing'],
+    ['only a documentation photo waiting', [plain], [photo(3, 3)], true, 'local'],
+    ['an after photo that failed once', [plain], [photo(2, 3, 1)], true, 'local'],
+    ['an after photo given up before its upload', [plain], [photo(2, 3, 2)], true, 'changed'],
+    ['an up-to-date photo', [plain], [photo(1, 1)], true, 'local'],
+    ['a report not held with a waiting photo', [], [photo(1, 3, 0, 21)], false, 'changed'],
+  ])('full refresh: %s reads %s', async (_label, reports, photos, active, expected) => {
+    const store = await store_with(reports, photos, active);
+    await store.refresh_status();
+    expect(store.get_report_status(21)).toBe(expected);
+  });
+
+  it.each([
+    ['an unchanged report', plain, [], 'local', false, 'local'],
+    ['a changed report', changed, [], 'local', false, 'changed'],
+    ['a changed report already syncing', changed, [photo(1, 3)], 'syncing', false, 'syncing'],
+    ['only a documentation photo waiting, loop stopped', plain, [photo(3, 3)], 'local', false, 'changed'],
+    ['only a query-template photo waiting, loop active', plain, [photo(4, 5)], 'local', true, 'syncing'],
+    ['an after photo with an error', plain, [photo(2, 3, 1)], 'local', false, 'changed'],
+    ['a photo of a customer', plain, [photo(10, 3)], 'local', false, 'local'],
+  ] as const)('single refresh: %s', async (_label, report, photos, before, active, expected) => {
+    const store = await store_with([report], [...photos], active);
+    store.report_status.set(21, before);
+    await store.refresh_report_status(21);
+    expect(store.get_report_status(21)).toBe(expected);
+  });
+
+  it('fails the single refresh of a report that is not held and leaves its entry', async () => {
+    const store = await store_with([], []);
+    store.report_status.set(21, 'syncing');
+    await expect(store.refresh_report_status(21)).rejects.toBeTruthy();
+    expect(store.get_report_status(21)).toBe('syncing');
+  });
+
+  it('reads "server" for every report after clear_database', async () => {
+    const store = await store_with([plain, { id: 22, __changed: 1 }], []);
+    await store.refresh_status();
+    expect([store.get_report_status(21), store.get_report_status(22)]).toEqual(['local', 'changed']);
+    await store.clear_database();
+    expect([store.get_report_status(21), store.get_report_status(22)]).toEqual(['server', 'server']);
+  });
+
+  it('writes the whole map as a debug line', async () => {
+    const lines: string[] = [];
+    const store = new LocalReportDB(model_deps(new ModelServer(), { lines }));
+    const db = await store.open_db();
+    await db.table('report').bulkPut([plain, { id: 22, __changed: 1 }]);
+    store.show_debug_messages = true;
+    await store.refresh_status();
+    expect(lines.at(-1)).toMatch(/^\[DBG .*\] report status=\{"21":"local","22":"changed"\}$/);
+  });
+
+  it('rebuilds the map when the database opens', async () => {
+    const server = new ModelServer();
+    const deps = model_deps(server);
+    const first = new LocalReportDB(deps);
+    const db = await first.open_db();
+    await db.table('report').put(changed);
+    db.close();
+    const second = new LocalReportDB(deps);
+    await second.init();
+    expect(second.get_report_status(21)).toBe('changed');
+  });
+});

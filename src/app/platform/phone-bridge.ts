@@ -1,0 +1,41 @@
+import { Injectable } from '@angular/core';
+
+export type DevicePlatform = 'ios' | 'android' | 'other';
+
+/**
+ * The phone's bridge into the web view: present only when the app runs on the device.
+ * In a browser the bridge is absent and nothing here does anything.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => current_bridge })
+export abstract class PhoneBridge {
+  /** True on the device. */
+  abstract readonly present: boolean;
+  abstract readonly platform: DevicePlatform;
+  /** Calls `fn` once the bridge is ready (the device-ready event). */
+  abstract on_device_ready(fn: () => void): void;
+  /** Listens for the hardware back button; `fn` gets the event. Returns the remover. */
+  abstract on_back_button(fn: (event: Event) => void): () => void;
+}
+
+export class BrowserPhoneBridge extends PhoneBridge {
+  readonly present = false;
+  readonly platform: DevicePlatform = 'other';
+  on_device_ready(fn: () => void): void {
+    fn();
+  }
+  on_back_button(): () => void {
+    return () => {};
+  }
+}
+
+let current_bridge: PhoneBridge = new BrowserPhoneBridge();
+
+/** Replaces the bridge layer (device start-up, tests). */
+export function use_phone_bridge(bridge: PhoneBridge): void {
+  current_bridge = bridge;
+}
+
+/** The bridge in use, for code that runs before injection exists (settings, start-up). */
+export function phone_bridge(): PhoneBridge {
+  return current_bridge;
+}
