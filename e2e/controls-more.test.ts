@@ -5,7 +5,16 @@ async function open_gallery(page: Page, url: string): Promise<void> {
   const reply = await page.goto(`${url}/dev/#/_dev/controls`);
   // the folder address needs the server to answer with its index page
   if (reply?.status() === 404) await page.goto(`${url}/dev/index.html#/_dev/controls`);
-  await expect(page.locator('gallery-more #gm-city')).toBeVisible();
+  const city = page.locator('gallery-more #gm-city');
+  // start-up may send a visitor without login elsewhere first; the page itself needs none
+  try {
+    await city.waitFor({ timeout: 3000 });
+  } catch {
+    await page.evaluate(() => {
+      location.hash = '#/_dev/controls';
+    });
+  }
+  await expect(city).toBeVisible();
 }
 
 function state(page: Page): Locator {
@@ -133,7 +142,7 @@ test.describe('form controls II on the gallery page', () => {
     // a click elsewhere closes the calendar without a pick
     await page.locator('#gm-date .date-field-input').click();
     await expect(calendar).toBeVisible();
-    await page.locator('h2', { hasText: 'Choices' }).click();
+    await page.locator('h2', { hasText: 'Select field' }).click();
     await expect(calendar).toHaveCount(0);
     await expect(page.locator('#gm-date .date-field-input')).toHaveValue(german(target));
   });

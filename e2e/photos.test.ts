@@ -1,13 +1,22 @@
 import type { Page } from '@playwright/test';
-import { expect, login_via_api, type TestServer, test, type Tokens } from './fixtures';
+import { expect, login_via_api, type TestServer, type Tokens, test } from './fixtures';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
 type Json = any;
 
-async function api(server: TestServer, token: string, method: string, path: string, body?: unknown): Promise<Json> {
+async function api(
+  server: TestServer,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Json> {
   const res = await fetch(`${server.url}/api/${path}`, {
     method,
-    headers: { 'x-auth-token': token, ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      'x-auth-token': token,
+      ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
+    },
     body: body instanceof FormData ? body : body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
@@ -25,14 +34,21 @@ function jpeg_bytes(fill: number, size = 400): Uint8Array {
   return b;
 }
 
-async function upload_image(server: TestServer, token: string, list_id: number, bytes: Uint8Array): Promise<number> {
+async function upload_image(
+  server: TestServer,
+  token: string,
+  list_id: number,
+  bytes: Uint8Array,
+): Promise<number> {
   const form = new FormData();
   form.append('image', new Blob([bytes], { type: 'image/jpeg' }), 'photo0.jpeg');
   return (await api(server, token, 'POST', `img/upload?id=${list_id}&purpose=edit`, form)).items.id;
 }
 
 async function server_image(server: TestServer, token: string, id: number): Promise<number[]> {
-  const res = await fetch(`${server.url}/api/img/data/${id}?purpose=edit`, { headers: { 'x-auth-token': token } });
+  const res = await fetch(`${server.url}/api/img/data/${id}?purpose=edit`, {
+    headers: { 'x-auth-token': token },
+  });
   expect(res.status).toBe(200);
   return [...new Uint8Array(await res.arrayBuffer())];
 }
@@ -58,7 +74,10 @@ function photos(page: Page): Promise<Json[]> {
 
 function file_names(page: Page, dir: string): Promise<string[]> {
   return page.evaluate(
-    async (d) => ((await (window as Json).photo_lab.files.directory_list(d).catch(() => [])) as Json[]).map((e) => e.name),
+    async (d) =>
+      ((await (window as Json).photo_lab.files.directory_list(d).catch(() => [])) as Json[]).map(
+        (e) => e.name,
+      ),
     dir,
   );
 }
@@ -84,7 +103,12 @@ test('a 4000 × 3000 picture is scaled to a 960 × 720 JPEG', async ({ page, ser
     ctx.fillStyle = '#c33';
     ctx.fillRect(0, 0, 4000, 3000);
     const png = await canvas.convertToBlob({ type: 'image/png' });
-    const out: Blob = await files.resize_image(png, settings.max_image_size, settings.image_quality, 'image/jpeg');
+    const out: Blob = await files.resize_image(
+      png,
+      settings.max_image_size,
+      settings.image_quality,
+      'image/jpeg',
+    );
     const bitmap = await createImageBitmap(out);
     const head = [...new Uint8Array(await out.slice(0, 3).arrayBuffer())];
     // the same picture as base64 text, re-encoded at its own size
@@ -97,7 +121,14 @@ test('a 4000 × 3000 picture is scaled to a 960 × 720 JPEG', async ({ page, ser
       () => 'resolved',
       (e: unknown) => `failed:${e}`,
     );
-    return { type: out.type, w: bitmap.width, h: bitmap.height, head, again: [again.width, again.height], broken };
+    return {
+      type: out.type,
+      w: bitmap.width,
+      h: bitmap.height,
+      head,
+      again: [again.width, again.height],
+      broken,
+    };
   });
   expect(result).toEqual({
     type: 'image/jpeg',
@@ -116,12 +147,23 @@ test('a saved photo is uploaded, re-keyed and its file renamed', async ({ page, 
   await expect.poll(async () => (await photos(page))[0]?.status, { timeout: 10_000 }).toBe(1);
   const [p] = await photos(page);
   expect(await photos(page)).toHaveLength(1);
-  expect(p).toMatchObject({ type: 1, id: 21, sub_id: 7, img_list_id: list, index: 0, __changed: 0, error: 0 });
+  expect(p).toMatchObject({
+    type: 1,
+    id: 21,
+    sub_id: 7,
+    img_list_id: list,
+    index: 0,
+    __changed: 0,
+    error: 0,
+  });
   expect(p.img_id).toBeGreaterThan(0);
   expect(await file_names(page, '0005/report21')).toEqual([`before_21_7_${p.img_id}.jpeg`]);
   const local = await page.evaluate(
-    async (id) =>
-      [...new Uint8Array(await (await (window as Json).photo_lab.db.load_report_photo(21, 'before', 7, 0, id)).arrayBuffer())],
+    async (id) => [
+      ...new Uint8Array(
+        await (await (window as Json).photo_lab.db.load_report_photo(21, 'before', 7, 0, id)).arrayBuffer(),
+      ),
+    ],
     p.img_id,
   );
   expect(await server_image(server, tokens.access_token, p.img_id)).toEqual(local);
@@ -133,13 +175,19 @@ test('a photo missing on the device is downloaded', async ({ page, server }) => 
   const bytes = jpeg_bytes(7);
   const img = await upload_image(server, tokens.access_token, list, bytes);
   await page.evaluate(
-    ({ list, img }) => (window as Json).photo_lab.db.photos.update_customer_photos({ id: 3, logo: { id: list, images: [{ id: img }] } }),
+    ({ list, img }) =>
+      (window as Json).photo_lab.db.photos.update_customer_photos({
+        id: 3,
+        logo: { id: list, images: [{ id: img }] },
+      }),
     { list, img },
   );
   await expect.poll(async () => (await photos(page))[0]?.status, { timeout: 10_000 }).toBe(1);
   expect(await file_names(page, 'customers/customer3')).toEqual([`customer_3_0_${img}.jpeg`]);
   const local = await page.evaluate(
-    async (id) => [...new Uint8Array(await (await (window as Json).photo_lab.db.load_customer_photo(3, id)).arrayBuffer())],
+    async (id) => [
+      ...new Uint8Array(await (await (window as Json).photo_lab.db.load_customer_photo(3, id)).arrayBuffer()),
+    ],
     img,
   );
   expect(local).toEqual([...bytes]);
@@ -150,7 +198,11 @@ test('a photo missing on the device is downloaded', async ({ page, server }) => 
     if (r.url().includes(`/api/img/data/${img}`)) since.push(r.headers()['if-modified-since'] ?? '');
   });
   await page.evaluate(
-    ({ list, img }) => (window as Json).photo_lab.db.photos.update_customer_photos({ id: 3, logo: { id: list, images: [{ id: img }] } }),
+    ({ list, img }) =>
+      (window as Json).photo_lab.db.photos.update_customer_photos({
+        id: 3,
+        logo: { id: list, images: [{ id: img }] },
+      }),
     { list, img },
   );
   await expect.poll(async () => (await photos(page))[0]?.status, { timeout: 10_000 }).toBe(1);
@@ -208,7 +260,10 @@ test('a photo given up after three errors shows as not uploaded and is retried',
   ).toBe('local');
 });
 
-test('"Reset local data" empties both local databases and the user stays logged in', async ({ page, server }) => {
+test('"Reset local data" empties both local databases and the user stays logged in', async ({
+  page,
+  server,
+}) => {
   const tokens = await open_lab(page, server);
   await page.evaluate(async () => {
     const { db, files } = (window as Json).photo_lab;
@@ -236,11 +291,19 @@ test('"Reset local data" empties both local databases and the user stays logged 
       hash: location.hash,
     };
   });
-  expect(after).toEqual({ reports: 0, files: 0, token: JSON.stringify(tokens.access_token), hash: '#/_dev/photos' });
+  expect(after).toEqual({
+    reports: 0,
+    files: 0,
+    token: JSON.stringify(tokens.access_token),
+    hash: '#/_dev/photos',
+  });
 });
 
-test('"No" keeps the data; "Force database sync" reads every list again and reloads', async ({ page, server }) => {
-  await open_lab(page, server);
+test('"No" keeps the data; "Force database sync" reads every list again and reloads', async ({
+  page,
+  server,
+}) => {
+  const tokens = await open_lab(page, server);
   page.once('dialog', (d) => d.dismiss());
   await page.getByRole('button', { name: 'Force database sync' }).click();
   await expect(page.getByRole('button', { name: 'Close' })).toBeVisible();
@@ -255,6 +318,13 @@ test('"No" keeps the data; "Force database sync" reads every list again and relo
   await page.getByRole('button', { name: 'Force database sync' }).click();
   await reloaded;
   const names = lists.map((u) => /\/api\/([a-z/_]+)/.exec(u)?.[1]).sort();
-  expect(names).toEqual(expect.arrayContaining(['customer', 'employee', 'language', 'report/summary', 'report/template']));
+  expect(names).toEqual(
+    expect.arrayContaining(['customer', 'employee', 'language', 'report/summary', 'report/template']),
+  );
   expect(lists.filter((u) => u.includes('changed_since'))).toEqual([]);
+  await page.waitForFunction(() => !!(window as Json).photo_lab);
+  expect(await page.evaluate(() => [localStorage.getItem('access_token'), location.hash])).toEqual([
+    JSON.stringify(tokens.access_token),
+    '#/_dev/photos',
+  ]);
 });

@@ -2,6 +2,8 @@ import nodemailer from 'nodemailer';
 import type { Ctx } from './http';
 import { now_iso } from './http';
 
+const transports = new Map<string, nodemailer.Transporter>();
+
 export interface Mail {
   to: string;
   subject: string;
@@ -19,7 +21,11 @@ export function send_mail(ctx: Ctx, mail: Mail): void {
     .get(mail.to, mail.subject, mail.text, mail.code ?? null, now_iso()) as { id: number };
   const url = ctx.settings.smtpUrl;
   if (!url) return;
-  const transport = nodemailer.createTransport(url);
+  let transport = transports.get(url);
+  if (!transport) {
+    transport = nodemailer.createTransport(url);
+    transports.set(url, transport);
+  }
   transport
     .sendMail({
       from: ctx.settings.mailFrom ?? 'no-reply@demo.example',

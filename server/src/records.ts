@@ -44,6 +44,7 @@ export interface PrepareResult {
  */
 export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): PrepareResult {
   const removed_images: number[] = [];
+  const claimed = new Set<number>();
   const now = now_iso();
 
   const image_list = (list: Rec): Rec => {
@@ -57,6 +58,15 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
       ).id;
     }
     out['id'] = list_id;
+    // a photo uploaded before its entry had an id is the entry that now arrives without one
+    const posted = (list['images'] as unknown[]).filter(is_obj).map((i) => i['id']).filter((x) => typeof x === 'number' && x > 0);
+    const loose = (
+      db
+        .prepare(`SELECT id FROM images WHERE list_id = ? AND deleted = 0 AND file IS NOT NULL ORDER BY id`)
+        .all(list_id) as { id: number }[]
+    )
+      .map((r) => r.id)
+      .filter((id) => !posted.includes(id) && !claimed.has(id));
     const images: Rec[] = [];
     for (const img of list['images'] as unknown[]) {
       if (!is_obj(img)) continue;
@@ -72,10 +82,12 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
             | undefined)
         : undefined;
       if (!row) {
-        entry['id'] = (
-          db.prepare(`INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number }
-        ).id;
+        const reuse = loose.shift();
+        entry['id'] =
+          reuse ??
+          (db.prepare(`INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number }).id;
       }
+      claimed.add(entry['id'] as number);
       images.push(entry);
     }
     out['images'] = images;
@@ -118,6 +130,38 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
     record[k] = walk(v, k);
   }
   return { record, removed_images };
+}
+
+const LIST_KEYS = new Set(['image', 'logo']);
+
+/**
+ * Image lists as readers see them: the images table knows what was uploaded into a list
+ * (also a list that a record names by its id alone), the record the order of its entries.
+ */
+export function fill_image_lists(db: Db, rec: Rec): Rec {
+  const images_of = db.prepare(`SELECT id, deleted FROM images WHERE list_id = ? ORDER BY id`);
+  const fill = (list: Rec): Rec => {
+    const id = list['id'];
+    if (typeof id !== 'number' || id <= 0) return list;
+    const rows = images_of.all(id) as { id: number; deleted: number }[];
+    if (!rows.length && !Array.isArray(list['images'])) return list;
+    const live = new Set(rows.filter((r) => !r.deleted).map((r) => r.id));
+    const known = new Set(rows.map((r) => r.id));
+    const entries = (Array.isArray(list['images']) ? (list['images'] as unknown[]) : []).filter(
+      (e) => is_obj(e) && (!known.has(e['id'] as number) || live.has(e['id'] as number)),
+    ) as Rec[];
+    const listed = new Set(entries.map((e) => e['id']));
+    for (const r of rows) if (!r.deleted && !listed.has(r.id)) entries.push({ id: r.id });
+    return { ...list, images: entries.map((e) => walk(e)) };
+  };
+  const walk = (v: unknown, key = ''): unknown => {
+    if (Array.isArray(v)) return v.map((x) => walk(x, key));
+    if (!is_obj(v)) return v;
+    const out: Rec = {};
+    for (const [k, x] of Object.entries(v)) out[k] = walk(x, k);
+    return Array.isArray(v['images']) || (LIST_KEYS.has(key) && typeof v['id'] === 'number') ? fill(out) : out;
+  };
+  return walk(rec) as Rec;
 }
 
 function collect_images(v: unknown, into: number[]): void {

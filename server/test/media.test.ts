@@ -115,6 +115,32 @@ describe('images', () => {
     expect((await h.req({ method: 'GET', url: `/api/img/data/${img}`, token: office })).statusCode).toBe(200);
   });
 
+  it('a customer that names its logo list by id alone reads the uploaded logo in it', async () => {
+    const office = (await h.login('office@demo.example')).access;
+    const c = (await h.req({ method: 'GET', url: '/api/customer?indirect=false&order=address.company', token: office })).json().items[0];
+    const list = (await h.req({ method: 'POST', url: '/api/img', token: office, payload: { items: { id: 0, name: 'customer logo', type: 'other' } } })).json().items;
+    const img = (await h.req({ method: 'POST', url: `/api/img/upload?id=${list.id}`, token: office, ...multipart('image', jpeg()) })).json().items.id;
+    await h.req({ method: 'POST', url: '/api/customer', token: office, payload: { items: { ...c, logo: { id: list.id } } } });
+    const back = (await h.req({ method: 'GET', url: `/api/customer/${c.id}`, token: office })).json().items;
+    expect(back.logo).toEqual({ id: list.id, images: [{ id: img }] });
+  });
+
+  it('a photo uploaded before its entry had an id becomes that entry at the next save', async () => {
+    const office = (await h.login('office@demo.example')).access;
+    const rid = (h.db.prepare(`SELECT id FROM r_report LIMIT 1`).get() as { id: number }).id;
+    const rep = (await h.req({ method: 'GET', url: `/api/report/${rid}`, token: office })).json().items;
+    const slot = () => rep.response_groups[0].responses[0];
+    slot().after_photo = { notes: null, internal_notes: true, image: { id: 0, images: [] }, markers: [] };
+    let saved = (await h.req({ method: 'POST', url: '/api/report', token: office, payload: { items: [rep] } })).json().items[0];
+    const list = saved.response_groups[0].responses[0].after_photo.image.id;
+    // offline: the entry stays without id while the photo goes to the list
+    const uploaded = (await h.req({ method: 'POST', url: `/api/img/upload?id=${list}`, token: office, ...multipart('image', jpeg()) })).json().items.id;
+    saved.response_groups[0].responses[0].after_photo.image.images = [{ id: 0 }];
+    saved = (await h.req({ method: 'POST', url: '/api/report', token: office, payload: { items: [saved] } })).json().items[0];
+    expect(saved.response_groups[0].responses[0].after_photo.image.images).toEqual([{ id: uploaded }]);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM images WHERE list_id = ?').get(list)).toEqual({ n: 1 });
+  });
+
   it('reading an image needs a session', async () => {
     const id = (
       await h.req({

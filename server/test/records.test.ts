@@ -229,17 +229,40 @@ describe('servers for calls', () => {
 describe('translations', () => {
   it('a translation is saved beside the report and read back only with translation info', async () => {
     const c = await nordmarkt();
-    const tpl = (await get('/api/report/template', office)).json().items.find((t: R) => t.title === 'Store check');
-    const ben_emp = (h.db.prepare(`SELECT id FROM r_employee WHERE json_extract(data, '$.user.id') = (SELECT id FROM users WHERE login = 'ben@demo.example')`).get() as { id: number }).id;
+    const tpl = (await get('/api/report/template', office))
+      .json()
+      .items.find((t: R) => t.title === 'Store check');
+    const ben_emp = (
+      h.db
+        .prepare(
+          `SELECT id FROM r_employee WHERE json_extract(data, '$.user.id') = (SELECT id FROM users WHERE login = 'ben@demo.example')`,
+        )
+        .get() as { id: number }
+    ).id;
     const rep = (
-      await post('/api/report/new', { template: tpl.id, customer: c.id, location: c.locations[0].id, title: 'Original', other_languages: 'ru', translator: `ru,${ben_emp}` }, office)
+      await post(
+        '/api/report/new',
+        {
+          template: tpl.id,
+          customer: c.id,
+          location: c.locations[0].id,
+          title: 'Original',
+          other_languages: 'ru',
+          translator: `ru,${ben_emp}`,
+        },
+        office,
+      )
     ).json().items;
     expect(rep.translators[0].translator.user.login).toBe('ben@demo.example');
     const ben = (await h.login('ben@demo.example')).access;
 
     const start = (await get(`/api/report/${rep.id}?language=ru&translation_info=true`, ben)).json().items;
     expect(start.title).toBe('Original');
-    const saved = await post('/api/report?language=ru&translation_only=true', { items: { ...start, title: 'Перевод', $title_translated: true } }, ben);
+    const saved = await post(
+      '/api/report?language=ru&translation_only=true',
+      { items: { ...start, title: 'Перевод', $title_translated: true } },
+      ben,
+    );
     expect(saved.statusCode).toBe(200);
     expect((await get(`/api/report/${rep.id}`, ben)).json().items.title).toBe('Original');
     const back = (await get(`/api/report/${rep.id}?language=ru&translation_info=true`, ben)).json().items;
@@ -248,19 +271,38 @@ describe('translations', () => {
     const entry = back.translators[0];
     const done = await post('/api/report/translator', { items: { ...entry, completed: true } }, ben);
     expect(done.statusCode).toBe(200);
-    expect((await get(`/api/report/${rep.id}`, office)).json().items.translators[0]).toMatchObject({ completed: true, translator: { id: ben_emp } });
-    expect((await post('/api/report/translator', { items: { ...entry, completed: false } }, (await h.login('sam@demo.example')).access)).statusCode).toBe(403);
+    expect((await get(`/api/report/${rep.id}`, office)).json().items.translators[0]).toMatchObject({
+      completed: true,
+      translator: { id: ben_emp },
+    });
+    expect(
+      (
+        await post(
+          '/api/report/translator',
+          { items: { ...entry, completed: false } },
+          (
+            await h.login('sam@demo.example')
+          ).access,
+        )
+      ).statusCode,
+    ).toBe(403);
   });
 });
 
 describe('report operations', () => {
   it('a correction round goes to the salesperson and back, with the server writing the log', async () => {
-    const id = (h.db.prepare(`SELECT id FROM r_report WHERE json_extract(data, '$.title') = 'Remote check with Sam'`).get() as { id: number }).id;
+    const id = (
+      h.db
+        .prepare(`SELECT id FROM r_report WHERE json_extract(data, '$.title') = 'Remote check with Sam'`)
+        .get() as { id: number }
+    ).id;
     const sam = (await h.login('sam@demo.example')).access;
     const deadline = new Date(Date.now() + 86_400_000).toISOString();
     expect((await post(`/api/report/correction/start/${id}`, { deadline }, sam)).statusCode).toBe(403);
     expect((await post(`/api/report/correction/start/${id}`, {}, anna)).statusCode).toBe(400);
-    expect((await post(`/api/report/correction/start/${id}`, { deadline, note: 'please check' }, anna)).statusCode).toBe(200);
+    expect(
+      (await post(`/api/report/correction/start/${id}`, { deadline, note: 'please check' }, anna)).statusCode,
+    ).toBe(200);
     expect((await post(`/api/report/correction/start/${id}`, { deadline }, anna)).statusCode).toBe(409);
     expect((await post(`/api/report/correction/end/${id}`, {}, anna)).statusCode).toBe(403);
     expect((await post(`/api/report/correction/end/${id}`, {}, sam)).statusCode).toBe(200);
@@ -276,8 +318,14 @@ describe('report operations', () => {
   });
 
   it('a template copy gets its own ids and the new title', async () => {
-    const tpl = (await get('/api/report/template', office)).json().items.find((t: R) => t.title === 'Store check');
-    const r = await post(`/api/report/template/clone/${tpl.id}`, { new_title: 'Copy of Store check' }, office);
+    const tpl = (await get('/api/report/template', office))
+      .json()
+      .items.find((t: R) => t.title === 'Store check');
+    const r = await post(
+      `/api/report/template/clone/${tpl.id}`,
+      { new_title: 'Copy of Store check' },
+      office,
+    );
     expect(r.statusCode).toBe(200);
     const copy = r.json().items;
     expect(copy.id).not.toBe(tpl.id);

@@ -18,6 +18,10 @@ const dev_routes: Routes =
           path: '_dev/photos',
           loadComponent: () => import('./offline/photo-lab').then((m) => m.PhotoLab),
         },
+        {
+          path: '_dev/events',
+          loadComponent: () => import('./core/events/events-lab').then((m) => m.EventsLabPage),
+        },
       ]
     : [];
 

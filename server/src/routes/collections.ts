@@ -13,7 +13,7 @@ import {
   parse_ids,
   query_of,
 } from '../http';
-import { is_obj, prepare_record, type Rec, type Row, row_record, Table } from '../records';
+import { fill_image_lists, is_obj, prepare_record, type Rec, type Row, row_record, Table } from '../records';
 
 /** A query filter: a fixed SQL condition with one placeholder, and how to read the parameter. */
 export interface Filter {
@@ -139,7 +139,8 @@ export class Collection {
   }
 
   out(rec: Rec, s: SessionInfo | null): Rec {
-    return this.def.hooks?.out ? this.def.hooks.out(this.ctx, rec, s) : rec;
+    const filled = fill_image_lists(this.ctx.db, rec);
+    return this.def.hooks?.out ? this.def.hooks.out(this.ctx, filled, s) : filled;
   }
 
   visible(rec: Rec, s: SessionInfo | null): boolean {

@@ -402,12 +402,15 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
     const translators = (rec['translators'] as Rec[]).map((t) => {
       if (!is_obj(t) || t['id'] !== entry_id) return t;
       const own = own_employee_ids(ctx, s).includes(id_of(t['translator']) ?? -1);
-      if (!own && !has_right(s, 'edit-report-metadata')) throw new HttpError(403, 'Not the translator of this entry');
+      if (!own && !has_right(s, 'edit-report-metadata'))
+        throw new HttpError(403, 'Not the translator of this entry');
       const { id: _id, ...changes } = entry;
       return { ...t, ...changes, id: entry_id, translator: ref(changes['translator'] ?? t['translator']) };
     });
     table.update(rec['id'] as number, { ...rec, translators });
-    const saved = (table.live(rec['id'] as number)!['translators'] as Rec[]).find((t) => t['id'] === entry_id);
+    const saved = (table.live(rec['id'] as number)!['translators'] as Rec[]).find(
+      (t) => t['id'] === entry_id,
+    );
     return envelope(saved);
   });
 
@@ -427,16 +430,32 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
     const rec = load(id, s);
     if (!is_remote(rec)) throw bad_request('Only remote-video reports have correction rounds');
     const own = own_employee_ids(ctx, s).includes(id_of(rec['employee']) ?? -1);
-    if (!own && !has_right(s, 'admin')) throw new HttpError(403, 'Only the report\'s merchandiser starts a correction round');
+    if (!own && !has_right(s, 'admin'))
+      throw new HttpError(403, "Only the report's merchandiser starts a correction round");
     if (running_round(rec)) throw new HttpError(409, 'A correction round is already running');
     const body = body_object(req);
-    const deadline = date_param(typeof body['deadline'] === 'string' ? body['deadline'] : undefined, 'deadline');
+    const deadline = date_param(
+      typeof body['deadline'] === 'string' ? body['deadline'] : undefined,
+      'deadline',
+    );
     if (!deadline) throw bad_request('Missing field "deadline"');
     const note = typeof body['note'] === 'string' && body['note'] ? body['note'] : null;
-    const round = { id: next_element_id(db), deadline, note, done_salesperson: false, created: new Date().toISOString() };
+    const round = {
+      id: next_element_id(db),
+      deadline,
+      note,
+      done_salesperson: false,
+      created: new Date().toISOString(),
+    };
     const now = new Date().toISOString();
     const log = [...(Array.isArray(rec['log']) ? rec['log'] : [])];
-    log.push({ id: next_element_id(db), type: 'start_correction', done: now, created: now, correction_round: { id: round.id, deadline } });
+    log.push({
+      id: next_element_id(db),
+      type: 'start_correction',
+      done: now,
+      created: now,
+      correction_round: { id: round.id, deadline },
+    });
     const rounds = [...(Array.isArray(rec['correction_rounds']) ? rec['correction_rounds'] : []), round];
     table.update(id, { ...rec, correction_rounds: rounds, log });
     return envelope({ id, correction_round: { id: round.id, deadline } });
@@ -448,12 +467,14 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
     const id = parse_id((req.params as { id: string }).id);
     const rec = load(id, s);
     if (id_of(rec['salesperson']) !== s.user_id && !has_right(s, 'admin')) {
-      throw new HttpError(403, 'Only the report\'s salesperson ends a correction round');
+      throw new HttpError(403, "Only the report's salesperson ends a correction round");
     }
     const round = running_round(rec);
     if (!round) throw new HttpError(409, 'No correction round is running');
     const now = new Date().toISOString();
-    const rounds = (rec['correction_rounds'] as Rec[]).map((r) => (r === round ? { ...r, done_salesperson: true, ended: now } : r));
+    const rounds = (rec['correction_rounds'] as Rec[]).map((r) =>
+      r === round ? { ...r, done_salesperson: true, ended: now } : r,
+    );
     const log = [...(Array.isArray(rec['log']) ? rec['log'] : [])];
     log.push({
       id: next_element_id(db),
@@ -479,7 +500,8 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
     if (typeof body['info'] === 'string' && body['info']) entry['info'] = body['info'];
     if (body['done']) entry['done'] = date_param(String(body['done']), 'done');
     if (body['email']) entry['email'] = { id: parse_id(body['email'], 'email') };
-    if (typeof body['problems'] === 'string' && body['problems']) entry['problems'] = parse_ids(body['problems'], 'problems');
+    if (typeof body['problems'] === 'string' && body['problems'])
+      entry['problems'] = parse_ids(body['problems'], 'problems');
     table.update(id, { ...rec, log: [...(Array.isArray(rec['log']) ? rec['log'] : []), entry] });
     return envelope(entry);
   });
@@ -490,7 +512,8 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
     const tpl = templates.live(id);
     if (!tpl) throw new HttpError(404, 'No such template');
     const body = body_object(req);
-    const title = typeof body['new_title'] === 'string' && body['new_title'] ? body['new_title'] : tpl['title'];
+    const title =
+      typeof body['new_title'] === 'string' && body['new_title'] ? body['new_title'] : tpl['title'];
     // a copy is a new template: its groups and queries get ids of their own
     const strip = (v: unknown, key: string): unknown => {
       if (Array.isArray(v)) return v.filter((x) => !is_removed(x)).map((x) => strip(x, key));

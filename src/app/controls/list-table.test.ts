@@ -1,7 +1,7 @@
 import { mount } from './test-host';
 
 const table = `
-  <table-field [attr.inline]="null">
+  <table-field>
     <table-field-head>
       <table-field-col width="120px">Name</table-field-col>
       <table-field-col center right>Both</table-field-col>

@@ -1,6 +1,12 @@
 import { type DeviceEntry, DeviceFs, DeviceFsError, type DeviceRootKind } from '../platform/device-fs';
 import { fs_log_error } from './file-helper-log';
-import { type FileBackend, type FileContent, type ListedEntry, split_path, strip_path } from './file-helper-types';
+import {
+  type FileBackend,
+  type FileContent,
+  type ListedEntry,
+  split_path,
+  strip_path,
+} from './file-helper-types';
 
 function code_of(e: unknown): string {
   return e instanceof DeviceFsError ? String(e.code) : String(e);
@@ -87,7 +93,12 @@ export class DeviceBackend implements FileBackend {
     return current;
   }
 
-  async save(path: string, content: FileContent, kind: 'object' | 'blob', root: number): Promise<DeviceEntry> {
+  async save(
+    path: string,
+    content: FileContent,
+    kind: 'object' | 'blob',
+    root: number,
+  ): Promise<DeviceEntry> {
     const [dir, name] = split_path(strip_path(path));
     const parent = await this.create_directory(dir, root);
     let file: DeviceEntry;

@@ -5,8 +5,8 @@ import {
   FILE_TYPE_FILE,
   type FileBackend,
   type FileContent,
-  type ListedEntry,
   join_path,
+  type ListedEntry,
   split_path,
   strip_path,
 } from './file-helper-types';
@@ -258,7 +258,10 @@ export class EmulationBackend implements FileBackend {
           await this.remove_tree(child);
           return;
         }
-        await Promise.all([this.db_remove(FILE, full_path(child)), this.db_remove(DIR, [child.path, child.name])]);
+        await Promise.all([
+          this.db_remove(FILE, full_path(child)),
+          this.db_remove(DIR, [child.path, child.name]),
+        ]);
       }),
     );
     await this.db_remove(DIR, [dir.path, dir.name]);

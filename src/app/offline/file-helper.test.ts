@@ -195,7 +195,9 @@ describe('FileHelper on the localfs emulation', () => {
 
   it('keeps the three roots in one tree; a missing root means PERSISTENT', async () => {
     await fh.save_blob('report.pdf', new Blob(['%PDF']), fh.TEMPORARY);
-    expect(await (await fh.load_blob('report.pdf', 'application/pdf', false, fh.PERSISTENT)).text()).toBe('%PDF');
+    expect(await (await fh.load_blob('report.pdf', 'application/pdf', false, fh.PERSISTENT)).text()).toBe(
+      '%PDF',
+    );
     expect(await fh.file_exists('report.pdf', 0)).toEqual({ path: '', name: 'report.pdf', type: 0 });
     expect(await fh.file_exists('report.pdf', fh.GLOBAL)).toBeTruthy();
   });
@@ -205,9 +207,9 @@ describe('FileHelper on the localfs emulation', () => {
     await fh.save_object('x.json', {});
     const logs = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     await fh.reset_filesystem();
-    expect(logs.mock.calls.some(([l]) => /^\[\d\d:\d\d:\d\d\.\d{4}\] delete local filesystem ok$/.test(l))).toBe(
-      true,
-    );
+    expect(
+      logs.mock.calls.some(([l]) => /^\[\d\d:\d\d:\d\d\.\d{4}\] delete local filesystem ok$/.test(l)),
+    ).toBe(true);
     logs.mockRestore();
     expect(await fh.directory_list('')).toEqual([]);
     await fh.save_blob('again.jpeg', jpeg());
@@ -373,7 +375,9 @@ describe('FileHelper on the device file system', () => {
   it('logs a failed write with the device code', async () => {
     dev.fail.set('write', 7);
     await expect(fh.save_blob('p/f.jpeg', jpeg())).rejects.toMatchObject({ code: 7 });
-    expect(String(warn.mock.calls[0][0])).toMatch(/^\[\d\d:\d\d:\d\d\.\d{4}\] blob write failed for file f\.jpeg: 7$/);
+    expect(String(warn.mock.calls[0][0])).toMatch(
+      /^\[\d\d:\d\d:\d\d\.\d{4}\] blob write failed for file f\.jpeg: 7$/,
+    );
   });
 
   it('lists across batches with a filter and removes listed entries by fullPath', async () => {
@@ -421,7 +425,9 @@ describe('FileHelper device opening', () => {
   });
 
   it('without file-system access operations fail instead of crashing', async () => {
-    TestBed.configureTestingModule({ providers: [{ provide: DeviceFs, useValue: new MemoryDeviceFs(false) }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: DeviceFs, useValue: new MemoryDeviceFs(false) }],
+    });
     const fh = TestBed.inject(FileHelper);
     await expect(fh.directory_list('')).rejects.toBeTruthy();
     await expect(fh.file_exists('a')).rejects.toBeTruthy();

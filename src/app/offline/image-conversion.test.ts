@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { FileHelper } from './file-helper';
 import {
+  base64_image_to_blob,
   type DecodedImage,
   ImageCodec,
-  base64_image_to_blob,
   image_source,
   resize_image,
   scaled_size,

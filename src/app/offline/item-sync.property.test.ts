@@ -143,7 +143,7 @@ describe.each(flavours)('random histories of the $name store', (flavour) => {
   it('lose no saved change and end equal to the server', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(command, { maxLength: 30 }), (commands) => run(flavour, commands)),
-      { numRuns: 80 },
+      { numRuns: 200 },
     );
   }, 120_000);
 });

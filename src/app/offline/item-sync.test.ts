@@ -236,6 +236,23 @@ describe('held-records synchronisation', () => {
     expect((await stored(store, 'report'))[0]).toMatchObject({ title: 'typed meanwhile', __changed: 1 });
   });
 
+  it('keeps a second save of the same millisecond that landed while the first was posted', async () => {
+    const { server, store, state } = setup();
+    const col = server.collections.report;
+    col.put({ id: 1, title: 'server' });
+    await store.load_report(1);
+    state.online = false;
+    await store.save_report({ id: 1, title: 'first' });
+    state.online = true;
+    col.before_reply = async (kind) => {
+      if (kind !== 'post') return;
+      col.before_reply = undefined;
+      await store.save_and_sync_item({ id: 1, title: 'second' }, false, 'report', async () => undefined);
+    };
+    await store.sync_reports(); // the clock stands still: both saves share one time
+    expect((await stored(store, 'report'))[0]).toMatchObject({ title: 'second', __changed: 1 });
+  });
+
   it('posts a change saved offline with last_change equal to its change date', async () => {
     const { server, store, state, clock } = setup();
     const col = server.collections.report;

@@ -38,7 +38,7 @@ function change_stamp(record: AnyRecord): number {
  * replaced by a server copy nor deleted.
  */
 function unposted(local: AnyRecord | undefined, posted: Posted): boolean {
-  if (!local || local['__changed'] !== 1) return false;
+  if (local?.['__changed'] !== 1) return false;
   return posted.get(local['id']) !== change_stamp(local);
 }
 

@@ -184,6 +184,14 @@ describe('local database', () => {
     other.close();
   });
 
+  it('opens again when remove_database comes while the first opening still runs', async () => {
+    const { make } = setup();
+    const store = make(); // its opening is under way
+    await store.remove_database();
+    await expect(store.init()).resolves.toBeUndefined();
+    expect(await (await store.open_db()).table('report').count()).toBe(0);
+  });
+
   it('deletes the database and starts empty after remove_database', async () => {
     const { lines, make } = setup();
     const store = make();
@@ -205,11 +213,11 @@ describe('local database', () => {
   });
 
   it.each([
-    ['log_info', false, '[INF ', 'info'],
-    ['log_error', false, '[ERR ', 'warn'],
-    ['log_debug', true, '[DBG ', 'info'],
-    ['log_photo_debug', true, '[P ', 'info'],
-  ] as const)('%s writes its lines to the console (%s)', async (writer, needs_flag, prefix, level) => {
+    ['log_info', '[INF ', false, 'info'],
+    ['log_error', '[ERR ', false, 'warn'],
+    ['log_debug', '[DBG ', true, 'info'],
+    ['log_photo_debug', '[P ', true, 'info'],
+  ] as const)('%s writes "%s" lines to the console', async (writer, prefix, needs_flag, level) => {
     const info = vi.fn();
     const warn = vi.fn();
     const store = new LocalReportDB({ ...model_deps(new ModelServer()), console: { info, warn } });

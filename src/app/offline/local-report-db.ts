@@ -11,9 +11,9 @@ import {
   to_id,
 } from './local-db';
 import { create_store_deps } from './local-db-deps';
-import { read_status_inputs, status_from_inputs } from './report-status';
 import { attach_photo_sync } from './photo-attach';
 import type { PhotoSync } from './photo-sync';
+import { read_status_inputs, status_from_inputs } from './report-status';
 
 export type { LastSyncMap, LocalDbDeps, PhotoHooks, SyncResource, SyncStoreName } from './local-db';
 export {
@@ -126,7 +126,7 @@ export class LocalReportDB extends ItemSync {
         const inputs = await read_status_inputs(await this.open_db(), ids);
         const active = this.is_photo_sync_active();
         const statuses = ids.map((id) => status_from_inputs(id, inputs, this.report_status.get(id), active));
-        ids.forEach((id, i) => this.report_status.set(id, statuses[i]));
+        for (const [i, id] of ids.entries()) this.report_status.set(id, statuses[i]);
       },
     );
   }

@@ -1,7 +1,9 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Table } from 'dexie';
-import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
+import { IDBKeyRange as FakeKeyRange, IDBFactory } from 'fake-indexeddb';
 import type { AnyRecord } from '../core/app-root';
+import { DeviceFs, MemoryDeviceFs } from '../platform/device-fs';
 import { FileHelper } from './file-helper';
 import { keep_blobs_in_structured_clone } from './file-helper-testing';
 import { LocalDb, type LocalDbDeps } from './local-db';
@@ -169,7 +171,10 @@ describe('photo loop control', () => {
     });
     sync.start_photo_sync();
     await run(100);
-    expect(transport.requests.map((r) => r.path)).toEqual(['img/data/91?purpose=edit', 'img/data/92?purpose=edit']);
+    expect(transport.requests.map((r) => r.path)).toEqual([
+      'img/data/91?purpose=edit',
+      'img/data/92?purpose=edit',
+    ]);
     expect(stopped).toBe(true);
     expect(sync.photo_sync_running).toBeNull();
   });
@@ -235,7 +240,14 @@ describe('photo loop transfers', () => {
     ]);
     const [p] = await all_photos();
     expect(await all_photos()).toHaveLength(1);
-    expect(p).toMatchObject({ img_id: 555, index: 0, status: 1, __changed: 0, error: 0, local_file_name: null });
+    expect(p).toMatchObject({
+      img_id: 555,
+      index: 0,
+      status: 1,
+      __changed: 0,
+      error: 0,
+      local_file_name: null,
+    });
     expect(await names('0005/report21')).toEqual(['before_21_7_555.jpeg']);
     expect(photo_lines()).toEqual(
       expect.arrayContaining([
@@ -249,7 +261,9 @@ describe('photo loop transfers', () => {
   it('replaces the data of a known image without changing key or name', async () => {
     await sync.save_report_photo(jpeg(), 21, 'after', 7, 12, 555, 0);
     await run(60);
-    expect(transport.requests).toMatchObject([{ path: 'img/data/upload?id=555&purpose=edit', name: 'photo555.jpeg' }]);
+    expect(transport.requests).toMatchObject([
+      { path: 'img/data/upload?id=555&purpose=edit', name: 'photo555.jpeg' },
+    ]);
     expect(await all_photos()).toMatchObject([{ type: 2, img_id: 555, status: 1, local_file_name: null }]);
     expect(await names('0005/report21')).toEqual(['after_21_7_555.jpeg']);
   });
@@ -323,7 +337,9 @@ describe('photo loop transfers', () => {
     sync.start_photo_sync();
     const before = Date.now();
     await run(50);
-    expect(transport.requests).toMatchObject([{ kind: 'fetch', path: 'img/data/90?purpose=edit', since: undefined }]);
+    expect(transport.requests).toMatchObject([
+      { kind: 'fetch', path: 'img/data/90?purpose=edit', since: undefined },
+    ]);
     expect(await names('customers/customer3')).toEqual(['customer_3_0_90.jpeg']);
     const [p] = await all_photos();
     expect(p.status).toBe(1);
@@ -362,7 +378,9 @@ describe('photo loop transfers', () => {
     const [p] = await all_photos();
     expect(p.status).toBe(1);
     expect(new Date(p.__changed_date as Date).getTime()).toBeGreaterThan(stamp.getTime());
-    expect(await (await files.load_blob('0005/report21/before_21_7_90.jpeg')).text()).toMatch(/^server-image/);
+    expect(await (await files.load_blob('0005/report21/before_21_7_90.jpeg')).text()).toMatch(
+      /^server-image/,
+    );
   });
 
   it('drops the result of a download whose photo was removed meanwhile', async () => {
@@ -479,7 +497,14 @@ describe('photo registration', () => {
         },
       ]),
     );
-    const keyed = (await all_photos()).map((p) => [p.type, p.sub_id, p.img_list_id, p.img_id, p.index, p.status]);
+    const keyed = (await all_photos()).map((p) => [
+      p.type,
+      p.sub_id,
+      p.img_list_id,
+      p.img_id,
+      p.index,
+      p.status,
+    ]);
     expect(keyed).toEqual([
       [1, 7, 12, 555, 0, 5],
       [2, 7, 13, 557, 0, 5],
@@ -591,6 +616,32 @@ describe('photo operations', () => {
   it.each([[3], [4], [5], [6]])('the URL of a photo with status %i is "loading"', async (status) => {
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status });
     await expect(sync.get_report_photo_uri(21, 'before', 7, 0, 90)).rejects.toBe('loading');
+  });
+
+  it('yields the device URL of an up-to-date photo file and fails for a missing one', async () => {
+    const device = new MemoryDeviceFs();
+    const injector = Injector.create({
+      providers: [{ provide: DeviceFs, useValue: device }, { provide: FileHelper }],
+      parent: TestBed.inject(Injector),
+    });
+    const device_files = injector.get(FileHelper);
+    const on_device = new PhotoSync({
+      host: db,
+      files: device_files,
+      transport,
+      is_online: () => true,
+      purpose: 'edit',
+    });
+    await photos.bulkPut([
+      { ...new_photo(1, 21, 7, 12, 90), status: 1 },
+      { ...new_photo(10, 3, 0, 5, 91), status: 2 },
+    ]);
+    await device_files.save_blob('0005/report21/before_21_7_90.jpeg', jpeg());
+    expect(await on_device.get_report_photo_uri(21, 'before', 7, 0, 90)).toBe(
+      'file:///data/0005/report21/before_21_7_90.jpeg',
+    );
+    await expect(on_device.get_customer_photo_uri(3, 91)).rejects.toBeUndefined();
+    await expect(on_device.get_customer_photo_uri(4, 91)).rejects.toBe('photo not found');
   });
 
   it('removing a photo of which nothing is stored removes nothing', async () => {

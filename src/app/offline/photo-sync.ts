@@ -33,7 +33,7 @@ import {
   report_dir,
   save_kind,
 } from './photo';
-import { TransferFailure, type PhotoTransport } from './photo-transport';
+import { type PhotoTransport, TransferFailure } from './photo-transport';
 
 /** What the photo side needs of the offline store it belongs to. */
 export interface PhotoHost {
@@ -53,7 +53,13 @@ export interface PhotoSyncDeps {
   host: PhotoHost;
   files: Pick<
     FileHelper,
-    'save_blob' | 'load_blob' | 'rename_file' | 'file_exists' | 'remove_file' | 'create_directory' | 'remove_directory'
+    | 'save_blob'
+    | 'load_blob'
+    | 'rename_file'
+    | 'file_exists'
+    | 'remove_file'
+    | 'create_directory'
+    | 'remove_directory'
   >;
   transport: PhotoTransport;
   is_online(lan_wlan_required: boolean): boolean;
@@ -540,12 +546,28 @@ export class PhotoSync implements PhotoHooks {
     const report_id = to_id(report['id']);
     await this.deps.files.create_directory(report_dir(report_id).slice(0, -1));
     const table = await this.photos();
-    const list = await table.where(OWNER_INDEX).between([report_id, PHOTO_BEFORE], [report_id, PHOTO_QUERY], true, true).toArray();
+    const list = await table
+      .where(OWNER_INDEX)
+      .between([report_id, PHOTO_BEFORE], [report_id, PHOTO_QUERY], true, true)
+      .toArray();
     const removed: PhotoKey[] = [];
-    const add = (type: number, sub_id: unknown, image_list: AnyRecord | undefined, img: AnyRecord, index: number) =>
+    const add = (
+      type: number,
+      sub_id: unknown,
+      image_list: AnyRecord | undefined,
+      img: AnyRecord,
+      index: number,
+    ) =>
       this.update_photo_list(
         list,
-        new_photo(type, report_id, to_id(sub_id), to_id(image_list?.['id'] ?? 0) || 0, to_id(img['id']) || 0, index),
+        new_photo(
+          type,
+          report_id,
+          to_id(sub_id),
+          to_id(image_list?.['id'] ?? 0) || 0,
+          to_id(img['id']) || 0,
+          index,
+        ),
         removed,
       );
     const first = (slot: AnyRecord | undefined): [AnyRecord | undefined, AnyRecord | undefined] => {
@@ -589,7 +611,14 @@ export class PhotoSync implements PhotoHooks {
     if (Array.isArray(images) && images.length && images[0]) {
       this.update_photo_list(
         list,
-        new_photo(PHOTO_CUSTOMER, customer_id, 0, to_id(logo?.['id'] ?? 0) || 0, to_id(images[0]['id']) || 0, 0),
+        new_photo(
+          PHOTO_CUSTOMER,
+          customer_id,
+          0,
+          to_id(logo?.['id'] ?? 0) || 0,
+          to_id(images[0]['id']) || 0,
+          0,
+        ),
         removed,
       );
     }
@@ -683,7 +712,10 @@ export class PhotoSync implements PhotoHooks {
     ];
   }
 
-  private customer_keys(customer_id: number | string, img_id: number | string | null | undefined): PhotoKey[] {
+  private customer_keys(
+    customer_id: number | string,
+    img_id: number | string | null | undefined,
+  ): PhotoKey[] {
     const cid = to_id(customer_id);
     return [
       [PHOTO_CUSTOMER, cid, 0, to_id(img_id ?? 0) || 0, 0],
@@ -729,7 +761,10 @@ export class PhotoSync implements PhotoHooks {
     return this.read_file(await this.find(this.customer_keys(customer_id, img_id)));
   }
 
-  async get_customer_photo_uri(customer_id: number | string, img_id?: number | string | null): Promise<string> {
+  async get_customer_photo_uri(
+    customer_id: number | string,
+    img_id?: number | string | null,
+  ): Promise<string> {
     return this.file_url(await this.find(this.customer_keys(customer_id, img_id)));
   }
 
@@ -756,4 +791,3 @@ export class PhotoSync implements PhotoHooks {
     }
   }
 }
-

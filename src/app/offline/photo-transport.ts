@@ -53,7 +53,10 @@ export class HttpPhotoTransport implements PhotoTransport {
     }
   }
 
-  async fetch_image(path: string, if_modified_since?: string): Promise<{ status: number; body: Blob | null }> {
+  async fetch_image(
+    path: string,
+    if_modified_since?: string,
+  ): Promise<{ status: number; body: Blob | null }> {
     let headers = new HttpHeaders();
     if (if_modified_since) headers = headers.set('If-Modified-Since', if_modified_since);
     try {

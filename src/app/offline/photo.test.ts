@@ -1,4 +1,12 @@
-import { generated_filename, new_photo, photo_filename, photo_is_equal, photo_path, read_kind, save_kind } from './photo';
+import {
+  generated_filename,
+  new_photo,
+  photo_filename,
+  photo_is_equal,
+  photo_path,
+  read_kind,
+  save_kind,
+} from './photo';
 
 describe('Photo record', () => {
   it.each([
@@ -17,7 +25,15 @@ describe('Photo record', () => {
 
   it('builds with defaults and keeps the index only for new photos', () => {
     const p = new_photo(1, 21);
-    expect(p).toMatchObject({ sub_id: 0, img_list_id: 0, img_id: 0, index: 0, status: 2, error: 0, error_count: 0 });
+    expect(p).toMatchObject({
+      sub_id: 0,
+      img_list_id: 0,
+      img_id: 0,
+      index: 0,
+      status: 2,
+      error: 0,
+      error_count: 0,
+    });
     expect(p.__changed).toBe(0);
     expect(p.local_file_name).toBeNull();
     expect(p.__changed_date).toBeInstanceOf(Date);

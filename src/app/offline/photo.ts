@@ -96,7 +96,13 @@ export function customer_dir(customer_id: number): string {
 
 export function photo_is_equal(a: Photo | null | undefined, b: Photo | null | undefined): boolean {
   if (!a || !b) return false;
-  return a.type === b.type && a.id === b.id && a.sub_id === b.sub_id && a.img_id === b.img_id && a.index === b.index;
+  return (
+    a.type === b.type &&
+    a.id === b.id &&
+    a.sub_id === b.sub_id &&
+    a.img_id === b.img_id &&
+    a.index === b.index
+  );
 }
 
 /** The photo type words of screens, for saving: "doc", "after", anything else a before photo. */

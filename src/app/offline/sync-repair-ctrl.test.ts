@@ -54,7 +54,10 @@ function setup(options: { answer: boolean; device?: MemoryDeviceFs }) {
     provideTranslateService(),
     { provide: LocalReportDB, useValue: db },
     { provide: SYNC_REPAIR_HOST, useValue: host },
-    { provide: PhoneBridge, useValue: { present: !!options.device, platform: options.device ? 'ios' : 'other' } },
+    {
+      provide: PhoneBridge,
+      useValue: { present: !!options.device, platform: options.device ? 'ios' : 'other' },
+    },
   ];
   if (options.device) providers.push({ provide: DeviceFs, useValue: options.device });
   TestBed.configureTestingModule({ providers: providers as never[] });
@@ -73,14 +76,17 @@ describe('SyncRepairCtrl', () => {
     expect(text).toContain('Close');
   });
 
-  it.each([['force_sync'], ['reset_local_data']] as const)('"No" to %s leaves everything and the dialog open', async (action) => {
-    const { ctrl, db, host } = setup({ answer: false });
-    await ctrl[action]();
-    for (const fn of Object.values(db)) expect(fn).not.toHaveBeenCalled();
-    expect(host.close).not.toHaveBeenCalled();
-    expect(host.reload).not.toHaveBeenCalled();
-    expect(ctrl.busy()).toBe(false);
-  });
+  it.each([['force_sync'], ['reset_local_data']] as const)(
+    '"No" to %s leaves everything and the dialog open',
+    async (action) => {
+      const { ctrl, db, host } = setup({ answer: false });
+      await ctrl[action]();
+      for (const fn of Object.values(db)) expect(fn).not.toHaveBeenCalled();
+      expect(host.close).not.toHaveBeenCalled();
+      expect(host.reload).not.toHaveBeenCalled();
+      expect(ctrl.busy()).toBe(false);
+    },
+  );
 
   it('forces all six syncs, covers the screen until all have ended, then closes and reloads', async () => {
     const { fixture, ctrl, db, host, pending } = setup({ answer: true });
@@ -95,7 +101,7 @@ describe('SyncRepairCtrl', () => {
     expect(el.querySelector('.loading')).not.toBeNull();
     expect(el.querySelector('.loading-background')).not.toBeNull();
 
-    pending.slice(0, 5).forEach((d) => d.resolve());
+    for (const d of pending.slice(0, 5)) d.resolve();
     await flush();
     expect(host.reload).not.toHaveBeenCalled();
     pending[5].reject('server down');
@@ -123,20 +129,23 @@ describe('SyncRepairCtrl', () => {
     expect(host.reload).toHaveBeenCalledTimes(1);
   });
 
-  it.each([[true], [false]])('on a device removes the photo tree (customers present: %s)', async (with_customers) => {
-    const device = new MemoryDeviceFs();
-    const { ctrl, host, files } = setup({ answer: true, device });
-    if (with_customers) await files.create_directory('customers/customer3');
-    await files.create_directory('0003/report3');
-    await files.create_directory('0015/report31');
-    await files.create_directory('00031');
-    await files.save_blob('img_20260101.jpg', new Blob(['x']));
-    await files.save_blob('0004', new Blob(['a file with a hash name']));
-    await files.save_blob('notes.txt', new Blob(['keep']));
-    await ctrl.reset_local_data();
-    expect(device.names('data', '')).toEqual(['00031', '0004', 'notes.txt']);
-    expect(host.close).toHaveBeenCalledTimes(1);
-    expect(host.reload).toHaveBeenCalledTimes(1);
-    expect(ctrl.busy()).toBe(false);
-  });
+  it.each([[true], [false]])(
+    'on a device removes the photo tree (customers present: %s)',
+    async (with_customers) => {
+      const device = new MemoryDeviceFs();
+      const { ctrl, host, files } = setup({ answer: true, device });
+      if (with_customers) await files.create_directory('customers/customer3');
+      await files.create_directory('0003/report3');
+      await files.create_directory('0015/report31');
+      await files.create_directory('00031');
+      await files.save_blob('img_20260101.jpg', new Blob(['x']));
+      await files.save_blob('0004', new Blob(['a file with a hash name']));
+      await files.save_blob('notes.txt', new Blob(['keep']));
+      await ctrl.reset_local_data();
+      expect(device.names('data', '')).toEqual(['00031', '0004', 'notes.txt']);
+      expect(host.close).toHaveBeenCalledTimes(1);
+      expect(host.reload).toHaveBeenCalledTimes(1);
+      expect(ctrl.busy()).toBe(false);
+    },
+  );
 });

@@ -59,7 +59,8 @@ export class SyncRepairCtrl {
   }
 
   async force_sync(): Promise<void> {
-    if (!(await this.ask('Force database sync', 'This forces a local database sync with the server. Sure?'))) return;
+    if (!(await this.ask('Force database sync', 'This forces a local database sync with the server. Sure?')))
+      return;
     this.busy.set(true);
     try {
       await Promise.allSettled([
@@ -76,13 +77,16 @@ export class SyncRepairCtrl {
   }
 
   async reset_local_data(): Promise<void> {
-    const question = 'The local database will be deleted and re-created. Unsynced data will be lost, if any. Sure?';
+    const question =
+      'The local database will be deleted and re-created. Unsynced data will be lost, if any. Sure?';
     if (!(await this.ask('Reset local data', question))) return;
     this.busy.set(true);
     try {
       await Promise.allSettled([
         this.db.remove_database(),
-        this.files.reset_filesystem().then(() => (this.bridge.present ? this.remove_device_photos() : undefined)),
+        this.files
+          .reset_filesystem()
+          .then(() => (this.bridge.present ? this.remove_device_photos() : undefined)),
       ]);
     } finally {
       this.finish();
@@ -97,12 +101,16 @@ export class SyncRepairCtrl {
       this.files
         .directory_list('', '^[0-9]{4}$', root)
         .then((list) =>
-          Promise.allSettled(list.filter((e) => e.isDirectory).map((e) => this.files.remove_directory(e.fullPath, root))),
+          Promise.allSettled(
+            list.filter((e) => e.isDirectory).map((e) => this.files.remove_directory(e.fullPath, root)),
+          ),
         ),
       this.files
         .directory_list('', '^img_.*$', root)
         .then((list) =>
-          Promise.allSettled(list.filter((e) => e.isFile).map((e) => this.files.remove_file(e.fullPath, root))),
+          Promise.allSettled(
+            list.filter((e) => e.isFile).map((e) => this.files.remove_file(e.fullPath, root)),
+          ),
         ),
     ]);
   }

@@ -171,7 +171,7 @@ export class MemoryDeviceFs extends DeviceFs {
   private file_node(file: DeviceEntry): MemoryNode & { kind: 'file' } {
     const { kind, parts } = this.locate(file);
     const node = this.node_at(kind, parts);
-    if (!node || node.kind !== 'file') throw new DeviceFsError(DEVICE_FS_NOT_FOUND);
+    if (node?.kind !== 'file') throw new DeviceFsError(DEVICE_FS_NOT_FOUND);
     return node;
   }
 
@@ -209,7 +209,7 @@ export class MemoryDeviceFs extends DeviceFs {
         this.check('read_batch', dir.name);
         if (!pending) {
           const node = this.node_at(kind, parts);
-          if (!node || node.kind !== 'dir') throw new DeviceFsError(DEVICE_FS_NOT_FOUND);
+          if (node?.kind !== 'dir') throw new DeviceFsError(DEVICE_FS_NOT_FOUND);
           pending = [...node.children.entries()];
         }
         return pending.splice(0, this.batch_size).map(([n, c]) => this.entry(kind, [...parts, n], c));
@@ -238,7 +238,8 @@ export class MemoryDeviceFs extends DeviceFs {
     this.check('remove', entry.name);
     const { kind, parts } = this.locate(entry);
     const node = this.node_at(kind, parts);
-    if (node?.kind === 'dir' && node.children.size > 0) throw new DeviceFsError(DEVICE_FS_INVALID_MODIFICATION);
+    if (node?.kind === 'dir' && node.children.size > 0)
+      throw new DeviceFsError(DEVICE_FS_INVALID_MODIFICATION);
     const dir = this.node_at(kind, parts.slice(0, -1));
     if (!node || !dir || dir.kind !== 'dir') throw new DeviceFsError(DEVICE_FS_NOT_FOUND);
     dir.children.delete(parts[parts.length - 1]);
@@ -252,7 +253,7 @@ export class MemoryDeviceFs extends DeviceFs {
       return;
     }
     const parent = this.node_at(kind, parts.slice(0, -1));
-    if (!parent || parent.kind !== 'dir') throw new DeviceFsError(DEVICE_FS_NOT_FOUND);
+    if (parent?.kind !== 'dir') throw new DeviceFsError(DEVICE_FS_NOT_FOUND);
     parent.children.delete(parts[parts.length - 1]);
   }
 

@@ -57,7 +57,21 @@ export class ControlGallery {
   ];
 
   /** The fields of this half of the gallery (the other half adds its own to the form). */
-  readonly basic_fields = ['name', 'email', 'amount', 'minutes', 'code', 'pwd', 'pwd2', 'search', 'notes', 'phone', 'fax', 'city', 'locale'];
+  readonly basic_fields = [
+    'name',
+    'email',
+    'amount',
+    'minutes',
+    'code',
+    'pwd',
+    'pwd2',
+    'search',
+    'notes',
+    'phone',
+    'fax',
+    'city',
+    'locale',
+  ];
 
   /** The failing checks of the given members (all when none given) by check name. */
   failing(form: NgForm, only?: string[]): string[] {

@@ -103,7 +103,11 @@ export function changed_listen_url(
   const id = options.id;
   if (id !== undefined && id !== null) {
     const text = is_list(id)
-      ? id.map((one) => (one === null || one === undefined || one === '' || one === 0 ? '' : whole_number(one))).join(',')
+      ? id
+          .map((one) =>
+            one === null || one === undefined || one === '' || one === 0 ? '' : whole_number(one),
+          )
+          .join(',')
       : whole_number(id);
     url += `&id=${text}`;
   }
