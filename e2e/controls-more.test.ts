@@ -47,7 +47,15 @@ test.describe('form controls II on the gallery page', () => {
     // a click on the text box opens the copy of the list at the end of the body
     await page.locator('#gm-city input').click();
     await expect(popup).toBeVisible();
-    await expect(popup.locator('.select-option')).toHaveText(['(none)', 'Berlin', 'Hamburg', 'München', 'Köln', 'Frankfurt', 'Stuttgart']);
+    await expect(popup.locator('.select-option')).toHaveText([
+      '(none)',
+      'Berlin',
+      'Hamburg',
+      'München',
+      'Köln',
+      'Frankfurt',
+      'Stuttgart',
+    ]);
     const field_box = await page.locator('#gm-city .field-inner').boundingBox();
     const popup_box = await popup.boundingBox();
     expect(Math.abs((popup_box?.y ?? 0) - ((field_box?.y ?? 0) + (field_box?.height ?? 0)))).toBeLessThan(3);
@@ -167,7 +175,10 @@ test.describe('form controls II on the gallery page', () => {
     await expect(state(page)).toContainText('dropped: 1 150,100');
   });
 
-  test('a quick press starts no drag, and the limit keeps the marker inside the photo', async ({ page, server }) => {
+  test('a quick press starts no drag, and the limit keeps the marker inside the photo', async ({
+    page,
+    server,
+  }) => {
     await open_gallery(page, server.url);
     const marker = page.locator('#gm-marker-1');
     await marker.scrollIntoViewIfNeeded();

@@ -47,10 +47,12 @@ async function person(browser: Browser, server: TestServer, email: string): Prom
 }
 
 const open = (p: Person, key: string, options: object, types: string[], use_fallback = false) =>
-  p.page.evaluate(
-    ([k, o, t, f]) => (window as unknown as LabWindow).events_lab.open(k, o, t, f),
-    [key, options, types, use_fallback] as const,
-  );
+  p.page.evaluate(([k, o, t, f]) => (window as unknown as LabWindow).events_lab.open(k, o, t, f), [
+    key,
+    options,
+    types,
+    use_fallback,
+  ] as const);
 
 const seen = (p: Person, key: string) =>
   p.page.evaluate((k) => (window as unknown as LabWindow).events_lab.seen(k), key);
@@ -94,11 +96,13 @@ test.afterAll(async () => {
   await ben?.page.context().close();
 });
 
-test('a message sent by one user reaches the other\'s open stream, with the sender set by the server', async ({
+test("a message sent by one user reaches the other's open stream, with the sender set by the server", async ({
   server,
 }) => {
   const url = await open(anna, 'calls', { category: 'av_call' }, ['call', 'offer']);
-  expect(url).toBe(`/api/event_msg/listen?x-auth-token=${anna.tokens.access_token}&category=av_call`);
+  expect(url).toBe(
+    `${server.url}/api/event_msg/listen?x-auth-token=${anna.tokens.access_token}&category=av_call`,
+  );
   // a stream that waits for someone else's messages hears nothing of ben's
   const sam_id = await user_id(server, await login_via_api(server, 'sam@demo.example'));
   await open(anna, 'from_sam', { category: 'av_call', sender: sam_id }, ['call', 'offer']);
@@ -120,10 +124,12 @@ test('a message sent by one user reaches the other\'s open stream, with the send
     anna.id,
   );
 
-  await expect.poll(async () => read(await seen(anna, 'calls'))).toEqual([
-    { type: 'call', sender: ben.id, data: '{"report":7}' },
-    { type: 'offer', sender: ben.id, data: 'sdp' },
-  ]);
+  await expect
+    .poll(async () => read(await seen(anna, 'calls')))
+    .toEqual([
+      { type: 'call', sender: ben.id, data: '{"report":7}' },
+      { type: 'offer', sender: ben.id, data: 'sdp' },
+    ]);
   expect(await seen(anna, 'from_sam')).toEqual([]);
   // ben's own stream got nothing of what he sent
   await open(ben, 'calls', { category: 'av_call' }, ['call', 'offer']);
@@ -159,7 +165,9 @@ test('a message held by the server reaches a stream that opens later; listen/cle
   );
   await open(anna, 'held', { category: 'held' }, ['note']);
   await expect.poll(async () => (await seen(anna, 'held')).length).toBe(1);
-  expect(read(await seen(anna, 'held'))).toEqual([{ type: 'note', sender: (await user_id(server, sam)), data: 'sam-1' }]);
+  expect(read(await seen(anna, 'held'))).toEqual([
+    { type: 'note', sender: await user_id(server, sam), data: 'sam-1' },
+  ]);
   await close(anna, 'held');
 });
 
@@ -167,7 +175,8 @@ test('clear drops what the sender sent and the server still holds, as far as it 
   await send(ben, anna.id, 'a', 'first', 'held2');
   await send(ben, anna.id, 'b', 'second', 'held2');
   await ben.page.evaluate(
-    (receiver) => (window as unknown as LabWindow).events_lab.msg.clear({ receiver, type: 'a', category: 'held2' }),
+    (receiver) =>
+      (window as unknown as LabWindow).events_lab.msg.clear({ receiver, type: 'a', category: 'held2' }),
     anna.id,
   );
   await open(anna, 'held2', { category: 'held2' }, ['a', 'b']);
@@ -193,9 +202,9 @@ test('open streams reconnect after the server restarts, the native one and ours'
   }
   await send(ben, anna.id, 'ping', 'after restart', 'after');
   for (const key of ['native', 'ours']) {
-    await expect.poll(async () => read(await seen(anna, key))).toEqual([
-      { type: 'ping', sender: ben.id, data: 'after restart' },
-    ]);
+    await expect
+      .poll(async () => read(await seen(anna, key)))
+      .toEqual([{ type: 'ping', sender: ben.id, data: 'after restart' }]);
   }
   await close(anna, 'native');
   await close(anna, 'ours');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app';
+import { buildServer, type ServerSettings } from '../server/src/app';
 import { type Db, openDatabase } from '../server/src/db/index';
 import { read_outbox } from '../server/src/mail';
 
@@ -33,13 +33,16 @@ export interface Tokens {
 interface WorkerOptions {
   /** 'new-device' (default): a login without a known device token needs the mailed code */
   twoFactor: 'new-device' | 'off';
+  /** further server settings, e.g. { accessTokenTtl: 2000 } to see tokens expire */
+  serverOptions: Partial<ServerSettings>;
 }
 
 // biome-ignore lint/complexity/noBannedTypes: no test-scoped fixtures, Playwright's own default
 export const test = base.extend<{}, WorkerOptions & { server: TestServer }>({
   twoFactor: ['new-device', { scope: 'worker', option: true }],
+  serverOptions: [{}, { scope: 'worker', option: true }],
   server: [
-    async ({ twoFactor }, use) => {
+    async ({ twoFactor, serverOptions }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'palvoro-e2e-'));
       const dbFile = join(dataDir, 'palvoro.db');
       const settings = {
@@ -49,7 +52,8 @@ export const test = base.extend<{}, WorkerOptions & { server: TestServer }>({
         demoPassword: TEST_DEMO_PASSWORD,
         twoFactor,
         print: () => {},
-      } as const;
+        ...serverOptions,
+      };
       let db: Db = openDatabase(dbFile, { demoPassword: TEST_DEMO_PASSWORD });
       let app: FastifyInstance = await buildServer(db, settings);
       const url = await app.listen({ host: '127.0.0.1', port: 0 });

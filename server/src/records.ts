@@ -59,7 +59,10 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
     }
     out['id'] = list_id;
     // a photo uploaded before its entry had an id is the entry that now arrives without one
-    const posted = (list['images'] as unknown[]).filter(is_obj).map((i) => i['id']).filter((x) => typeof x === 'number' && x > 0);
+    const posted = (list['images'] as unknown[])
+      .filter(is_obj)
+      .map((i) => i['id'])
+      .filter((x) => typeof x === 'number' && x > 0);
     const loose = (
       db
         .prepare(`SELECT id FROM images WHERE list_id = ? AND deleted = 0 AND file IS NOT NULL ORDER BY id`)
@@ -85,7 +88,8 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
         const reuse = loose.shift();
         entry['id'] =
           reuse ??
-          (db.prepare(`INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number }).id;
+          (db.prepare(`INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number })
+            .id;
       }
       claimed.add(entry['id'] as number);
       images.push(entry);
@@ -159,7 +163,9 @@ export function fill_image_lists(db: Db, rec: Rec): Rec {
     if (!is_obj(v)) return v;
     const out: Rec = {};
     for (const [k, x] of Object.entries(v)) out[k] = walk(x, k);
-    return Array.isArray(v['images']) || (LIST_KEYS.has(key) && typeof v['id'] === 'number') ? fill(out) : out;
+    return Array.isArray(v['images']) || (LIST_KEYS.has(key) && typeof v['id'] === 'number')
+      ? fill(out)
+      : out;
   };
   return walk(rec) as Rec;
 }

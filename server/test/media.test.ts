@@ -117,10 +117,31 @@ describe('images', () => {
 
   it('a customer that names its logo list by id alone reads the uploaded logo in it', async () => {
     const office = (await h.login('office@demo.example')).access;
-    const c = (await h.req({ method: 'GET', url: '/api/customer?indirect=false&order=address.company', token: office })).json().items[0];
-    const list = (await h.req({ method: 'POST', url: '/api/img', token: office, payload: { items: { id: 0, name: 'customer logo', type: 'other' } } })).json().items;
-    const img = (await h.req({ method: 'POST', url: `/api/img/upload?id=${list.id}`, token: office, ...multipart('image', jpeg()) })).json().items.id;
-    await h.req({ method: 'POST', url: '/api/customer', token: office, payload: { items: { ...c, logo: { id: list.id } } } });
+    const c = (
+      await h.req({ method: 'GET', url: '/api/customer?indirect=false&order=address.company', token: office })
+    ).json().items[0];
+    const list = (
+      await h.req({
+        method: 'POST',
+        url: '/api/img',
+        token: office,
+        payload: { items: { id: 0, name: 'customer logo', type: 'other' } },
+      })
+    ).json().items;
+    const img = (
+      await h.req({
+        method: 'POST',
+        url: `/api/img/upload?id=${list.id}`,
+        token: office,
+        ...multipart('image', jpeg()),
+      })
+    ).json().items.id;
+    await h.req({
+      method: 'POST',
+      url: '/api/customer',
+      token: office,
+      payload: { items: { ...c, logo: { id: list.id } } },
+    });
     const back = (await h.req({ method: 'GET', url: `/api/customer/${c.id}`, token: office })).json().items;
     expect(back.logo).toEqual({ id: list.id, images: [{ id: img }] });
   });
@@ -131,12 +152,23 @@ describe('images', () => {
     const rep = (await h.req({ method: 'GET', url: `/api/report/${rid}`, token: office })).json().items;
     const slot = () => rep.response_groups[0].responses[0];
     slot().after_photo = { notes: null, internal_notes: true, image: { id: 0, images: [] }, markers: [] };
-    let saved = (await h.req({ method: 'POST', url: '/api/report', token: office, payload: { items: [rep] } })).json().items[0];
+    let saved = (
+      await h.req({ method: 'POST', url: '/api/report', token: office, payload: { items: [rep] } })
+    ).json().items[0];
     const list = saved.response_groups[0].responses[0].after_photo.image.id;
     // offline: the entry stays without id while the photo goes to the list
-    const uploaded = (await h.req({ method: 'POST', url: `/api/img/upload?id=${list}`, token: office, ...multipart('image', jpeg()) })).json().items.id;
+    const uploaded = (
+      await h.req({
+        method: 'POST',
+        url: `/api/img/upload?id=${list}`,
+        token: office,
+        ...multipart('image', jpeg()),
+      })
+    ).json().items.id;
     saved.response_groups[0].responses[0].after_photo.image.images = [{ id: 0 }];
-    saved = (await h.req({ method: 'POST', url: '/api/report', token: office, payload: { items: [saved] } })).json().items[0];
+    saved = (
+      await h.req({ method: 'POST', url: '/api/report', token: office, payload: { items: [saved] } })
+    ).json().items[0];
     expect(saved.response_groups[0].responses[0].after_photo.image.images).toEqual([{ id: uploaded }]);
     expect(h.db.prepare('SELECT COUNT(*) AS n FROM images WHERE list_id = ?').get(list)).toEqual({ n: 1 });
   });

@@ -7,4 +7,6 @@ export type PageLoader = () => Promise<Type<unknown>>;
  * A route whose page is not listed here is not registered: the address then falls
  * through to the site pages, as any unknown address does.
  */
-export const PAGES: Partial<Record<string, PageLoader>> = {};
+export const PAGES: Partial<Record<string, PageLoader>> = {
+  'view/login': () => import('./core/login/login-ctrl').then((m) => m.LoginCtrl),
+};

@@ -157,6 +157,19 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    db.exec(`
+      -- documents the server makes (report PDFs); the bytes lie under DATA_DIR/files
+      CREATE TABLE files (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        file TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        original_name TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created TEXT NOT NULL
+      );
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

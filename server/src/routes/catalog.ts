@@ -4,6 +4,7 @@ import type { Ctx } from '../http';
 import { is_obj, is_removed, type Rec } from '../records';
 import { type Collection, type CollectionDef, type Filter, register_collection } from './collections';
 import { customer_hooks, customer_routes, employee_hooks } from './customers';
+import { document_routes } from './documents';
 import { REPORT_WRITE, report_hooks, report_routes, summary_hooks } from './reports';
 
 const json_eq = (path: string, type: Filter['type']): Filter => ({
@@ -179,5 +180,6 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
   for (const def of defs) cols[def.path] = register_collection(app, ctx, def);
   report_routes(app, ctx, cols['report']!);
   customer_routes(app, ctx, cols['customer']!, cols['employee']!);
+  document_routes(app, ctx, cols['report']!, cols['email']!);
   return cols;
 }

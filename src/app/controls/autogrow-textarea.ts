@@ -1,16 +1,16 @@
 import {
+  afterNextRender,
   Component,
-  ViewEncapsulation,
   DOCUMENT,
   ElementRef,
   EventEmitter,
-  type OnDestroy,
-  type OnInit,
-  Output,
-  afterNextRender,
   forwardRef,
   inject,
   input,
+  type OnDestroy,
+  type OnInit,
+  Output,
+  ViewEncapsulation,
   viewChild,
 } from '@angular/core';
 import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
@@ -59,7 +59,9 @@ export class AutoTextarea implements ControlValueAccessor, OnInit, OnDestroy {
   @Output('area-enter') readonly area_enter = new EventEmitter<void>();
 
   private readonly doc = inject(DOCUMENT);
-  private readonly area = viewChild.required<ElementRef<HTMLTextAreaElement>>('area');
+  private readonly area = viewChild<ElementRef<HTMLTextAreaElement>>('area');
+  /** A value written before the view exists waits here. */
+  private pending: string | null = null;
   private tooltip_text: string | null = null;
   private tip: HTMLElement | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
@@ -69,7 +71,12 @@ export class AutoTextarea implements ControlValueAccessor, OnInit, OnDestroy {
   private on_touched: () => void = () => {};
 
   constructor() {
-    afterNextRender(() => this.resize_later());
+    afterNextRender(() => {
+      const el = this.area()?.nativeElement;
+      if (el && this.pending !== null) el.value = this.pending;
+      this.pending = null;
+      this.resize_later();
+    });
   }
 
   ngOnInit(): void {
@@ -86,8 +93,14 @@ export class AutoTextarea implements ControlValueAccessor, OnInit, OnDestroy {
 
   writeValue(value: unknown): void {
     this.last = value;
-    const el = this.area().nativeElement;
-    el.value = value === null || value === undefined ? '' : String(value);
+    const text = value === null || value === undefined ? '' : String(value);
+    const el = this.area()?.nativeElement;
+    if (!el) {
+      // ngModel outside a form writes its first value before the view exists
+      this.pending = text;
+      return;
+    }
+    el.value = text;
     this.fit(el);
   }
 
@@ -98,8 +111,8 @@ export class AutoTextarea implements ControlValueAccessor, OnInit, OnDestroy {
 
   /** Fits the height to the content and hands the text on as the user's change. */
   resize(): void {
-    if (this.destroyed) return;
-    const el = this.area().nativeElement;
+    const el = this.area()?.nativeElement;
+    if (this.destroyed || !el) return;
     this.fit(el);
     const text = el.value;
     if (text !== this.last) {
@@ -122,7 +135,8 @@ export class AutoTextarea implements ControlValueAccessor, OnInit, OnDestroy {
       this.resize_later();
       return;
     }
-    const el = this.area().nativeElement;
+    const el = this.area()?.nativeElement;
+    if (!el) return;
     if (this.blur_on_enter() || ev.metaKey || ev.ctrlKey) el.blur();
     if (this.area_enter.observed) {
       this.area_enter.emit();
@@ -137,8 +151,8 @@ export class AutoTextarea implements ControlValueAccessor, OnInit, OnDestroy {
   }
 
   show_tooltip(): void {
-    if (!this.tooltip_text || this.tip) return;
-    const el = this.area().nativeElement;
+    const el = this.area()?.nativeElement;
+    if (!this.tooltip_text || this.tip || !el) return;
     const r = el.getBoundingClientRect();
     const win = this.doc.defaultView;
     const tip = this.doc.createElement('div');

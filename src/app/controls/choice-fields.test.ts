@@ -42,8 +42,10 @@ class Host {
   partial_off = true;
   rating_off = true;
   bubbled = 0;
-  // biome-ignore lint/suspicious/noExplicitAny: a page record
-  rec: Record<'c1' | 'c2' | 'c3' | 'c4' | 'c5' | 'r1' | 'r2' | 's1' | 's2' | 's3' | 's4' | 's5' | 's6' | 'o1', any> = {
+  rec: Record<
+    'c1' | 'c2' | 'c3' | 'c4' | 'c5' | 'r1' | 'r2' | 's1' | 's2' | 's3' | 's4' | 's5' | 's6' | 'o1',
+    unknown
+  > = {
     c1: 1,
     c2: true,
     c3: false,
@@ -211,7 +213,14 @@ describe('checkbox, radio, rating and on-off fields', () => {
     it('shows six stars by default, the first always lit, and an empty rating stays empty', () => {
       expect(stars('s1')).toHaveLength(6);
       expect(lit('s1')).toEqual([true, false, false, false, false, false]);
-      expect(stars('s1').map((s) => s.classList.contains('rating-0'))).toEqual([true, false, false, false, false, false]);
+      expect(stars('s1').map((s) => s.classList.contains('rating-0'))).toEqual([
+        true,
+        false,
+        false,
+        false,
+        false,
+        false,
+      ]);
       expect(stars('s1')[5].classList).toContain('rating-5');
       expect(stars('s1')[1].classList).toContain('fa-star-o');
       expect(host.rec.s1).toBeNull();

@@ -1,4 +1,4 @@
-import { Component, type OnInit, computed, input, output, signal } from '@angular/core';
+import { Component, computed, input, type OnInit, output, signal } from '@angular/core';
 
 /** Dates of the field are shown and named in German whatever the interface language. */
 const LOCALE = 'de-DE';
@@ -82,7 +82,12 @@ export function month_weeks(year: number, month: number): CalendarDay[][] {
   do {
     const week: CalendarDay[] = [];
     for (let i = 0; i < 7; i++) {
-      week.push({ date: new Date(cur.getTime()), day: cur.getDate(), in_month: cur.getMonth() === month, key: day_key(cur) });
+      week.push({
+        date: new Date(cur.getTime()),
+        day: cur.getDate(),
+        in_month: cur.getMonth() === month,
+        key: day_key(cur),
+      });
       cur.setDate(cur.getDate() + 1);
     }
     weeks.push(week);
@@ -178,7 +183,7 @@ export class DateCalendar implements OnInit {
   });
   protected readonly weeks = computed(() => month_weeks(this.view_year(), this.view_month()));
   protected readonly years = computed(() => {
-    const first = this.view_year() - ((this.view_year() % 20) + 20) % 20;
+    const first = this.view_year() - (((this.view_year() % 20) + 20) % 20);
     return Array.from({ length: 20 }, (_, i) => first + i);
   });
   protected readonly title = computed(() => {
@@ -252,4 +257,3 @@ export class DateCalendar implements OnInit {
     return short_month_name(m);
   }
 }
-

@@ -66,10 +66,16 @@ describe('date field', () => {
   async function pick(id: string, d: Date) {
     const cal = await open(id);
     // walk to the month of the day
-    for (let i = 0; i < 240 && cal && !cal.querySelector(`[data-day="${day_key(d)}"]:not(.other-month)`); i++) {
+    for (
+      let i = 0;
+      i < 240 && cal && !cal.querySelector(`[data-day="${day_key(d)}"]:not(.other-month)`);
+      i++
+    ) {
       const now = cal.querySelector('.date-calendar-day:not(.other-month)') as HTMLElement;
       const shown = Number(now.dataset['day']);
-      (cal.querySelector(shown > day_key(d) ? '.date-calendar-prev' : '.date-calendar-next') as HTMLElement).click();
+      (
+        cal.querySelector(shown > day_key(d) ? '.date-calendar-prev' : '.date-calendar-next') as HTMLElement
+      ).click();
       await settle();
     }
     const day = cal?.querySelector<HTMLButtonElement>(`[data-day="${day_key(d)}"]:not(.other-month)`);
@@ -101,7 +107,11 @@ describe('date field', () => {
     expect(q(field('d').id, '.date-field-time')).toBeNull();
     expect(q('d', '.date-field-button-right')).toBeTruthy();
     const boxes = Array.from(field('t').querySelectorAll('input'));
-    expect(boxes.map((b) => b.className)).toEqual(['date-field-hour', 'date-field-minute', 'date-field-second']);
+    expect(boxes.map((b) => b.className)).toEqual([
+      'date-field-hour',
+      'date-field-minute',
+      'date-field-second',
+    ]);
     expect(new Set(boxes.map((b) => b.id)).size).toBe(1);
     expect(boxes[0].id).toMatch(/^date_field_\d+$/);
     expect(boxes.map((b) => b.name)).toEqual(['t', 't', 't']);
@@ -191,7 +201,8 @@ describe('date field', () => {
   it('offers only the days between min and max', async () => {
     const cal = (await open('lim')) as HTMLElement;
     const today = new Date();
-    const key = (offset: number) => day_key(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset));
+    const key = (offset: number) =>
+      day_key(new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset));
     const day = (offset: number) => cal.querySelector<HTMLButtonElement>(`[data-day="${key(offset)}"]`);
     // the shown month holds today; days around it may lie in the neighbouring months' weeks
     expect(day(0)?.disabled).toBe(false);

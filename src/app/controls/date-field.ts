@@ -1,22 +1,29 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   Component,
+  computed,
   DOCUMENT,
   ElementRef,
   HostAttributeToken,
-  type OnDestroy,
-  type OnInit,
-  ViewEncapsulation,
-  computed,
   inject,
   input,
+  type OnDestroy,
+  type OnInit,
   signal,
+  ViewEncapsulation,
   viewChild,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { pad } from '../core/helpers';
 import { DateCalendar, day_key, format_date_de, read_day_limit, to_date } from './date-calendar';
-import { type CheckResult, FieldBase, is_empty_value, next_field_id, provide_field, switch_attr } from './field-base';
+import {
+  type CheckResult,
+  FieldBase,
+  is_empty_value,
+  next_field_id,
+  provide_field,
+  switch_attr,
+} from './field-base';
 
 export type DateKind = 'date' | 'datetime' | 'time';
 
@@ -28,14 +35,14 @@ function to_kind(value: unknown): DateKind {
 export function read_hour(text: string): number {
   const n = Number.parseInt(text, 10);
   if (Number.isNaN(n)) return 12;
-  return n > 23 ? 23 : n;
+  return Math.min(n, 23);
 }
 
 /** Minute or second of a time box: empty or unreadable gives 0, above 59 gives 59. */
 export function read_minute(text: string): number {
   const n = Number.parseInt(text, 10);
   if (Number.isNaN(n)) return 0;
-  return n > 59 ? 59 : n;
+  return Math.min(n, 59);
 }
 
 /** A box keeps two digits: the last two of a longer text, a shorter one filled with "0". */
@@ -44,7 +51,13 @@ export function normalise_box(text: string): string {
 }
 
 /** The value made of a day and the texts of the time boxes; no day gives no value. */
-export function build_value(day: Date | null, hour: string, minute: string, second: string, with_seconds: boolean): Date | null {
+export function build_value(
+  day: Date | null,
+  hour: string,
+  minute: string,
+  second: string,
+  with_seconds: boolean,
+): Date | null {
   if (!day) return null;
   return new Date(
     day.getFullYear(),
@@ -145,7 +158,9 @@ export class DateField extends FieldBase implements OnInit, OnDestroy {
       boxes.push(this.hour(), this.minute());
       if (this.with_seconds()) boxes.push(this.second());
     }
-    return boxes.some((b) => b === '') ? { errors: ['required'], absent: false } : { errors: [], absent: false };
+    return boxes.some((b) => b === '')
+      ? { errors: ['required'], absent: false }
+      : { errors: [], absent: false };
   }
 
   private rebuild(emit_change: boolean): void {

@@ -3,7 +3,17 @@ import { TestBed } from '@angular/core/testing';
 import { clamp_axis, DRAG_DROP, type DropEventInfo, type DropInfo, read_margin } from './drag-drop';
 
 function rect(left: number, top: number, width: number, height: number): DOMRect {
-  return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) } as DOMRect;
+  return {
+    left,
+    top,
+    width,
+    height,
+    right: left + width,
+    bottom: top + height,
+    x: left,
+    y: top,
+    toJSON: () => ({}),
+  } as DOMRect;
 }
 
 /** jsdom lays nothing out: give an element the box a browser would. */
@@ -19,7 +29,15 @@ function place(el: HTMLElement, r: DOMRect): void {
 
 function pointer(target: EventTarget, type: string, x: number, y: number, id = 1): void {
   target.dispatchEvent(
-    new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: id, clientX: x, clientY: y, isPrimary: true, pointerType: 'mouse' }),
+    new PointerEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      pointerId: id,
+      clientX: x,
+      clientY: y,
+      isPrimary: true,
+      pointerType: 'mouse',
+    }),
   );
 }
 
@@ -65,7 +83,8 @@ describe('drag and drop', () => {
     host = fixture.componentInstance;
     root = fixture.nativeElement;
     place(el('area'), rect(0, 0, 1000, 700));
-    for (const id of ['plain', 'gripped', 'copied', 'reverted', 'xonly', 'limited']) place(el(id), rect(100, 100, 40, 40));
+    for (const id of ['plain', 'gripped', 'copied', 'reverted', 'xonly', 'limited'])
+      place(el(id), rect(100, 100, 40, 40));
   });
 
   afterEach(() => vi.useRealTimers());

@@ -5,9 +5,9 @@ import {
   ElementRef,
   HostAttributeToken,
   Injectable,
-  type OnDestroy,
   inject,
   input,
+  type OnDestroy,
   output,
 } from '@angular/core';
 
@@ -250,7 +250,8 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
     if (!this.copy) {
       if (!cs || cs.position === 'static' || cs.position === '') moved.style.position = 'relative';
       const pos = cs?.position === 'absolute' || cs?.position === 'fixed';
-      s.start_left = cs && cs.left !== 'auto' && cs.left !== '' ? px(cs.left) : pos ? position_of(moved).x : 0;
+      s.start_left =
+        cs && cs.left !== 'auto' && cs.left !== '' ? px(cs.left) : pos ? position_of(moved).x : 0;
       s.start_top = cs && cs.top !== 'auto' && cs.top !== '' ? px(cs.top) : pos ? position_of(moved).y : 0;
     } else {
       s.start_left = px(moved.style.left);

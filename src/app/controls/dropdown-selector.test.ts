@@ -1,6 +1,6 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, viewChild } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { FormsModule } from '@angular/forms';
+import { FormsModule, type NgModel } from '@angular/forms';
 import { AutoTextarea } from './autogrow-textarea';
 import { DropdownSelector } from './dropdown-selector';
 
@@ -18,11 +18,12 @@ interface Lang {
     <dropdown-selector id="plain" [values]="['a', 'b']" [(ngModel)]="rec.plain"></dropdown-selector>
     <p id="elsewhere">elsewhere</p>
     <auto-textarea id="a1" [(ngModel)]="rec.text" placeholder="Note" (area-focus)="log('focus')" (area-blur)="log('blur')"></auto-textarea>
-    <auto-textarea id="a2" [(ngModel)]="rec.text2" (area-enter)="log('enter')"></auto-textarea>
+    <auto-textarea id="a2" #m2="ngModel" [(ngModel)]="rec.text2" (area-enter)="log('enter')"></auto-textarea>
     <auto-textarea id="a3" [(ngModel)]="rec.text3" area-blur-on-enter tooltip="Press Enter"></auto-textarea>
   `,
 })
 class Host {
+  readonly m2 = viewChild.required<NgModel>('m2');
   shown = signal(true);
   langs: Lang[] = [{ code: 'de' }, { code: 'en' }];
   // biome-ignore lint/suspicious/noExplicitAny: a page record
@@ -48,7 +49,8 @@ describe('dropdown selector and auto-growing text area', () => {
     await fixture.whenStable();
     fixture.detectChanges();
   };
-  const entries = (id: string) => Array.from(el(`#${id}`).querySelectorAll<HTMLElement>('.dropdown-selector-entry'));
+  const entries = (id: string) =>
+    Array.from(el(`#${id}`).querySelectorAll<HTMLElement>('.dropdown-selector-entry'));
   const is_open = (id: string) => !(el(`#${id} .dropdown-selector-list`) as HTMLElement).hidden;
 
   beforeEach(async () => {
@@ -138,7 +140,10 @@ describe('dropdown selector and auto-growing text area', () => {
     it('grows with its content one tick after a key press', async () => {
       vi.runAllTimers();
       const a = area('a1');
-      Object.defineProperty(a, 'scrollHeight', { configurable: true, get: () => (a.value.includes('\n') ? 40 : 20) });
+      Object.defineProperty(a, 'scrollHeight', {
+        configurable: true,
+        get: () => (a.value.includes('\n') ? 40 : 20),
+      });
       a.value = 'one\ntwo';
       a.dispatchEvent(new KeyboardEvent('keydown', { key: 'o', bubbles: true }));
       expect(host.rec.text).toBe('');
@@ -151,6 +156,15 @@ describe('dropdown selector and auto-growing text area', () => {
       await settle();
       expect(a.style.height).toBe('20px');
       expect(host.rec.text).toBe('one');
+    });
+
+    it('hands on no change while the text stays the same', async () => {
+      vi.runAllTimers();
+      area('a2').dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+      vi.runAllTimers();
+      await settle();
+      expect(host.rec.text2).toBe('x');
+      expect(host.m2().dirty).toBe(false);
     });
 
     it('evaluates area-enter on Enter and leaves value and height until the next key', async () => {

@@ -1,14 +1,14 @@
 import {
   Component,
-  ViewEncapsulation,
+  computed,
   DOCUMENT,
   ElementRef,
-  type OnDestroy,
-  computed,
   forwardRef,
   inject,
   input,
+  type OnDestroy,
   signal,
+  ViewEncapsulation,
   viewChild,
 } from '@angular/core';
 import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';

@@ -1,4 +1,4 @@
-import { Component, ViewEncapsulation, forwardRef, input, signal } from '@angular/core';
+import { Component, forwardRef, input, signal, ViewEncapsulation } from '@angular/core';
 import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 
 /** A bare toggle of a truth value, without group label. */

@@ -1,12 +1,20 @@
 import {
   Component,
-  HostAttributeToken,
-  ViewEncapsulation,
   computed,
+  HostAttributeToken,
   inject,
   input,
+  type OnInit,
+  ViewEncapsulation,
 } from '@angular/core';
-import { type CheckResult, FieldBase, type FieldLayout, next_field_id, provide_field, switch_attr } from './field-base';
+import {
+  type CheckResult,
+  FieldBase,
+  type FieldLayout,
+  next_field_id,
+  provide_field,
+  switch_attr,
+} from './field-base';
 
 /**
  * Whether an option's text stands for the bound value: texts compare as texts; a number or a
@@ -41,13 +49,17 @@ const SHARE = /^[0-9.]+$/;
     </div>
   `,
 })
-export class RadioField extends FieldBase {
+export class RadioField extends FieldBase implements OnInit {
   /** The options keep the counter; the group has no id of its own. */
   readonly field_id = '';
   readonly fixed_disabled = inject(new HostAttributeToken('disabled'), { optional: true }) !== null;
   readonly fixed_readonly = inject(new HostAttributeToken('readonly'), { optional: true }) !== null;
   /** Taken when the group is built. */
-  readonly group_name = inject(new HostAttributeToken('name'), { optional: true });
+  group_name: string | null = null;
+
+  ngOnInit(): void {
+    this.group_name = this.name() || null;
+  }
 
   /** `inline` only without a label; then a width with a unit is the width of the whole field. */
   protected override layout_rule(): FieldLayout {

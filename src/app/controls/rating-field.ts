@@ -1,4 +1,12 @@
-import { Component, HostAttributeToken, ViewEncapsulation, computed, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  computed,
+  HostAttributeToken,
+  inject,
+  input,
+  signal,
+  ViewEncapsulation,
+} from '@angular/core';
 import { type CheckResult, FieldBase, next_field_id, provide_field, switch_attr } from './field-base';
 
 function whole(value: unknown, fallback: number): number {

@@ -1,6 +1,7 @@
 import { Component, signal, viewChild } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormsModule, type NgForm } from '@angular/forms';
+import { AutoTextarea } from './autogrow-textarea';
 import { loose_equal, option_matches, SELECT_FIELD, select_field_nonremoved } from './select-field';
 
 interface Lang {
@@ -42,7 +43,8 @@ interface Lang {
         (input-change)="log('m4', rec.m4)">
         <select-option value="x">x</select-option>
       </select-field>
-      <select-field id="s3" name="s3" [new-values]="ask" [(ngModel)]="rec.s3">
+      <select-field id="s3" name="s3" [new-values]="ask" [(ngModel)]="rec.s3" (input-focus)="focus_log.push('focus')"
+        (input-blur)="focus_log.push('blur')">
         <select-option value="x">x</select-option>
       </select-field>
     </form>
@@ -59,8 +61,17 @@ class Host {
   csv_not_null = false;
   m2_disabled = false;
   // biome-ignore lint/suspicious/noExplicitAny: a page record
-  rec: { s1: any; s2: any; m1: any; m2: any; m3: any; m4: any; s3: any } = { s1: 12, s2: null, m1: 'de,ru', m2: [], m3: [], m4: 'x', s3: 'x' };
+  rec: { s1: any; s2: any; m1: any; m2: any; m3: any; m4: any; s3: any } = {
+    s1: 12,
+    s2: null,
+    m1: 'de,ru',
+    m2: [],
+    m3: [],
+    m4: 'x',
+    s3: 'x',
+  };
   calls: [string, unknown][] = [];
+  focus_log: string[] = [];
   answer: Promise<unknown> = Promise.resolve('new@example.com');
   ask = () => this.answer;
   log(name: string, value: unknown) {
@@ -75,7 +86,8 @@ describe('select field', () => {
   const field = (id: string) => fixture.nativeElement.querySelector(`#${id}`) as HTMLElement;
   const box = (id: string) => field(id).querySelector('input') as HTMLInputElement;
   const clone = () => document.querySelector<HTMLElement>('.select-option-list-clone');
-  const tags = (id: string) => Array.from(field(id).querySelectorAll('.select-tag-value')).map((t) => t.textContent?.trim());
+  const tags = (id: string) =>
+    Array.from(field(id).querySelectorAll('.select-tag-value')).map((t) => t.textContent?.trim());
   const settle = async () => {
     fixture.detectChanges();
     await fixture.whenStable();
@@ -214,7 +226,10 @@ describe('select field', () => {
   });
 
   it('writes the selection back when the options change, dropping values no option carries', async () => {
-    host.rec.m2 = [{ id: 2, code: 'en' }, { id: 9, code: 'xx' }];
+    host.rec.m2 = [
+      { id: 2, code: 'en' },
+      { id: 9, code: 'xx' },
+    ];
     host.rec.s1 = 99;
     fixture.changeDetectorRef.markForCheck();
     await settle();
@@ -238,7 +253,9 @@ describe('select field', () => {
 
   it('adds a value through "..." in the multi form only', async () => {
     box('s3').click();
-    expect(Array.from(clone()?.querySelectorAll('.select-option') ?? []).map((o) => o.textContent?.trim())).toEqual(['x']);
+    expect(
+      Array.from(clone()?.querySelectorAll('.select-option') ?? []).map((o) => o.textContent?.trim()),
+    ).toEqual(['x']);
     document.body.click();
     await pick('m4', '...');
     await new Promise((r) => setTimeout(r));
@@ -279,7 +296,8 @@ describe('select field', () => {
     const c = clone() as HTMLElement;
     expect(c).toBeTruthy();
     expect(document.activeElement).toBe(c);
-    const marked = () => Array.from(c.querySelectorAll('.select-option.selected')).map((o) => o.textContent?.trim());
+    const marked = () =>
+      Array.from(c.querySelectorAll('.select-option.selected')).map((o) => o.textContent?.trim());
     expect(marked()).toEqual(['Item 12']);
     key(c, 'ArrowDown');
     expect(marked()).toEqual(['Item 14']);
@@ -299,6 +317,42 @@ describe('select field', () => {
     key(clone() as HTMLElement, 'Escape');
     expect(clone()).toBeNull();
     expect(document.activeElement).toBe(box('s1'));
+  });
+
+  it('gives the focus to the pop-up when it opens and back when it closes', async () => {
+    box('s3').focus();
+    box('s3').click();
+    expect(document.activeElement).toBe(clone());
+    (clone() as HTMLElement).querySelector<HTMLElement>('.select-option')?.click();
+    await settle();
+    expect(document.activeElement).toBe(box('s3'));
+    expect(host.focus_log).toEqual(['focus', 'blur', 'focus']);
+    expect(host.form().controls['s3'].touched).toBe(true);
+  });
+
+  it('leaves the focus where the user moved it when an outside click closes the pop-up', () => {
+    box('s1').click();
+    expect(document.activeElement).toBe(clone());
+    box('m1').focus();
+    document.body.click();
+    expect(clone()).toBeNull();
+    expect(document.activeElement).toBe(box('m1'));
+  });
+
+  it('moves a cursor over the options not chosen yet in the multi form', async () => {
+    const key = (el: Element, k: string) =>
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    key(box('m1'), 'ArrowDown');
+    const c = clone() as HTMLElement;
+    const cursor = () =>
+      Array.from(c.querySelectorAll('.select-option-cursor')).map((o) => o.textContent?.trim());
+    key(c, 'ArrowDown');
+    expect(cursor()).toEqual(['English']);
+    key(c, 'ArrowDown');
+    expect(cursor()).toEqual(['English']);
+    key(c, 'Enter');
+    await settle();
+    expect(host.rec.m1).toBe('de,ru,en');
   });
 
   it('opens one pop-up at a time: a click on a second field closes the first', () => {
@@ -360,8 +414,42 @@ describe('select field matching', () => {
 
   it('keeps entries that are empty, plain or not removed', () => {
     const removed = { value: { id: 1, __$remove: true }, label: 'a' };
-    const kept = [null, 'text', { value: '', label: '' }, { value: { id: 2 }, label: 'b' }, { value: 3, label: 'c' }];
+    const kept = [
+      null,
+      'text',
+      { value: '', label: '' },
+      { value: { id: 2 }, label: 'b' },
+      { value: 3, label: 'c' },
+    ];
     expect(select_field_nonremoved([...kept, removed])).toEqual(kept);
     expect(select_field_nonremoved(undefined)).toEqual([]);
+  });
+});
+
+@Component({
+  imports: [FormsModule, ...SELECT_FIELD, AutoTextarea],
+  template: `
+    <select-field id="lone" [(ngModel)]="value">
+      <select-option value="a">Alpha</select-option>
+      <select-option value="b">Beta</select-option>
+    </select-field>
+    <auto-textarea id="note" [(ngModel)]="note"></auto-textarea>
+  `,
+})
+class LoneHost {
+  value = 'b';
+  note = 'first';
+}
+
+describe('fields bound outside a form', () => {
+  it('show the page value, which ngModel writes before their view exists', async () => {
+    const fixture = TestBed.createComponent(LoneHost);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const root: HTMLElement = fixture.nativeElement;
+    expect((root.querySelector('#lone input') as HTMLInputElement).value).toBe('Beta');
+    expect((root.querySelector('#note textarea') as HTMLTextAreaElement).value).toBe('first');
+    fixture.destroy();
   });
 });

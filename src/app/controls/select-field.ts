@@ -1,21 +1,21 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
+  afterNextRender,
   Component,
+  computed,
+  contentChildren,
   DOCUMENT,
   ElementRef,
+  effect,
   HostAttributeToken,
+  inject,
+  input,
   type OnDestroy,
   Pipe,
   type PipeTransform,
   ViewEncapsulation,
-  afterNextRender,
-  computed,
-  contentChildren,
-  effect,
-  inject,
-  input,
   viewChild,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 import { type CheckResult, FieldBase, next_field_id, provide_field, switch_attr } from './field-base';
 
 /** What the field holds for each chosen value: the value itself and the label shown for it. */
@@ -55,10 +55,16 @@ export function loose_equal(a: unknown, b: unknown): boolean {
 }
 
 /** Whether an option carrying `option_value` stands for the bound `value`. */
-export function option_matches(option_value: unknown, value: unknown, multi: boolean, id_field: string): boolean {
+export function option_matches(
+  option_value: unknown,
+  value: unknown,
+  multi: boolean,
+  id_field: string,
+): boolean {
   if (option_value === null) return !multi && (value === null || value === undefined);
   if (value === null || value === undefined) return false;
-  if (is_object(option_value)) return is_object(value) && loose_equal(option_value[id_field], value[id_field]);
+  if (is_object(option_value))
+    return is_object(value) && loose_equal(option_value[id_field], value[id_field]);
   return loose_equal(option_value, value);
 }
 
@@ -207,7 +213,8 @@ export class SelectField extends FieldBase implements OnDestroy {
   private readonly box = viewChild.required<ElementRef<HTMLInputElement>>('box');
   private readonly caret = viewChild.required<ElementRef<HTMLElement>>('caret');
   private readonly inner = viewChild.required<ElementRef<HTMLElement>>('inner');
-  private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
+  // not required: ngModel outside a form writes its first value before the view exists
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
   private readonly tag_box = viewChild<ElementRef<HTMLElement>>('tagbox');
 
   private removed = false;
@@ -266,7 +273,9 @@ export class SelectField extends FieldBase implements OnDestroy {
   /** The options in the order the list shows them, the "..." option last. */
   private options_in_order(): SelectOption[] {
     const out: SelectOption[] = [];
-    for (const el of Array.from(this.list().nativeElement.querySelectorAll<HTMLElement>('.select-option'))) {
+    const list = this.list()?.nativeElement;
+    if (!list) return out;
+    for (const el of Array.from(list.querySelectorAll<HTMLElement>('.select-option'))) {
       const opt = this.all_options.get(el);
       if (opt) out.push(opt);
     }
@@ -276,7 +285,9 @@ export class SelectField extends FieldBase implements OnDestroy {
   private matching(value: unknown): SelectOption[] {
     const multi = this.multi();
     const id = this.id_field();
-    return this.options_in_order().filter((o) => !o.is_new && option_matches(o.current_value(), value, multi, id));
+    return this.options_in_order().filter(
+      (o) => !o.is_new && option_matches(o.current_value(), value, multi, id),
+    );
   }
 
   /** The label of a value: the first matching option's `label`, else the text of all matching options. */
@@ -444,7 +455,7 @@ export class SelectField extends FieldBase implements OnDestroy {
   private opens_on(target: Node): boolean {
     if (this.box().nativeElement.contains(target) || this.caret().nativeElement.contains(target)) return true;
     const tags = this.tag_box()?.nativeElement;
-    if (!this.multi() || !tags || !tags.contains(target)) return false;
+    if (!this.multi() || !tags?.contains(target)) return false;
     const el = target instanceof Element ? target : target.parentElement;
     return !el?.closest('.select-tag');
   }
@@ -457,7 +468,9 @@ export class SelectField extends FieldBase implements OnDestroy {
     const inner = this.inner().nativeElement;
     const rect = inner.getBoundingClientRect();
     const size = content_box(inner);
-    const copy = this.list().nativeElement.cloneNode(true) as HTMLElement;
+    const list = this.list()?.nativeElement;
+    if (!list) return;
+    const copy = list.cloneNode(true) as HTMLElement;
     copy.removeAttribute('hidden');
     copy.classList.add('select-option-list-clone');
     if (this.multi()) copy.classList.add('select-option-list-multiselect-clone');

@@ -29,6 +29,9 @@ export class AppRoot {
   readonly globals = signal<AnyRecord>({});
   readonly user = signal<AnyRecord | null>(null);
   readonly user_rights = signal<string[] | undefined>(undefined);
+  /** Copies of the settings file's flags, set by the screens that show the logo. */
+  readonly development_mode = signal(false);
+  readonly demo_mode = signal(false);
   audio_context: AudioContext | undefined;
 
   private readonly listeners = new Map<string, Set<Listener>>();

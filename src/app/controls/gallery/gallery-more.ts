@@ -42,7 +42,9 @@ interface Marker {
     ...DRAG_DROP,
   ],
   // Fields written here join the gallery's form.
-  viewProviders: [{ provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) }],
+  viewProviders: [
+    { provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) },
+  ],
   encapsulation: ViewEncapsulation.None,
   styles: `
     gallery-more { display: block; }
@@ -148,8 +150,21 @@ export class GalleryMore {
   readonly markers: Marker[] = [{ id: 1, x: 40, y: 40 }];
   readonly changes = signal(0);
   readonly drop_text = signal('');
-  // biome-ignore lint/suspicious/noExplicitAny: a free-form record, as the screens edit them
-  readonly more: Record<'city' | 'langs' | 'recipients' | 'day' | 'deadline' | 'time' | 'na' | 'answer' | 'rating' | 'sound' | 'lang' | 'note', any> = {
+  readonly more: Record<
+    | 'city'
+    | 'langs'
+    | 'recipients'
+    | 'day'
+    | 'deadline'
+    | 'time'
+    | 'na'
+    | 'answer'
+    | 'rating'
+    | 'sound'
+    | 'lang'
+    | 'note',
+    unknown
+  > = {
     city: null,
     langs: 'de',
     recipients: [],

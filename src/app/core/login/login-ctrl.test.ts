@@ -1,0 +1,265 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { provideTranslateService } from '@ngx-translate/core';
+import { model_deps, ModelServer } from '../../offline/local-db-testing';
+import { LocalReportDB } from '../../offline/local-report-db';
+import { AppReload } from '../../platform/app-reload';
+import { CONFIG, type Config } from '../config';
+import { User } from '../session/user';
+import { app_test_config } from '../session/testing';
+import { persistent_store } from '../storage';
+import { LoginCtrl } from './login-ctrl';
+
+type Ok = (token?: string) => void;
+
+function fake_user() {
+  return {
+    answer: 'ok' as 'ok' | '2fa' | 'fail',
+    code_ok: true,
+    login: vi.fn(),
+    login2fa: vi.fn(),
+    logout: vi.fn(),
+  };
+}
+
+async function setup(options: { config?: Partial<Config>; fail_clear?: boolean } = {}) {
+  const user = fake_user();
+  user.login.mockImplementation((_l: string, _p: string, ok: Ok, fail: () => void) => {
+    if (user.answer === 'fail') fail();
+    else ok(user.answer === '2fa' ? 'tf-token' : undefined);
+  });
+  user.login2fa.mockImplementation((_t: string, _c: string, ok: () => void, fail: () => void) =>
+    user.code_ok ? ok() : fail(),
+  );
+  const store = new LocalReportDB(model_deps(new ModelServer()));
+  if (options.fail_clear) store.clear_database = () => Promise.reject(new Error('disk full'));
+  const reload = { reload: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideTranslateService(),
+      { provide: CONFIG, useValue: app_test_config({ login_reload: null, ...options.config }) },
+      { provide: User, useValue: user },
+      { provide: LocalReportDB, useValue: store },
+      { provide: AppReload, useValue: reload },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(LoginCtrl);
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  return { fixture, el, user, store, reload, navigate };
+}
+
+async function settle(fixture?: { whenStable(): Promise<unknown> }) {
+  for (let i = 0; i < 25; i++) {
+    await new Promise((r) => setTimeout(r, 2));
+    await fixture?.whenStable();
+  }
+}
+
+function type(el: HTMLElement, name: string, text: string, blur = true) {
+  const box = el.querySelector(`input[name="${name}"]`) as HTMLInputElement;
+  box.value = text;
+  box.dispatchEvent(new Event('input'));
+  if (blur) box.dispatchEvent(new Event('blur'));
+}
+
+async function fill_and_login(ctx: Awaited<ReturnType<typeof setup>>, login: string, auth = 'secret') {
+  type(ctx.el, 'login', login);
+  type(ctx.el, 'auth', auth);
+  await ctx.fixture.whenStable();
+  (ctx.el.querySelector('.login-button') as HTMLButtonElement).click();
+  await settle(ctx.fixture);
+}
+
+async function put_changed_report(store: LocalReportDB) {
+  const db = await store.open_db();
+  await db.table('report').put({ id: 5, title: 'open work', __changed: 1 });
+  await db
+    .table('photos')
+    .put({ type: 2, id: 5, sub_id: 1, img_id: 0, index: 0, error: 0, status: 3, __changed: 0 });
+}
+
+function dialog(): HTMLElement | null {
+  return [...document.querySelectorAll<HTMLElement>('.modal-window')].pop() ?? null;
+}
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  for (const el of document.body.querySelectorAll('.modal-window, .modal-backdrop, .modal-lowest-backdrop'))
+    el.remove();
+});
+
+describe('LoginCtrl', () => {
+  it('checks the form before it lets the user log in', async () => {
+    const { el, fixture } = await setup();
+    const button = () => el.querySelector('.login-button') as HTMLButtonElement;
+    const text = () => el.textContent ?? '';
+    expect(button().disabled).toBe(true);
+    expect(text()).not.toContain('required');
+
+    type(el, 'login', '');
+    type(el, 'auth', 'abc');
+    await fixture.whenStable();
+    expect(text()).toContain('User name required');
+    expect(text()).toContain('Password required');
+
+    type(el, 'login', 'not-an-address');
+    type(el, 'auth', 'abcd');
+    await fixture.whenStable();
+    expect(button().disabled).toBe(true);
+    expect(text()).not.toContain('User name required');
+    expect(text()).not.toContain('Password required');
+
+    type(el, 'login', 'anna@demo.example');
+    await fixture.whenStable();
+    expect(button().disabled).toBe(false);
+  });
+
+  it('shows the error line on a refused login and hides it at the next press', async () => {
+    const ctx = await setup();
+    ctx.user.answer = 'fail';
+    await fill_and_login(ctx, 'anna@demo.example');
+    expect(ctx.el.querySelector('.login-error')?.textContent).toContain('Wrong user name or password');
+    expect(ctx.navigate).not.toHaveBeenCalled();
+    ctx.user.answer = 'ok';
+    (ctx.el.querySelector('.login-button') as HTMLButtonElement).click();
+    await settle(ctx.fixture);
+    expect(ctx.el.querySelector('.login-error')).toBeNull();
+  });
+
+  it.each([
+    ['the stored name', 'anna@demo.example', 'anna@demo.example', false],
+    ['the stored name in other letter case', 'anna@demo.example', 'Anna@demo.example', true],
+    ['no stored name', undefined, 'anna@demo.example', true],
+    ['another name', 'ben@demo.example', 'anna@demo.example', true],
+  ])('a login under %s empties the store: %s', async (_case, stored, login, emptied) => {
+    if (stored) persistent_store.set('login_name', stored);
+    const ctx = await setup();
+    const db = await ctx.store.open_db();
+    await db.table('customer').put({ id: 1, name: 'ACME', __changed: 0 });
+    await fill_and_login(ctx, login);
+    expect(await db.table('customer').count()).toBe(emptied ? 0 : 1);
+    expect(persistent_store.get('login_name')).toBe(login);
+    expect(ctx.navigate).toHaveBeenCalledWith('/');
+  });
+
+  it('asks before the work of the previous user is thrown away, and keeps it on No', async () => {
+    persistent_store.set('login_name', 'ben@demo.example');
+    const ctx = await setup();
+    await put_changed_report(ctx.store);
+    await fill_and_login(ctx, 'anna@demo.example');
+    const question = dialog();
+    expect(question?.textContent).toContain('Changed reports: 1');
+    expect(question?.textContent).toContain('Photos not yet uploaded: 1');
+    (question?.querySelector('.button') as HTMLButtonElement).click();
+    await settle(ctx.fixture);
+
+    const db = await ctx.store.open_db();
+    expect(await db.table('report').count()).toBe(1);
+    expect(ctx.user.logout).toHaveBeenCalled();
+    expect(persistent_store.get('login_name')).toBe('ben@demo.example');
+    expect(ctx.navigate).not.toHaveBeenCalled();
+  });
+
+  it('empties the store once the user agrees to lose the work', async () => {
+    persistent_store.set('login_name', 'ben@demo.example');
+    const ctx = await setup();
+    await put_changed_report(ctx.store);
+    await fill_and_login(ctx, 'anna@demo.example');
+    (dialog()?.querySelector('.button-primary') as HTMLButtonElement).click();
+    await settle(ctx.fixture);
+    const db = await ctx.store.open_db();
+    expect(await db.table('report').count()).toBe(0);
+    expect(ctx.user.logout).not.toHaveBeenCalled();
+    expect(persistent_store.get('login_name')).toBe('anna@demo.example');
+    expect(ctx.navigate).toHaveBeenCalledWith('/');
+  });
+
+  it('leaves nobody logged in when the store cannot be emptied', async () => {
+    persistent_store.set('login_name', 'ben@demo.example');
+    const ctx = await setup({ fail_clear: true });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await fill_and_login(ctx, 'anna@demo.example');
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+    expect(ctx.user.logout).toHaveBeenCalled();
+    expect(ctx.el.querySelector('.login-error')).not.toBeNull();
+    expect(persistent_store.get('login_name')).toBe('ben@demo.example');
+    expect(ctx.navigate).not.toHaveBeenCalled();
+  });
+
+  it('asks for the security code and sends it with its leading zero', async () => {
+    const ctx = await setup();
+    ctx.user.answer = '2fa';
+    await fill_and_login(ctx, 'anna@demo.example');
+    const win = dialog() as HTMLElement;
+    expect(win.classList.contains('security-code-window')).toBe(true);
+    expect(win.classList.contains('modal-window-size-md')).toBe(true);
+    expect(win.textContent).toContain('Enter security code');
+    const box = win.querySelector('input[name="code"]') as HTMLInputElement;
+    expect(box.getAttribute('inputmode')).toBe('numeric');
+    type(win, 'code', '01234', false);
+    await settle(ctx.fixture);
+    expect(ctx.user.login2fa).not.toHaveBeenCalled();
+    // a paste of seven digits closes with the first six
+    type(win, 'code', '0123456', false);
+    await settle(ctx.fixture);
+    expect(ctx.user.login2fa).toHaveBeenCalledTimes(1);
+    expect(ctx.user.login2fa.mock.calls[0].slice(0, 2)).toEqual(['tf-token', '012345']);
+    expect(dialog()).toBeNull();
+    expect(ctx.navigate).toHaveBeenCalledWith('/');
+  });
+
+  it('shows the error line on a refused code and reloads when the user asks for a new one', async () => {
+    const ctx = await setup();
+    ctx.user.answer = '2fa';
+    ctx.user.code_ok = false;
+    await fill_and_login(ctx, 'anna@demo.example');
+    type(dialog() as HTMLElement, 'code', '999999', false);
+    await settle(ctx.fixture);
+    expect(ctx.el.querySelector('.login-error')).not.toBeNull();
+    expect(ctx.navigate).not.toHaveBeenCalled();
+
+    (ctx.el.querySelector('.login-button') as HTMLButtonElement).click();
+    await settle(ctx.fixture);
+    (dialog()?.querySelector('.new-code-button') as HTMLButtonElement).click();
+    await settle(ctx.fixture);
+    expect(ctx.reload.reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LoginCtrl reload', () => {
+  it.each([
+    ['reloads once after the delay', 200, undefined, true],
+    ['stays when it already reloaded', 200, 'true', false],
+    ['never reloads without a delay', null, undefined, false],
+    ['reloads at once with 0', 0, undefined, true],
+  ])('%s', async (_case, delay, flag, reloads) => {
+    if (flag) persistent_store.set_text('reloaded', flag);
+    vi.useFakeTimers();
+    try {
+      const ctx = await (async () => {
+        const p = setup({ config: { login_reload: delay } });
+        await vi.advanceTimersByTimeAsync(0);
+        return p;
+      })();
+      await vi.advanceTimersByTimeAsync(delay === 200 ? 199 : 0);
+      if (delay === 200) expect(ctx.reload.reload).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ctx.reload.reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+      expect(localStorage.getItem('reloaded')).toBe(delay === null ? (flag ?? null) : 'true');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('removes the flag at each press of Login, so the next visit reloads again', async () => {
+    persistent_store.set_text('reloaded', 'true');
+    const ctx = await setup({ config: { login_reload: 200 } });
+    ctx.user.answer = 'fail';
+    await fill_and_login(ctx, 'anna@demo.example');
+    expect(localStorage.getItem('reloaded')).toBeNull();
+  });
+});

@@ -1,0 +1,189 @@
+import { ChangeDetectorRef, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { FormsModule, type NgForm } from '@angular/forms';
+import { Router } from '@angular/router';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { global_settings } from '../../../settings';
+import { InputField } from '../../controls/input-field';
+import { LAYOUT_FRAME } from '../../controls/layout-frame';
+import { LocalReportDB } from '../../offline/local-report-db';
+import { AppReload } from '../../platform/app-reload';
+import { AppRoot } from '../app-root';
+import { AppCtrl } from '../app-ctrl';
+import { CONFIG } from '../config';
+import { MainMenuLogin } from '../menu/main-menu-login';
+import { logo_url } from '../menu/logo';
+import { ask_confirm } from '../modal/alert-ctrl';
+import { BusyIndicator } from '../modal/busy-indicator';
+import { ModalWindow } from '../modal/modal-window';
+import { clear_reply_cache } from '../rest/reply-cache';
+import { User } from '../session/user';
+import { persistent_store } from '../storage';
+import { Login2FACtrl } from './login2fa-ctrl';
+import { type UnsyncedWork, unsynced_work } from './unsynced-work';
+
+/** Marks that the login page already reloaded the app during this visit. */
+export const RELOADED_FLAG = 'reloaded';
+
+/** Outcome of handing the device's offline store over to another user. */
+type Handover = 'kept' | 'cleared' | 'declined' | 'failed';
+
+/**
+ * The login page: logs in (with the security code when the server asks for it), empties the
+ * offline store when another user logs in on this device, and opens the dashboard.
+ */
+@Component({
+  selector: 'login-page',
+  imports: [FormsModule, TranslatePipe, InputField, MainMenuLogin, ...LAYOUT_FRAME],
+  templateUrl: './login-ctrl.html',
+  styleUrl: './login.css',
+})
+export class LoginCtrl {
+  private readonly root = inject(AppRoot);
+  private readonly config = inject(CONFIG);
+  private readonly app_ctrl = inject(AppCtrl, { optional: true });
+  private readonly user = inject(User);
+  private readonly store = inject(LocalReportDB);
+  private readonly modal = inject(ModalWindow);
+  private readonly busy = inject(BusyIndicator);
+  private readonly router = inject(Router);
+  private readonly translate = inject(TranslateService);
+  private readonly app_reload = inject(AppReload);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly login_data = { login: '', auth: '' };
+  readonly login_form = viewChild<NgForm>('login_form');
+  readonly show_error = signal(false);
+  readonly logo = computed(() => logo_url(this.root));
+  private reload_timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    this.root.development_mode.set(global_settings.development_mode);
+    this.root.demo_mode.set(global_settings.demo_mode);
+    if (this.app_ctrl) this.app_ctrl.on_app_loaded(() => this.load());
+    else this.load();
+  }
+
+  private load(): void {
+    this.root.page_title.set(this.translate.instant('Login'));
+    const name = persistent_store.get<unknown>('login_name');
+    if (typeof name === 'string' && name !== '') {
+      this.login_data.login = name;
+      this.cdr.markForCheck();
+    }
+    const delay = this.config.login_reload;
+    if (delay !== null && delay !== undefined && persistent_store.get_text(RELOADED_FLAG) !== 'true') {
+      persistent_store.set_text(RELOADED_FLAG, 'true');
+      clearTimeout(this.reload_timer);
+      this.reload_timer = setTimeout(() => {
+        clear_reply_cache();
+        this.app_reload.reload();
+      }, delay);
+    }
+  }
+
+  private touched(name: string): boolean {
+    return !!this.login_form()?.controls[name]?.touched;
+  }
+
+  /** Left once and empty (an address that is merely invalid has no message of its own). */
+  show_login_required(): boolean {
+    const v: unknown = this.login_data.login;
+    return this.touched('login') && (v === '' || v === null);
+  }
+
+  /** Left once and empty or shorter than four characters. */
+  show_password_required(): boolean {
+    const v: unknown = this.login_data.auth;
+    return this.touched('auth') && !(typeof v === 'string' && v.length >= 4);
+  }
+
+  login(): void {
+    persistent_store.remove(RELOADED_FLAG);
+    this.show_error.set(false);
+    const form = this.login_form();
+    if (!form || form.invalid) return;
+    const login_name = this.login_data.login;
+    this.busy.show();
+    this.user.login(
+      login_name,
+      this.login_data.auth,
+      (two_factor_token) => {
+        this.busy.hide();
+        void this.logged_in(login_name, two_factor_token);
+      },
+      () => {
+        this.busy.hide();
+        this.show_error.set(true);
+      },
+    );
+  }
+
+  private async logged_in(login_name: string, two_factor_token: string | undefined): Promise<void> {
+    const handover = await this.hand_over_store(login_name);
+    if (handover === 'declined' || handover === 'failed') {
+      // the previous user's data stays, so the new user must not stay logged in on top of it
+      this.user.logout();
+      if (handover === 'failed') this.show_error.set(true);
+      return;
+    }
+    persistent_store.set('login_name', login_name);
+    clear_reply_cache();
+    if (!two_factor_token) {
+      void this.router.navigateByUrl('/');
+      return;
+    }
+    const window = this.modal.open<string>({ controller: Login2FACtrl, window_class: 'security-code-window' });
+    window.result.then(
+      (code) => {
+        this.busy.show();
+        this.user.login2fa(
+          two_factor_token,
+          code,
+          () => {
+            this.busy.hide();
+            void this.router.navigateByUrl('/');
+          },
+          () => {
+            this.busy.hide();
+            this.show_error.set(true);
+          },
+        );
+      },
+      () => this.app_reload.reload(),
+    );
+  }
+
+  /**
+   * The offline store belongs to the stored login name. Another user gets it emptied, but
+   * work the server does not have yet is only thrown away when the user agrees.
+   */
+  private async hand_over_store(login_name: string): Promise<Handover> {
+    const stored = persistent_store.get<unknown>('login_name');
+    if (typeof stored === 'string' && stored !== '' && stored === login_name) return 'kept';
+    let work: UnsyncedWork;
+    try {
+      await this.store.init();
+      work = await unsynced_work(this.store);
+    } catch (error) {
+      console.error('login: the offline store cannot be opened', error);
+      return 'failed';
+    }
+    if ((work.reports > 0 || work.photos > 0) && !(await this.confirm_loss(work))) return 'declined';
+    try {
+      await this.store.clear_database();
+    } catch (error) {
+      console.error('login: the offline store cannot be emptied', error);
+      return 'failed';
+    }
+    return 'cleared';
+  }
+
+  private confirm_loss(work: UnsyncedWork): Promise<boolean> {
+    const t = (text: string) => String(this.translate.instant(text));
+    const lines = [t('This device holds data of another user that was not synchronised yet:')];
+    if (work.reports > 0) lines.push(`${t('Changed reports')}: ${work.reports}`);
+    if (work.photos > 0) lines.push(`${t('Photos not yet uploaded')}: ${work.photos}`);
+    lines.push(t('It will be lost if you log in now. Log in anyway?'));
+    return ask_confirm(this.modal, t('Unsynchronised data'), lines.join('<br>'));
+  }
+}

@@ -1,0 +1,21 @@
+import { Component, computed, inject, ViewEncapsulation } from '@angular/core';
+import { AppRoot } from '../app-root';
+import { logo_url } from './logo';
+
+/** The login screen's menu column: the logo and the version, no entries. */
+@Component({
+  selector: 'main-menu-login',
+  template: `
+    <nav class="main-menu main-menu-login">
+      <img class="main-menu-logo" [src]="logo()" alt="" />
+      <ul class="main-menu-entries"></ul>
+      <div class="main-menu-version">V {{ root.app_version() }}</div>
+    </nav>
+  `,
+  styleUrl: './main-menu.css',
+  encapsulation: ViewEncapsulation.None,
+})
+export class MainMenuLogin {
+  readonly root = inject(AppRoot);
+  readonly logo = computed(() => logo_url(this.root));
+}

@@ -1,0 +1,17 @@
+import { Component, inject } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ModalInstance } from '../modal/modal-window';
+
+/** The privacy policy: a fixed German text, whatever the interface language. */
+@Component({
+  selector: 'privacy-policy',
+  imports: [TranslatePipe],
+  templateUrl: './privacy-policy-ctrl.html',
+})
+export class PrivacyPolicyCtrl {
+  private readonly instance = inject(ModalInstance);
+
+  close(): void {
+    this.instance.close();
+  }
+}
