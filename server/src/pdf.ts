@@ -12,7 +12,7 @@ function latin1(text: string): string {
   return text.replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
 }
 
-function escape(text: string): string {
+function pdf_string(text: string): string {
   return latin1(text).replace(/\\/g, '\\\\').replace(/\(/g, '\\(').replace(/\)/g, '\\)');
 }
 
@@ -38,7 +38,7 @@ export function text_pdf(title: string, lines: string[]): Buffer {
   const objects: string[] = [];
   const page_ids: number[] = [];
   // 1 catalog, 2 pages, 3 font, then a page and its content for each page
-  pages.forEach((_, i) => page_ids.push(4 + i * 2));
+  for (let i = 0; i < pages.length; i++) page_ids.push(4 + i * 2);
   objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
   objects[2] = `<< /Type /Pages /Kids [${page_ids.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`;
   objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
@@ -48,7 +48,7 @@ export function text_pdf(title: string, lines: string[]): Buffer {
     const body = [
       'BT',
       `/F1 11 Tf ${LEADING} TL ${MARGIN} ${PAGE_H - MARGIN} Td`,
-      ...page.map((l) => `(${escape(l)}) Tj T*`),
+      ...page.map((l) => `(${pdf_string(l)}) Tj T*`),
       'ET',
     ].join('\n');
     objects[page_id] =

@@ -11,7 +11,6 @@ beforeEach(async () => {
 });
 afterEach(async () => h.close());
 
-type R = Record<string, any>;
 const get = (url: string, token?: string) => h.req({ method: 'GET', url, token });
 const post = (url: string, payload: unknown, token: string) =>
   h.req({ method: 'POST', url, payload: payload as object, token });
@@ -141,5 +140,16 @@ describe('CSV export', () => {
         .sort(),
     ).toEqual(['Completed check Altona', 'Finished check Altona']);
     expect((await get(`/api/report/export?type=csv&x-auth-token=${anna}`)).statusCode).toBe(403);
+  });
+});
+
+describe('statistics PDF', () => {
+  it('is made for a statistic and named in its pdf field', async () => {
+    const a = (await post('/api/analysis', { items: { id: 0, name: 'All reports' } }, office)).json().items;
+    expect((await post(`/api/analysis/pdf/${a.id}`, { purpose: 'edit' }, office)).statusCode).toBe(200);
+    const back = (await get(`/api/analysis/${a.id}?purpose=edit`, office)).json().items;
+    const file = await get(`/api/file/data/${back.pdf.id}`, office);
+    expect(file.rawPayload.toString('latin1')).toContain('(Reports: 6) Tj');
+    expect((await post(`/api/analysis/pdf/${a.id}`, {}, anna)).statusCode).toBe(403);
   });
 });

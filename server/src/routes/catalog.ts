@@ -180,6 +180,6 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
   for (const def of defs) cols[def.path] = register_collection(app, ctx, def);
   report_routes(app, ctx, cols['report']!);
   customer_routes(app, ctx, cols['customer']!, cols['employee']!);
-  document_routes(app, ctx, cols['report']!, cols['email']!);
+  document_routes(app, ctx, cols['report']!, cols['email']!, cols['analysis']!);
   return cols;
 }

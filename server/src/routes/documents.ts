@@ -64,6 +64,7 @@ export function document_routes(
   ctx: Ctx,
   reports: Collection,
   emails: Collection,
+  analyses: Collection,
 ): void {
   const { db, settings } = ctx;
   const dir = join(settings.dataDir, 'files');
@@ -116,18 +117,21 @@ export function document_routes(
     return lines;
   }
 
-  /** Makes the PDF of one kind and records it on the report. */
-  async function make_pdf(rec: Rec, kind: Kind): Promise<Rec> {
-    const bytes = text_pdf(`${TITLES[kind]}`, report_lines(rec, kind));
+  async function store_pdf(bytes: Buffer, original_name: string): Promise<Rec> {
     const name = `${randomBytes(16).toString('hex')}.pdf`;
     await writeFile(join(dir, name), bytes);
-    const original_name = `report_${rec['id']}_${kind}.pdf`;
     const row = db
       .prepare(
         `INSERT INTO files (file, mime, original_name, size, created) VALUES (?, ?, ?, ?, ?) RETURNING id`,
       )
       .get(name, 'application/pdf', original_name, bytes.length, new Date().toISOString()) as { id: number };
-    const file = { id: row.id, original_name };
+    return { id: row.id, original_name };
+  }
+
+  /** Makes the PDF of one kind and records it on the report. */
+  async function make_pdf(rec: Rec, kind: Kind): Promise<Rec> {
+    const bytes = text_pdf(`${TITLES[kind]}`, report_lines(rec, kind));
+    const file = await store_pdf(bytes, `report_${rec['id']}_${kind}.pdf`);
     const current = reports.table.live(rec['id'] as number)!;
     reports.table.update(rec['id'] as number, { ...current, [PDF_FIELD[kind]]: file });
     return file;
@@ -248,6 +252,32 @@ export function document_routes(
     reports.table.update(rec['id'] as number, { ...rec, response_groups: groups });
     return envelope({ id, sent: now });
   });
+
+  // a statistic's PDF: the reports it counts, by state
+  app.post(
+    '/analysis/pdf/:id',
+    { config: { right: ['edit-statistics', 'view-statistics'] } },
+    async (req) => {
+      const s = session_of(req);
+      const id = parse_id((req.params as { id: string }).id);
+      const rec = analyses.table.live(id);
+      if (!rec) throw new HttpError(404, 'No such statistic');
+      const list = reports.list({}, s);
+      const count = (f: (r: Rec) => boolean) => list.filter(f).length;
+      const lines = [
+        `Reports: ${list.length}`,
+        `Completed: ${count((r) => !!r['report_completed'])}`,
+        `Finished: ${count((r) => !!r['finish_date'])}`,
+        `Archived: ${count((r) => !!r['close_date'])}`,
+      ];
+      const file = await store_pdf(
+        text_pdf(String(rec['name'] ?? rec['title'] ?? 'Statistic'), lines),
+        `statistic_${id}.pdf`,
+      );
+      analyses.table.update(id, { ...rec, pdf: file });
+      return envelope(analyses.out(analyses.table.live(id)!, s));
+    },
+  );
 
   app.get('/file/data/:id', { config: { query_token: true } }, async (req, reply) => {
     session_of(req);
