@@ -328,3 +328,55 @@ test('"No" keeps the data; "Force database sync" reads every list again and relo
     '#/_dev/photos',
   ]);
 });
+
+test('the user-settings window opens Sync/Repair, which asks through the question dialog and reloads after a reset', async ({
+  page,
+  server,
+}) => {
+  const tokens = await open_lab(page, server);
+  await page.evaluate(async () => {
+    const { db, files } = (window as Json).photo_lab;
+    await files.save_blob('0003/report3/before_3_1_9.jpeg', new Blob(['x'.repeat(200)]));
+    await (await db.open_db()).table('report').put({ id: 3, __changed: 0 });
+  });
+  let browser_dialogs = 0;
+  page.on('dialog', (d) => {
+    browser_dialogs++;
+    void d.dismiss();
+  });
+  await page.locator('.open-user-settings').click();
+  await page.locator('.modal-window .sync-repair-button').click();
+  const repair = page.locator('.modal-window-size-sm').filter({ hasText: 'Reset local data' });
+  await expect(repair.locator('.modal-window-header h1')).toHaveText('Sync/Repair');
+
+  // "No" leaves the dialog open
+  await repair.getByRole('button', { name: 'Force database sync' }).click();
+  const ask_sync = page.locator('.modal-window').filter({ hasText: 'This forces a local database sync' });
+  await expect(ask_sync.locator('h1')).toHaveText('Force database sync');
+  await ask_sync.getByRole('button', { name: 'No' }).click();
+  await expect(ask_sync).toHaveCount(0);
+  await expect(repair).toBeVisible();
+
+  const reloaded = page.waitForEvent('load');
+  await repair.getByRole('button', { name: 'Reset local data' }).click();
+  const ask_reset = page
+    .locator('.modal-window')
+    .filter({ hasText: 'Unsynced data will be lost, if any. Sure?' });
+  await expect(ask_reset.locator('h1')).toHaveText('Reset local data');
+  await ask_reset.getByRole('button', { name: 'Yes' }).click();
+  await reloaded;
+  expect(browser_dialogs).toBe(0);
+  await page.waitForFunction(() => !!(window as Json).photo_lab);
+  const after = await page.evaluate(async () => {
+    const { db, files } = (window as Json).photo_lab;
+    await db.init();
+    const d = await db.open_db();
+    return {
+      reports: await d.table('report').count(),
+      files: (await files.directory_list('')).length,
+      token: localStorage.getItem('access_token'),
+      windows: document.querySelectorAll('.modal-window').length,
+    };
+  });
+  expect(after).toEqual({ reports: 0, files: 0, token: JSON.stringify(tokens.access_token), windows: 0 });
+});

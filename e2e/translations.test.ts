@@ -113,6 +113,70 @@ test.describe('interface translations', () => {
     await expect(page.getByRole('button', { name: 'Anmelden', exact: true })).toBeVisible();
   });
 
+  for (const [language, t] of [
+    [
+      'de',
+      {
+        menu: ['Reporte', 'Neuer Report', 'Kunden', 'Vorlagen', 'Mitarbeiter', 'Statistik', 'Einstellungen'],
+        user: 'Benutzer',
+        settings: 'Meine Einstellungen',
+        repair: 'Sync/Reparatur',
+        force: 'Datenbank-Synchronisierung erzwingen',
+        question:
+          'Dadurch wird eine Synchronisierung der lokalen Datenbank mit dem Server erzwungen. Sicher?',
+        yes: 'Ja',
+        no: 'Nein',
+      },
+    ],
+    [
+      'ru',
+      {
+        menu: ['Отчёты', 'Новый отчет', 'Клиенты', 'Шаблоны', 'Сотрудники', 'Статистика', 'Настройки'],
+        user: 'Пользователь',
+        settings: 'Мои настройки',
+        repair: 'Синхронизация/восстановление',
+        force: 'Принудительная синхронизация базы данных',
+        question: 'Будет выполнена принудительная синхронизация локальной базы данных с сервером. Уверены?',
+        yes: 'Да',
+        no: 'Нет',
+      },
+    ],
+    [
+      'xx',
+      {
+        menu: ['Reports', 'New report', 'Customers', 'Templates', 'Employees', 'Statistics', 'Settings'],
+        user: 'User',
+        settings: 'My settings',
+        repair: 'Sync/Repair',
+        force: 'Force database sync',
+        question: 'This forces a local database sync with the server. Sure?',
+        yes: 'Yes',
+        no: 'No',
+      },
+    ],
+  ] as const) {
+    test(`a "${language}" user sees the main menu and a confirmation with its buttons in that language`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await start_as(page, server, admin, language, 'dev/#/_dev/menu');
+      const menu = page.locator('.layout-frame-left .main-menu');
+      await expect(menu.locator('.entry-reports')).toHaveText(t.menu[0], { useInnerText: true });
+      for (const entry of t.menu) await expect(menu.getByText(entry, { exact: true })).toBeVisible();
+
+      await menu.getByText(t.user, { exact: true }).click();
+      await menu.getByText(t.settings, { exact: true }).click();
+      await page.getByRole('button', { name: t.repair, exact: true }).click();
+      await page.getByRole('button', { name: t.force, exact: true }).click();
+      const question = page.getByText(t.question, { exact: true });
+      await expect(question).toBeVisible();
+      await expect(page.getByRole('button', { name: t.yes, exact: true })).toBeVisible();
+      await page.getByRole('button', { name: t.no, exact: true }).click();
+      await expect(question).toBeHidden();
+    });
+  }
+
   for (const [language, menu, copy, yes, no] of [
     [
       'de',

@@ -1,13 +1,24 @@
-// The offline store of the app, run in Node against the real stand-in server over HTTP.
+// @vitest-environment jsdom
+// The offline store of the app, run in Node against the real stand-in server over HTTP,
+// through the app's own REST resources and HTTP client.
 // Angular's partly compiled packages need the JIT compiler outside an Angular build.
 import '@angular/compiler';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { getTestBed, TestBed } from '@angular/core/testing';
+import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AnyRecord } from '../src/app/core/app-root';
-import { encode_query } from '../src/app/core/rest/resource';
-import type { SyncResource, SyncStoreName } from '../src/app/offline/local-db';
+import { api_error_handler } from '../src/app/core/api-error-handler';
+import { type AnyRecord, AppRoot } from '../src/app/core/app-root';
+import { CONFIG } from '../src/app/core/config';
+import { default_headers_interceptor, HttpDefaults } from '../src/app/core/http-defaults';
+import { app_test_config } from '../src/app/core/session/testing';
+import { create_store_deps } from '../src/app/offline/local-db-deps';
 import { LocalReportDB } from '../src/app/offline/local-report-db';
 import { type Harness, start } from './test/helpers';
+
+getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 
 let h: Harness;
 let base: string;
@@ -25,39 +36,20 @@ async function call(method: string, url: string, body?: unknown): Promise<AnyRec
   return (await res.json()) as AnyRecord;
 }
 
-function with_query(url: string, params?: AnyRecord): string {
-  const q = encode_query(params);
-  return q ? `${url}?${q}` : url;
-}
-
-/** A collection over fetch, encoding its parameters as the app's REST layer does. */
-function collection(path: string): SyncResource {
-  const url = `${base}/api/${path}`;
-  return {
-    get: (params = {}) => {
-      const { id, ...rest } = params;
-      return call('GET', with_query(`${url}/${id}`, rest)) as never;
-    },
-    query: (params) => call('GET', with_query(url, params)) as never,
-    save: (body, params) => call('POST', with_query(url, params), body) as never,
-  };
-}
-
+/** The store as the app builds it, over a fresh in-memory IndexedDB and a switchable network. */
 function make_store(): LocalReportDB {
-  const resources = {} as Record<SyncStoreName, SyncResource>;
-  const paths: Record<SyncStoreName, string> = {
-    language: 'language',
-    customer: 'customer',
-    employee: 'employee',
-    report: 'report',
-    report_summary: 'report/summary',
-    report_template: 'report/template',
-  };
-  for (const [name, path] of Object.entries(paths)) resources[name as SyncStoreName] = collection(path);
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch(), withInterceptors([default_headers_interceptor, api_error_handler])),
+      { provide: CONFIG, useValue: app_test_config({ api_prefix: `${base}/api/` }) },
+    ],
+  });
+  TestBed.inject(HttpDefaults).set('X-Auth-Token', token);
+  TestBed.inject(AppRoot).user.set({ id: user_id });
+  const deps = TestBed.runInInjectionContext(() => create_store_deps());
   return new LocalReportDB({
-    resources,
-    purpose: 'edit',
-    current_user_id: () => user_id,
+    ...deps,
     is_online: () => net.online,
     indexedDB: new IDBFactory(),
     IDBKeyRange,
@@ -127,7 +119,6 @@ describe('offline store against the stand-in server', () => {
   it('takes changes made on the server and drops a report the server deleted', async () => {
     const customers = await store.get_customer_list();
     const customer = (await call('GET', `${base}/api/customer/${customers[0]['id']}`))['items'];
-    await new Promise((resolve) => setTimeout(resolve, 1100));
     await call('POST', `${base}/api/customer`, { items: { ...customer, notes: 'changed in the office' } });
     await store.sync_customers();
     expect(await store.get_customer(customer['id'])).toMatchObject({ notes: 'changed in the office' });

@@ -138,9 +138,15 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { path: '/', page: 'view/app/dashboard', page_controller: 'DashboardCtrl' },
 ];
 
-/** Start-up hook, called once at the end of the start-up. */
+/**
+ * Start-up hook, called once at the end of the start-up. On iOS the web view's own WebRTC
+ * gives way to the native plug-in where the bridge has one; everywhere else the browser's
+ * standard WebRTC objects serve as they are.
+ */
 function run(): void {
   const bridge = phone_bridge();
+  const native = bridge.present && bridge.platform === 'ios' ? bridge.native_webrtc() : null;
+  if (native) Object.assign(globalThis, native);
   if (bridge.present) document.body.classList.add(bridge.platform === 'ios' ? 'ios' : 'android');
 }
 

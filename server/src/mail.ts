@@ -15,12 +15,14 @@ export interface Mail {
  * Every mail lands in the outbox table first; with SMTP_URL set it is also sent. A failed
  * send is recorded on the row and never fails the request that caused it.
  */
-export function send_mail(ctx: Ctx, mail: Mail): void {
+export function send_mail(ctx: Ctx, mail: Mail): number {
+  const url = ctx.settings.smtpUrl;
+  // with SMTP the mail itself carries a code; without, the outbox is how it reaches the user
+  const kept = url && mail.code ? { text: without_code(mail.text, mail.code), code: null } : mail;
   const row = ctx.db
     .prepare(`INSERT INTO outbox (to_addr, subject, body, code, created) VALUES (?, ?, ?, ?, ?) RETURNING id`)
-    .get(mail.to, mail.subject, mail.text, mail.code ?? null, now_iso()) as { id: number };
-  const url = ctx.settings.smtpUrl;
-  if (!url) return;
+    .get(mail.to, mail.subject, kept.text, kept.code ?? null, now_iso()) as { id: number };
+  if (!url) return row.id;
   let transport = transports.get(url);
   if (!transport) {
     transport = nodemailer.createTransport(url);
@@ -41,6 +43,23 @@ export function send_mail(ctx: Ctx, mail: Mail): void {
         // database already closed
       }
     });
+  return row.id;
+}
+
+function without_code(text: string, code: string): string {
+  return text.split(code).join('******');
+}
+
+/** A spent code is of no use to anyone: it is taken out of its mail in the outbox. */
+export function forget_code(ctx: Pick<Ctx, 'db'>, outbox_id: number | null): void {
+  if (outbox_id === null) return;
+  const row = ctx.db.prepare(`SELECT body, code FROM outbox WHERE id = ?`).get(outbox_id) as
+    | { body: string; code: string | null }
+    | undefined;
+  if (!row?.code) return;
+  ctx.db
+    .prepare(`UPDATE outbox SET body = ?, code = NULL WHERE id = ?`)
+    .run(without_code(row.body, row.code), outbox_id);
 }
 
 export function read_outbox(ctx: Pick<Ctx, 'db'>, to?: string): Mail[] {

@@ -170,6 +170,31 @@ export function fill_image_lists(db: Db, rec: Rec): Rec {
   return walk(rec) as Rec;
 }
 
+/** Ids of the image lists a record names (lists with entries, and `image`/`logo` references). */
+export function image_list_ids(rec: unknown): number[] {
+  const out = new Set<number>();
+  const walk = (v: unknown, key: string): void => {
+    if (Array.isArray(v)) for (const x of v) walk(x, key);
+    else if (is_obj(v)) {
+      const id = v['id'];
+      if (typeof id === 'number' && id > 0 && (Array.isArray(v['images']) || LIST_KEYS.has(key))) out.add(id);
+      for (const [k, x] of Object.entries(v)) walk(x, k);
+    }
+  };
+  walk(rec, '');
+  return [...out];
+}
+
+/** The first record to name a list that belongs to nobody yet becomes its owner. */
+function claim_image_lists(db: Db, table: string, id: number, data: Rec): void {
+  const ids = image_list_ids(data);
+  if (!ids.length) return;
+  db.prepare(
+    `UPDATE image_lists SET owner_table = ?, owner_id = ?
+     WHERE owner_table IS NULL AND id IN (${ids.map(() => '?').join(',')})`,
+  ).run(table, id, ...ids);
+}
+
 function collect_images(v: unknown, into: number[]): void {
   if (Array.isArray(v)) for (const x of v) collect_images(x, into);
   else if (is_obj(v)) {
@@ -218,13 +243,16 @@ export class Table {
     const row = this.db
       .prepare(`INSERT INTO ${this.name} (data, last_change) VALUES (?, ?) RETURNING id`)
       .get(JSON.stringify(clean), stamp()) as { id: number };
+    claim_image_lists(this.db, this.name, row.id, clean);
     return row.id;
   }
 
   update(id: number, data: Rec): void {
+    const clean = strip_meta(data);
     this.db
       .prepare(`UPDATE ${this.name} SET data = ?, last_change = ? WHERE id = ?`)
-      .run(JSON.stringify(strip_meta(data)), stamp(), id);
+      .run(JSON.stringify(clean), stamp(), id);
+    claim_image_lists(this.db, this.name, id, clean);
   }
 
   remove(id: number): void {

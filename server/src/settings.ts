@@ -31,6 +31,10 @@ export interface ServerSettings {
   codeTtl?: number;
   /** Wrong codes allowed before a second-factor token is spent. */
   codeAttempts?: number;
+  /** Failed logins (wrong password or code) of one login name before it is refused for a while. */
+  loginAttempts?: number;
+  /** How long those failures count, in milliseconds. */
+  loginLockMs?: number;
   /** Largest accepted upload in bytes. */
   maxUploadBytes?: number;
   /** Printed second-factor codes go here (console by default). */
@@ -44,6 +48,8 @@ export interface ResolvedSettings extends ServerSettings {
   deviceTokenTtl: number;
   codeTtl: number;
   codeAttempts: number;
+  loginAttempts: number;
+  loginLockMs: number;
   maxUploadBytes: number;
   stunTurn: IceServer[];
   print: (line: string) => void;
@@ -58,6 +64,8 @@ export function resolve_settings(s: ServerSettings): ResolvedSettings {
     deviceTokenTtl: s.deviceTokenTtl ?? 180 * 24 * 3600_000,
     codeTtl: s.codeTtl ?? 10 * 60_000,
     codeAttempts: s.codeAttempts ?? 5,
+    loginAttempts: s.loginAttempts ?? 10,
+    loginLockMs: s.loginLockMs ?? 15 * 60_000,
     maxUploadBytes: s.maxUploadBytes ?? 15 * 1024 * 1024,
     stunTurn: s.stunTurn ?? [],
     print: s.print ?? ((line) => console.log(line)),

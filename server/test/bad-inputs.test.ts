@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Harness, jpeg, multipart, PASSWORD, snapshot, start } from './helpers';
 
 let h: Harness;
 let anna: { access: string };
 let sam: { access: string };
+let office: { access: string };
+let admin_id: number;
 // a login waiting for its second factor
 let pending: { access: string; two_factor_token: string; code: string };
 // a code already spent, and one whose time ran out
@@ -31,6 +33,9 @@ beforeAll(async () => {
   h = await start({ maxUploadBytes: 1024, codeAttempts: 3 });
   anna = await h.login('anna@demo.example');
   sam = await h.login('sam@demo.example');
+  office = await h.login('office@demo.example');
+  admin_id = (h.db.prepare(`SELECT id FROM users WHERE login = 'admin@demo.example'`).get() as { id: number })
+    .id;
   pending = await first_step('ben@demo.example');
   spent = await first_step('office@demo.example');
   await h.req({
@@ -343,6 +348,30 @@ const cases: Case[] = [
     message: /Missing right/,
   },
   {
+    name: 'an editor of people changing an administrator',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/user',
+        token: office.access,
+        payload: { items: { id: admin_id, enabled: false } },
+      }),
+    status: 403,
+    message: /Missing right: admin/,
+  },
+  {
+    name: 'an editor of people removing an administrator',
+    send: () => h.req({ method: 'DELETE', url: `/api/user/${admin_id}`, token: office.access }),
+    status: 403,
+    message: /Missing right: admin/,
+  },
+  {
+    name: 'removing several users in one request',
+    send: () => h.req({ method: 'DELETE', url: `/api/user/${admin_id},1`, token: office.access }),
+    status: 400,
+    message: /Invalid id/,
+  },
+  {
     name: 'summaries cannot be written',
     send: () =>
       h.req({
@@ -438,5 +467,60 @@ describe('refused requests', () => {
     expect(right.statusCode).toBe(429);
     expect(h.db.prepare('SELECT COUNT(*) AS n FROM device_tokens').get()).toEqual(before);
     expect((await h.req({ method: 'GET', url: '/api/user/me', token: p.access })).statusCode).toBe(401);
+  });
+});
+
+describe('failed logins of one login name', () => {
+  let t: Harness;
+  beforeAll(async () => {
+    t = await start({ loginAttempts: 3, loginLockMs: 60_000 });
+  });
+  afterAll(async () => t.close());
+  afterEach(() => vi.useRealTimers());
+
+  const login = (email: string, auth: string) =>
+    t.req({ method: 'POST', url: '/api/user/login', payload: { login: email, auth } });
+  const code_step = (auth_token: string, code: string) =>
+    t.req({ method: 'POST', url: '/api/user/login2fa', payload: { auth_token, code } });
+
+  it('refuses even the right password once the limit is reached, changing nothing, until the time is up', async () => {
+    for (let i = 0; i < 3; i++) expect((await login('ben@demo.example', 'nope')).statusCode).toBe(401);
+    const before = snapshot(t.db);
+    const refused = await login('BEN@demo.example', PASSWORD);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatch(/Too many failed logins/);
+    expect(snapshot(t.db)).toBe(before);
+    // other login names are not affected
+    expect((await login('anna@demo.example', PASSWORD)).statusCode).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_001);
+    expect((await login('ben@demo.example', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('guesses sent side by side get no more tries than the limit', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login('sam@demo.example', 'nope')));
+    const statuses = replies.map((r) => r.statusCode).sort();
+    expect(statuses.filter((x) => x === 401)).toHaveLength(3);
+    expect(statuses.filter((x) => x === 429)).toHaveLength(5);
+  });
+
+  it('wrong codes count too, so fresh codes from the password give no unlimited guesses', async () => {
+    const wrong_code = async () => {
+      const first = (await login('office@demo.example', PASSWORD)).json().items;
+      const mails = t.outbox('office@demo.example');
+      const r = await code_step(first.two_factor_token, wrong(mails[mails.length - 1]!.code!));
+      expect(r.statusCode).toBe(400);
+    };
+    for (let i = 0; i < 3; i++) await wrong_code();
+    expect((await login('office@demo.example', PASSWORD)).statusCode).toBe(429);
+  });
+
+  it('a completed login clears the count', async () => {
+    for (let i = 0; i < 2; i++) expect((await login('admin@demo.example', 'nope')).statusCode).toBe(401);
+    const first = (await login('admin@demo.example', PASSWORD)).json().items;
+    const mails = t.outbox('admin@demo.example');
+    expect((await code_step(first.two_factor_token, mails[mails.length - 1]!.code!)).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await login('admin@demo.example', 'nope')).statusCode).toBe(401);
+    expect((await login('admin@demo.example', PASSWORD)).statusCode).toBe(200);
   });
 });

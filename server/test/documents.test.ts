@@ -65,6 +65,24 @@ describe('report PDFs', () => {
   });
 });
 
+describe('who may fetch a made document', () => {
+  it.each([
+    ['the merchandiser of the report, customer PDF', 'anna', false, 403],
+    ['a merchandiser who may not see the report', 'ben', false, 404],
+    ['the customer contact, customer PDF', 'sam', false, 200],
+    ['the customer contact, internal PDF', 'sam', true, 403],
+    ['the office, internal PDF', 'office', true, 200],
+  ])('%s', async (_n, who, internal, status) => {
+    const id = report_id('Finished check Altona');
+    await post(`/api/report/pdf/${id}`, { language: 'en', internal, salesperson: false }, office);
+    const rep = (await get(`/api/report/${id}`, office)).json().items;
+    const file = internal ? rep.internal_report_pdf : rep.customer_report_pdf;
+    const token =
+      who === 'office' ? office : who === 'anna' ? anna : (await h.login(`${who}@demo.example`)).access;
+    expect((await get(`/api/file/data/${file.id}?x-auth-token=${token}`)).statusCode).toBe(status);
+  });
+});
+
 describe('report e-mails', () => {
   it('an e-mail is made with the PDF attached, edited, sent through the outbox and recorded', async () => {
     const id = report_id('Finished check Altona');

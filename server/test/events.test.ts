@@ -79,6 +79,18 @@ const send = (token: string, body: Record<string, unknown>) =>
   h.req({ method: 'POST', url: '/api/event_msg/send', token, payload: body });
 
 describe('event messages', () => {
+  it('a stream ends with its session: after a logout it delivers nothing, and the message stays held', async () => {
+    const t = (await h.login('ben@demo.example')).access;
+    const s = await listen(t);
+    expect(s.res.status).toBe(200);
+    await h.req({ method: 'POST', url: '/api/user/logout', token: t, payload: {} });
+    await send(anna, { type: 'call', data: 'secret', receiver: ids['ben'] });
+    expect(await s.next(1)).toEqual([]);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM event_msgs WHERE receiver = ?').get(ids['ben'])).toEqual({
+      n: 1,
+    });
+  });
+
   it('a stream receives what is sent to its user, with the sender taken from the session', async () => {
     const s = await listen(sam, '&category=av_call');
     expect(s.res.status).toBe(200);

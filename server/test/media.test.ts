@@ -186,6 +186,101 @@ describe('images', () => {
   });
 });
 
+describe('who may use an image list', () => {
+  // a photo of a report that anna captures; ben neither captures nor made it
+  async function report_photo() {
+    const office = (await h.login('office@demo.example')).access;
+    const rid = (
+      h.db
+        .prepare(`SELECT id FROM r_report WHERE json_extract(data, '$.title') = 'Weekly check Altona'`)
+        .get() as {
+        id: number;
+      }
+    ).id;
+    const rep = (await h.req({ method: 'GET', url: `/api/report/${rid}`, token: office })).json().items;
+    rep.response_groups[0].documentation_photo = { image: { id: 0, images: [{ id: 0 }] }, markers: [] };
+    const saved = (
+      await h.req({ method: 'POST', url: '/api/report', token: office, payload: { items: [rep] } })
+    ).json().items[0];
+    const list = saved.response_groups[0].documentation_photo.image;
+    const img = list.images[0].id as number;
+    await h.req({
+      method: 'POST',
+      url: `/api/img/data/upload?id=${img}`,
+      token: office,
+      ...multipart('image', jpeg()),
+    });
+    return { list: list.id as number, img };
+  }
+  const uses = (list: number, img: number) => [
+    { what: 'list read', send: (t: string) => h.req({ method: 'GET', url: `/api/img/${list}`, token: t }) },
+    {
+      what: 'image read',
+      send: (t: string) => h.req({ method: 'GET', url: `/api/img/data/${img}`, token: t }),
+    },
+    {
+      what: 'upload into the list',
+      send: (t: string) =>
+        h.req({ method: 'POST', url: `/api/img/upload?id=${list}`, token: t, ...multipart('image', jpeg()) }),
+    },
+    {
+      what: 'replacing the image',
+      send: (t: string) =>
+        h.req({
+          method: 'POST',
+          url: `/api/img/data/upload?id=${img}`,
+          token: t,
+          ...multipart('image', jpeg()),
+        }),
+    },
+  ];
+
+  it("a report's photos are for those who may see and change the report", async () => {
+    const { list, img } = await report_photo();
+    const ben = (await h.login('ben@demo.example')).access;
+    for (const u of uses(list, img)) {
+      expect([u.what, (await u.send(ben)).statusCode]).toEqual([u.what, 404]);
+      expect([u.what, (await u.send(anna)).statusCode]).toEqual([u.what, 200]);
+    }
+  });
+
+  it('a list that no record names yet is only for the user who made it', async () => {
+    const img = (
+      await h.req({
+        method: 'POST',
+        url: `/api/img/upload?id=${list_id}`,
+        token: anna,
+        ...multipart('image', jpeg()),
+      })
+    ).json().items.id;
+    const ben = (await h.login('ben@demo.example')).access;
+    for (const u of uses(list_id, img))
+      expect([u.what, (await u.send(ben)).statusCode]).toEqual([u.what, 404]);
+  });
+
+  it("a removal posted in one's own report leaves another report's photo alone", async () => {
+    const { img } = await report_photo();
+    const ben = (await h.login('ben@demo.example')).access;
+    const rid = (
+      h.db
+        .prepare(`SELECT id FROM r_report WHERE json_extract(data, '$.title') = 'Kiel shelf relaunch'`)
+        .get() as {
+        id: number;
+      }
+    ).id;
+    const own = (await h.req({ method: 'GET', url: `/api/report/${rid}`, token: ben })).json().items;
+    own.response_groups[0].documentation_photo = {
+      image: { id: 0, images: [{ id: img, __$remove: true }] },
+      markers: [],
+    };
+    expect(
+      (await h.req({ method: 'POST', url: '/api/report', token: ben, payload: { items: [own] } })).statusCode,
+    ).toBe(200);
+    expect(h.db.prepare('SELECT deleted FROM images WHERE id = ?').get(img)).toEqual({ deleted: 0 });
+    expect((await h.req({ method: 'GET', url: `/api/img/data/${img}`, token: anna })).statusCode).toBe(200);
+  });
+});
+
 describe('push subscriptions', () => {
   it('stores a subscription once per device and channel', async () => {
     const sub = { api_type: 'fcm', device: 'dev-key-1', voip_push: false };

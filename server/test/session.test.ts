@@ -75,18 +75,37 @@ describe('login', () => {
     expect(h.printed).toEqual([]);
   });
 
-  it('stores only hashes of passwords, tokens and codes', async () => {
+  it('stores only hashes of passwords, tokens and codes; a spent code leaves the outbox', async () => {
     h = await start();
-    const t = await h.login('anna@demo.example');
-    const dump = JSON.stringify([
-      h.db.prepare('SELECT * FROM sessions').all(),
-      h.db.prepare('SELECT * FROM device_tokens').all(),
-      h.db.prepare('SELECT * FROM second_factor').all(),
-      h.db.prepare('SELECT * FROM users').all(),
-    ]);
+    const first = (await post('/api/user/login', { login: 'anna@demo.example', auth: PASSWORD })).json()
+      .items;
     const code = h.outbox()[0]!.code!;
-    for (const secret of [t.access, t.refresh, t.device!, PASSWORD]) expect(dump).not.toContain(secret);
-    expect(JSON.stringify(h.db.prepare('SELECT code_hash FROM second_factor').all())).not.toContain(code);
+    const second = (await post('/api/user/login2fa', { auth_token: first.two_factor_token, code })).json()
+      .items;
+    const tables = (
+      h.db
+        .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+        .all() as {
+        name: string;
+      }[]
+    ).map((t) => t.name);
+    const dump = JSON.stringify(tables.map((t) => h.db.prepare(`SELECT * FROM ${t}`).all()));
+    const secrets = [first.access_token, first.refresh_token, first.two_factor_token, second.device_token];
+    for (const secret of [...secrets, PASSWORD]) expect(dump).not.toContain(secret);
+    const code_places = JSON.stringify([
+      h.db.prepare('SELECT * FROM outbox').all(),
+      h.db.prepare('SELECT * FROM second_factor').all(),
+    ]);
+    expect(code_places).not.toMatch(new RegExp(`(^|\\D)${code}(\\D|$)`));
+    expect(h.outbox()[0]).toMatchObject({ to: 'anna@demo.example', text: expect.stringContaining('******') });
+  });
+
+  it('with SMTP the outbox keeps the mail without its code', async () => {
+    h = await start({ smtpUrl: 'smtp://127.0.0.1:1' });
+    await post('/api/user/login', { login: 'ben@demo.example', auth: PASSWORD });
+    const [mail] = h.outbox('ben@demo.example');
+    expect(mail!.code).toBeUndefined();
+    expect(mail!.text).not.toMatch(/\d{6}/);
   });
 });
 

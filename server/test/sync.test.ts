@@ -74,6 +74,20 @@ describe('query synchronisation', () => {
     expect(gone).toEqual([closing, removed, archived, 424242].sort((a, b) => a - b));
   });
 
+  it('a deletion check over more ids than one statement takes still answers', async () => {
+    const open = report_id('Weekly check Altona');
+    const asked = [open, ...Array.from({ length: 40_000 }, (_, i) => 1_000_000 + i)];
+    const r = await post(
+      '/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&purpose=edit',
+      { items: asked.map((id) => ({ id })) },
+      office,
+    );
+    expect(r.statusCode).toBe(200);
+    const gone = r.json().items.map((x: R) => x.id);
+    expect(gone).toHaveLength(40_000);
+    expect(gone).not.toContain(open);
+  });
+
   it('summaries are the reduced view of reports, with the time worked', async () => {
     const list = (await get('/api/report/summary?order=start desc&open_only=true', office)).json();
     const kiel = list.items.find((s: R) => s.title === 'Kiel shelf relaunch');
@@ -255,5 +269,17 @@ describe('changes of remote-video reports', () => {
     await post(`/api/report/${a}`, { lock: true }, anna);
     const some = (await get(`/api/changed?model=kt_report&id=${a},${b}&since=${since}`, anna)).json();
     expect(some.items.changes.map((c: R) => c.id)).toEqual([a]);
+  });
+
+  it.each([
+    ['anna, who captures it', 'anna', [{ deleted: true }]],
+    ['ben, who could not see it', 'ben', []],
+  ])('a removed report is reported to %s', async (_n, who, expected) => {
+    const a = report_id('Weekly check Altona');
+    const since = new Date(Date.now() - 1000).toISOString();
+    await h.req({ method: 'DELETE', url: `/api/report/${a}`, token: office });
+    const token = who === 'anna' ? anna : (await h.login('ben@demo.example')).access;
+    const r = (await get(`/api/changed?model=kt_report&id=${a}&since=${since}`, token)).json();
+    expect(r.items.changes.map((c: R) => ({ deleted: c.deleted }))).toEqual(expected);
   });
 });

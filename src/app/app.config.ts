@@ -9,7 +9,7 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withHashLocation, withInMemoryScrolling } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withInMemoryScrolling } from '@angular/router';
 import { selvo_config } from '../settings';
 import { routes } from './app.routes';
 import { api_error_handler } from './core/api-error-handler';
@@ -19,6 +19,7 @@ import { build_config } from './core/config-merge';
 import { GlobalErrorHandler } from './core/error-handler';
 import { default_headers_interceptor } from './core/http-defaults';
 import { SettingsLoader } from './core/load-settings';
+import { location_features } from './core/routes';
 import { run_step } from './core/start-up';
 import { provide_translations } from './translations/provide-translations';
 
@@ -34,7 +35,11 @@ export const appConfig: ApplicationConfig = {
     { provide: CONFIG, useValue: config },
     { provide: LOCALE_ID, useValue: 'de' },
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
-    provideRouter(routes, withHashLocation(), withInMemoryScrolling({ scrollPositionRestoration: 'top' })),
+    provideRouter(
+      routes,
+      ...location_features(config),
+      withInMemoryScrolling({ scrollPositionRestoration: 'top' }),
+    ),
     { provide: RouteReuseStrategy, useClass: FreshRouteStrategy },
     provideHttpClient(withInterceptors([default_headers_interceptor, api_error_handler])),
     provideAppInitializer(() => {

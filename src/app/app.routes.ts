@@ -22,6 +22,10 @@ const dev_routes: Routes =
           path: '_dev/events',
           loadComponent: () => import('./core/events/events-lab').then((m) => m.EventsLabPage),
         },
+        {
+          path: '_dev/menu',
+          loadComponent: () => import('./core/menu/menu-lab').then((m) => m.MenuLab),
+        },
       ]
     : [];
 

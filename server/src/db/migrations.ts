@@ -170,6 +170,20 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    db.exec(`
+      -- who may see and change an image list or a made document: the record it belongs to,
+      -- or, while no record names the list yet, the user who made it
+      ALTER TABLE image_lists ADD COLUMN owner_table TEXT;
+      ALTER TABLE image_lists ADD COLUMN owner_id INTEGER;
+      ALTER TABLE image_lists ADD COLUMN created_by INTEGER;
+      ALTER TABLE files ADD COLUMN owner_table TEXT;
+      ALTER TABLE files ADD COLUMN owner_id INTEGER;
+      ALTER TABLE files ADD COLUMN kind TEXT;
+      -- the mail that carried a code, so that the code leaves the outbox once it is spent
+      ALTER TABLE second_factor ADD COLUMN outbox_id INTEGER;
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
+import { ALL_RIGHTS } from '../auth';
 import { prepare_record, type Rec, Table } from '../records';
+import { new_report, response_groups } from '../report-body';
 import { hash_password_sync } from '../security';
 
 export function is_seeded(db: Database.Database): boolean {
@@ -38,26 +40,8 @@ export const DEMO_USERS: {
     name: 'Office',
     role: 'office',
     language: 'de',
-    rights: [
-      'create-report',
-      'customer-report-pdf',
-      'edit-customers',
-      'edit-employees',
-      'edit-query-templates',
-      'edit-report',
-      'edit-report-metadata',
-      'edit-report-templates',
-      'edit-settings',
-      'edit-statistics',
-      'export',
-      'finish-report',
-      'internal-report-pdf',
-      'remove-report',
-      'reopen-report',
-      'report-all-employees',
-      'send-report-email',
-      'view-statistics',
-    ],
+    // everything but the administrator's own and the customer side's
+    rights: ALL_RIGHTS.filter((r) => r !== 'admin' && r !== 'customer-salesperson'),
   },
   {
     login: 'anna@demo.example',
@@ -389,62 +373,21 @@ export function seed_demo(db: Database.Database, password: string): void {
       ],
     });
     const loc = (c: Rec, i: number) => ({ id: ((c['locations'] as Rec[])[i] as Rec)['id'] });
-    const body = (tpl: Rec) =>
-      (tpl['query_groups'] as Rec[]).map((g) => {
-        const { queries, ...group } = g;
-        return {
-          id: 0,
-          template: group,
-          responses: (queries as Rec[]).map((q) => ({
-            id: 0,
-            template: q,
-            response: null,
-            not_applicable: false,
-            notes: null,
-            before_photo: null,
-            after_photo: null,
-            problems: [],
-            alert_emails: [],
-          })),
-        };
+    const report = (over: Rec): Rec =>
+      new_report({
+        template: { id: check_template['id'] },
+        customer: { id: nordmarkt['id'] },
+        location: loc(nordmarkt, 0),
+        employee: { id: anna['id'] },
+        start: days(1),
+        planned_duration: 60,
+        language: 'en',
+        log: [{ type: 'report_start', done: days(-1) }],
+        // ids 0: the store gives them
+        response_groups: response_groups(check_template, () => 0),
+        create_user: { id: users['office'] },
+        ...over,
       });
-    const report = (over: Rec): Rec => ({
-      title: null,
-      template: { id: check_template['id'] },
-      customer: { id: nordmarkt['id'] },
-      location: loc(nordmarkt, 0),
-      area: null,
-      project: null,
-      employee: { id: anna['id'] },
-      salesperson: null,
-      start: days(1),
-      planned_duration: 60,
-      language: 'en',
-      other_languages: '',
-      translators: [],
-      notes: null,
-      internal_notes: false,
-      is_remote_video: false,
-      lock_user: null,
-      lock_user_name: null,
-      time_recordings: [],
-      correction_rounds: [],
-      log: [{ type: 'report_start', done: days(-1) }],
-      response_groups: body(check_template),
-      report_completed: false,
-      tasks_completed: false,
-      tasks_deferred: false,
-      avg_rating: null,
-      finish_date: null,
-      close_date: null,
-      translations_completed: false,
-      customer_report_email: null,
-      customer_report_pdf: null,
-      salesperson_report_pdf: null,
-      internal_report_pdf: null,
-      create_user: { id: users['office'] },
-      ...over,
-    });
     put('r_report', report({ title: 'Weekly check Altona', start: days(1) }));
     put(
       'r_report',

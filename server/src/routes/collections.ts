@@ -176,19 +176,19 @@ export class Collection {
 
   /** Ids among `ids` that the filters in `q` still select (deleted ones never). */
   matching(ids: number[], q: Record<string, string>, s: SessionInfo | null): Set<number> {
-    if (!ids.length) return new Set();
-    const w = filter_where(this.def, q);
-    w.sql.push(`id IN (${ids.map(() => '?').join(',')})`);
-    w.args.push(...ids);
-    const rows = this.ctx.db
-      .prepare(`SELECT * FROM ${this.def.table} WHERE ${w.sql.join(' AND ')}`)
-      .all(...w.args) as Row[];
-    return new Set(
-      rows
-        .map(row_record)
-        .filter((r) => this.visible(r, s))
-        .map((r) => r['id'] as number),
-    );
+    const out = new Set<number>();
+    // in slices: SQLite takes only so many parameters in one statement
+    for (let i = 0; i < ids.length; i += 500) {
+      const slice = ids.slice(i, i + 500);
+      const w = filter_where(this.def, q);
+      w.sql.push(`id IN (${slice.map(() => '?').join(',')})`);
+      w.args.push(...slice);
+      const rows = this.ctx.db
+        .prepare(`SELECT * FROM ${this.def.table} WHERE ${w.sql.join(' AND ')}`)
+        .all(...w.args) as Row[];
+      for (const r of rows.map(row_record)) if (this.visible(r, s)) out.add(r['id'] as number);
+    }
+    return out;
   }
 
   payload_get(q: Record<string, string>, items: unknown, s: SessionInfo | null): Rec[] {
@@ -277,9 +277,14 @@ export class Collection {
     if (old) this.table.update(raw_id, ready);
     else id = this.table.insert(ready);
     if (removed_images.length) {
+      // only images of this record's own lists: a posted id must not reach another record's photos
       this.ctx.db
-        .prepare(`UPDATE images SET deleted = 1 WHERE id IN (${removed_images.map(() => '?').join(',')})`)
-        .run(...removed_images);
+        .prepare(
+          `UPDATE images SET deleted = 1 WHERE id IN (${removed_images.map(() => '?').join(',')})
+           AND list_id IN (SELECT id FROM image_lists WHERE (owner_table = ? AND owner_id = ?)
+             OR (owner_table IS NULL AND (created_by IS NULL OR created_by = ?)))`,
+        )
+        .run(...removed_images, this.def.table, id, s.user_id);
     }
     hooks?.after_save?.(this.ctx, id, this.table.live(id)!, s);
     return id;
@@ -312,9 +317,28 @@ function items_of(req: FastifyRequest): unknown {
   return body['items'];
 }
 
+// the collections of each server by table, for the media and documents that belong to their records
+const registry = new WeakMap<object, Map<string, Collection>>();
+
+export function collection_of(ctx: Ctx, table: string): Collection | undefined {
+  return registry.get(ctx.db)?.get(table);
+}
+
+/** Whether the session may read (or, with `write`, change) the record: its rights, then the record itself. */
+export function may_use_record(col: Collection, rec: Rec, s: SessionInfo, write: boolean): boolean {
+  const rights = write ? col.def.write : col.def.read;
+  if (rights === null) return false;
+  if (Array.isArray(rights) && rights.length && !rights.some((r) => has_right(s, r))) return false;
+  return col.visible(rec, s);
+}
+
 /** GET P, GET P/ids, POST P (save or get-with-payload), DELETE P/id. */
 export function register_collection(app: FastifyInstance, ctx: Ctx, def: CollectionDef): Collection {
   const col = new Collection(ctx, def);
+  const of_server = registry.get(ctx.db) ?? new Map<string, Collection>();
+  registry.set(ctx.db, of_server);
+  // the first path of a table decides (report, not its read-only summaries)
+  if (!of_server.has(def.table)) of_server.set(def.table, col);
   const auth = def.read === 'public' ? ('none' as const) : ('session' as const);
   const base = `/${def.path}`;
 

@@ -19,7 +19,7 @@ import {
 import { send_mail } from '../mail';
 import { text_pdf } from '../pdf';
 import { is_obj, is_removed, type Rec, Table } from '../records';
-import type { Collection } from './collections';
+import { type Collection, may_use_record } from './collections';
 import { contacts_of, expand_contact } from './people';
 import { report_visible } from './reports';
 import { get_user } from './users';
@@ -76,13 +76,17 @@ export function document_routes(
     return 'customer';
   }
 
-  function check_pdf_right(s: SessionInfo, kind: Kind, rec: Rec): void {
+  function check_kind_right(s: SessionInfo, kind: Kind): void {
     if (kind === 'internal' && !has_right(s, 'internal-report-pdf')) {
       throw new HttpError(403, 'Missing right: internal-report-pdf');
     }
     if (kind === 'customer' && !has_right(s, 'customer-report-pdf') && !has_right(s, 'send-report-email')) {
       throw new HttpError(403, 'Missing right: customer-report-pdf');
     }
+  }
+
+  function check_pdf_right(s: SessionInfo, kind: Kind, rec: Rec): void {
+    check_kind_right(s, kind);
     if (kind === 'salesperson' && rec['is_remote_video'] !== true && rec['is_remote_video'] !== '1') {
       throw bad_request('Only remote-video reports have a salesperson report');
     }
@@ -117,21 +121,40 @@ export function document_routes(
     return lines;
   }
 
-  async function store_pdf(bytes: Buffer, original_name: string): Promise<Rec> {
+  /** `owner`: the record the document is of, so that only those who may see it fetch it. */
+  async function store_pdf(
+    bytes: Buffer,
+    original_name: string,
+    owner: { table: string; id: number; kind?: Kind },
+  ): Promise<Rec> {
     const name = `${randomBytes(16).toString('hex')}.pdf`;
     await writeFile(join(dir, name), bytes);
     const row = db
       .prepare(
-        `INSERT INTO files (file, mime, original_name, size, created) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO files (file, mime, original_name, size, created, owner_table, owner_id, kind)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       )
-      .get(name, 'application/pdf', original_name, bytes.length, new Date().toISOString()) as { id: number };
+      .get(
+        name,
+        'application/pdf',
+        original_name,
+        bytes.length,
+        new Date().toISOString(),
+        owner.table,
+        owner.id,
+        owner.kind ?? null,
+      ) as { id: number };
     return { id: row.id, original_name };
   }
 
   /** Makes the PDF of one kind and records it on the report. */
   async function make_pdf(rec: Rec, kind: Kind): Promise<Rec> {
     const bytes = text_pdf(`${TITLES[kind]}`, report_lines(rec, kind));
-    const file = await store_pdf(bytes, `report_${rec['id']}_${kind}.pdf`);
+    const file = await store_pdf(bytes, `report_${rec['id']}_${kind}.pdf`, {
+      table: 'r_report',
+      id: rec['id'] as number,
+      kind,
+    });
     const current = reports.table.live(rec['id'] as number)!;
     reports.table.update(rec['id'] as number, { ...current, [PDF_FIELD[kind]]: file });
     return file;
@@ -141,6 +164,25 @@ export function document_routes(
     const rec = reports.table.live(id);
     if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such report');
     return rec;
+  }
+
+  // a document is for those who may see its record, and a report's PDF for those with the right to its kind
+  function check_file_access(
+    s: SessionInfo,
+    f: { owner_table: string | null; owner_id: number | null; kind: Kind | null },
+  ): void {
+    if (f.owner_table === null) return;
+    const col =
+      f.owner_table === reports.def.table
+        ? reports
+        : f.owner_table === analyses.def.table
+          ? analyses
+          : undefined;
+    const rec = col?.table.live(f.owner_id ?? 0);
+    if (!col || !rec || !col.visible(rec, s)) throw new HttpError(404, 'No such file');
+    if (col === analyses && !may_use_record(col, rec, s, false))
+      throw new HttpError(403, 'Missing right: view-statistics');
+    if (col === reports && f.kind) check_kind_right(s, f.kind);
   }
 
   app.post('/report/pdf/:id', async (req) => {
@@ -195,20 +237,22 @@ export function document_routes(
     return envelope({ id: saved['id'] });
   });
 
+  // one mail per recipient of an e-mail record (to, cc and bcc)
+  const mail_to_all = (email: Rec): void => {
+    const to = [...addresses(email['to']), ...addresses(email['cc']), ...addresses(email['bcc'])];
+    if (!to.length) throw bad_request('The e-mail has no recipient');
+    const subject = String(email['subject'] ?? '');
+    const text = String(email['body'] ?? '');
+    for (const addr of to) send_mail(ctx, { to: addr, subject, text });
+  };
+
   app.post('/email/send/:id', { config: { right: 'send-report-email' } }, async (req) => {
     const s = session_of(req);
     const id = parse_id((req.params as { id: string }).id);
     const now = new Date().toISOString();
     const email = emails.table.live(id);
     if (email) {
-      const to = [...addresses(email['to']), ...addresses(email['cc']), ...addresses(email['bcc'])];
-      if (!to.length) throw bad_request('The e-mail has no recipient');
-      for (const addr of to)
-        send_mail(ctx, {
-          to: addr,
-          subject: String(email['subject'] ?? ''),
-          text: String(email['body'] ?? ''),
-        });
+      mail_to_all(email);
       emails.table.update(id, { ...email, sent: now });
       const rid = is_obj(email['report']) ? (email['report']['id'] as number) : undefined;
       const rec = rid ? reports.table.live(rid) : undefined;
@@ -241,14 +285,7 @@ export function document_routes(
       })),
     }));
     if (!found) throw new HttpError(404, 'No such e-mail');
-    const to = [...addresses(found['to']), ...addresses(found['cc']), ...addresses(found['bcc'])];
-    if (!to.length) throw bad_request('The e-mail has no recipient');
-    for (const addr of to)
-      send_mail(ctx, {
-        to: addr,
-        subject: String(found['subject'] ?? ''),
-        text: String(found['body'] ?? ''),
-      });
+    mail_to_all(found);
     reports.table.update(rec['id'] as number, { ...rec, response_groups: groups });
     return envelope({ id, sent: now });
   });
@@ -273,6 +310,7 @@ export function document_routes(
       const file = await store_pdf(
         text_pdf(String(rec['name'] ?? rec['title'] ?? 'Statistic'), lines),
         `statistic_${id}.pdf`,
+        { table: analyses.def.table, id },
       );
       analyses.table.update(id, { ...rec, pdf: file });
       return envelope(analyses.out(analyses.table.live(id)!, s));
@@ -280,12 +318,20 @@ export function document_routes(
   );
 
   app.get('/file/data/:id', { config: { query_token: true } }, async (req, reply) => {
-    session_of(req);
+    const s = session_of(req);
     const id = parse_id((req.params as { id: string }).id);
     const row = db.prepare(`SELECT * FROM files WHERE id = ?`).get(id) as
-      | { file: string; mime: string; original_name: string }
+      | {
+          file: string;
+          mime: string;
+          original_name: string;
+          owner_table: string | null;
+          owner_id: number | null;
+          kind: Kind | null;
+        }
       | undefined;
     if (!row) throw new HttpError(404, 'No such file');
+    check_file_access(s, row);
     const bytes = await readFile(join(dir, row.file));
     reply.header('content-disposition', `inline; filename="${row.original_name.replace(/[^\w.-]/g, '_')}"`);
     return reply.type(row.mime).send(bytes);

@@ -16,6 +16,7 @@ interface Filters {
 
 interface Listener {
   user_id: number;
+  session_id: number;
   filters: Filters;
   res: ServerResponse;
 }
@@ -72,11 +73,20 @@ export function event_routes(app: FastifyInstance, ctx: Ctx): void {
     res.write(`id: ${m.id}\nevent: ${m.type}\ndata: ${payload}\n\n`);
   }
 
+  // a stream outlives a token refresh (same session), not a logout or a removed user
+  const session_alive = db.prepare(`SELECT 1 FROM sessions WHERE id = ?`);
+  function still_open(l: Listener): boolean {
+    if (session_alive.get(l.session_id)) return true;
+    listeners.delete(l);
+    l.res.end();
+    return false;
+  }
+
   /** Hands a message to the receiver's open streams; answers whether any took it. */
   function deliver(m: MsgRow): boolean {
     let taken = false;
     for (const l of listeners) {
-      if (l.user_id === m.receiver && matches(l.filters, m)) {
+      if (l.user_id === m.receiver && matches(l.filters, m) && still_open(l)) {
         write(l.res, m);
         taken = true;
       }
@@ -103,7 +113,7 @@ export function event_routes(app: FastifyInstance, ctx: Ctx): void {
       'x-accel-buffering': 'no',
     });
     res.write(retry > 0 ? `retry: ${Math.round(retry * 1000)}\n\n` : ': open\n\n');
-    const listener: Listener = { user_id: s.user_id, filters, res };
+    const listener: Listener = { user_id: s.user_id, session_id: s.session_id, filters, res };
     listeners.add(listener);
     purge();
     // messages held for this user reach the stream that opens later
@@ -117,7 +127,9 @@ export function event_routes(app: FastifyInstance, ctx: Ctx): void {
         done.run(m.id);
       }
     }
-    const ping = setInterval(() => res.write(': ping\n\n'), PING_MS);
+    const ping = setInterval(() => {
+      if (still_open(listener)) res.write(': ping\n\n');
+    }, PING_MS);
     req.raw.on('close', () => {
       clearInterval(ping);
       listeners.delete(listener);

@@ -4,8 +4,9 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../http';
+import type { Ctx, SessionInfo } from '../http';
 import { bad_request, envelope, HttpError, parse_id, query_of, session_of } from '../http';
+import { collection_of, may_use_record } from './collections';
 
 const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { mime: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -30,6 +31,38 @@ interface ImageRow {
   mime: string | null;
   changed: number | null;
   deleted: number;
+}
+
+interface ListRow {
+  owner_table: string | null;
+  owner_id: number | null;
+  created_by: number | null;
+}
+
+/**
+ * An image list is read and changed by whoever may read or change the record it belongs to;
+ * one that no record names yet, only by the user who made it.
+ */
+export function check_list_access(ctx: Ctx, s: SessionInfo, list_id: number, write: boolean): void {
+  const list = ctx.db
+    .prepare(`SELECT owner_table, owner_id, created_by FROM image_lists WHERE id = ?`)
+    .get(list_id) as ListRow | undefined;
+  if (!list) throw new HttpError(404, 'No such image list');
+  if (list.owner_table === null) {
+    if (list.created_by !== null && list.created_by !== s.user_id)
+      throw new HttpError(404, 'No such image list');
+    return;
+  }
+  const col = collection_of(ctx, list.owner_table);
+  if (!col) return;
+  const rec = col.table.live(list.owner_id ?? 0);
+  if (!rec || !col.visible(rec, s)) throw new HttpError(404, 'No such image list');
+  if (!may_use_record(col, rec, s, write)) {
+    throw new HttpError(
+      403,
+      write ? 'Not allowed to change these images' : 'Not allowed to see these images',
+    );
+  }
 }
 
 export async function media_routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -67,11 +100,9 @@ export async function media_routes(app: FastifyInstance, ctx: Ctx): Promise<void
   }
 
   app.post('/img/upload', async (req) => {
-    session_of(req);
+    const s = session_of(req);
     const list_id = parse_id(query_of(req)['id']);
-    if (!db.prepare(`SELECT 1 FROM image_lists WHERE id = ?`).get(list_id)) {
-      throw new HttpError(404, 'No such image list');
-    }
+    check_list_access(ctx, s, list_id, true);
     const up = await read_upload(req);
     const file = await store(up.bytes, up.ext);
     const row = db
@@ -81,10 +112,11 @@ export async function media_routes(app: FastifyInstance, ctx: Ctx): Promise<void
   });
 
   app.post('/img/data/upload', async (req) => {
-    session_of(req);
+    const s = session_of(req);
     const id = parse_id(query_of(req)['id']);
     const img = db.prepare(`SELECT * FROM images WHERE id = ?`).get(id) as ImageRow | undefined;
     if (!img || img.deleted) throw new HttpError(404, 'No such image');
+    check_list_access(ctx, s, img.list_id, true);
     const up = await read_upload(req);
     const file = await store(up.bytes, up.ext);
     db.prepare(`UPDATE images SET file = ?, mime = ?, size = ?, changed = ? WHERE id = ?`).run(
@@ -99,10 +131,11 @@ export async function media_routes(app: FastifyInstance, ctx: Ctx): Promise<void
   });
 
   app.get('/img/data/:id', { config: { query_token: true } }, async (req, reply) => {
-    session_of(req);
+    const s = session_of(req);
     const id = parse_id((req.params as { id: string }).id);
     const img = db.prepare(`SELECT * FROM images WHERE id = ?`).get(id) as ImageRow | undefined;
     if (!img || img.deleted || !img.file) throw new HttpError(404, 'No such image');
+    check_list_access(ctx, s, img.list_id, false);
     // HTTP dates have whole seconds
     const changed = Math.floor((img.changed ?? 0) / 1000) * 1000;
     const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../http';
-import { bad_request, body_object, envelope, HttpError, now_iso, query_of, session_of } from '../http';
+import { bad_request, body_object, envelope, now_iso, parse_id, query_of, session_of } from '../http';
 import { is_obj } from '../records';
+import { check_list_access } from './media';
 
 const API_TYPES = ['apns', 'fcm', 'generic'];
 
@@ -80,28 +81,25 @@ export function misc_routes(app: FastifyInstance, ctx: Ctx): void {
 
   // an image list is made first; uploads then add its images
   app.post('/img', async (req) => {
-    session_of(req);
+    const s = session_of(req);
     const body = body_object(req);
     const list = body['items'];
     if (!is_obj(list)) throw bad_request('Missing field "items"');
     const id = list['id'];
     if (typeof id === 'number' && id > 0) {
-      if (!db.prepare(`SELECT 1 FROM image_lists WHERE id = ?`).get(id))
-        throw new HttpError(404, 'No such image list');
+      check_list_access(ctx, s, id, false);
       return envelope(image_list(ctx, id));
     }
-    const row = db.prepare(`INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now_iso()) as {
-      id: number;
-    };
+    const row = db
+      .prepare(`INSERT INTO image_lists (created, created_by) VALUES (?, ?) RETURNING id`)
+      .get(now_iso(), s.user_id) as { id: number };
     return envelope({ ...image_list(ctx, row.id), name: list['name'] ?? null, type: list['type'] ?? null });
   });
 
   app.get('/img/:id', async (req) => {
-    session_of(req);
-    const id = Number((req.params as { id: string }).id);
-    if (!Number.isInteger(id) || id <= 0) throw bad_request('Invalid id: must be a number');
-    if (!db.prepare(`SELECT 1 FROM image_lists WHERE id = ?`).get(id))
-      throw new HttpError(404, 'No such image list');
+    const s = session_of(req);
+    const id = parse_id((req.params as { id: string }).id);
+    check_list_access(ctx, s, id, false);
     return envelope(image_list(ctx, id));
   });
 }

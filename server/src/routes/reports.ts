@@ -12,7 +12,8 @@ import {
   query_of,
   session_of,
 } from '../http';
-import { is_obj, is_removed, next_element_id, prepare_record, type Rec, Table } from '../records';
+import { is_obj, is_removed, next_element_id, prepare_record, type Rec, row_record, Table } from '../records';
+import { new_report, response_groups } from '../report-body';
 import type { Collection, Hooks } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
 import { expand_contact, own_customer_ids, own_employee_ids, ref } from './people';
@@ -216,37 +217,6 @@ export function summary_hooks(): Hooks {
   };
 }
 
-/** Builds the body of a new report from its template: one response group per query group. */
-function groups_from_template(ctx: Ctx, template: Rec): Rec[] {
-  const groups: Rec[] = [];
-  const list = Array.isArray(template['query_groups']) ? (template['query_groups'] as unknown[]) : [];
-  const sorted = list
-    .filter((g): g is Rec => is_obj(g) && !is_removed(g))
-    .sort((a, b) => Number(a['order'] ?? 0) - Number(b['order'] ?? 0));
-  for (const g of sorted) {
-    const queries = (Array.isArray(g['queries']) ? (g['queries'] as unknown[]) : [])
-      .filter((q): q is Rec => is_obj(q) && !is_removed(q))
-      .sort((a, b) => Number(a['order'] ?? 0) - Number(b['order'] ?? 0));
-    const { queries: _q, ...group_template } = g;
-    groups.push({
-      id: next_element_id(ctx.db),
-      template: group_template,
-      responses: queries.map((q) => ({
-        id: next_element_id(ctx.db),
-        template: q,
-        response: null,
-        not_applicable: false,
-        notes: null,
-        before_photo: null,
-        after_photo: null,
-        problems: [],
-        alert_emails: [],
-      })),
-    });
-  }
-  return groups;
-}
-
 export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collection): void {
   const { db } = ctx;
   const table = reports.table;
@@ -335,7 +305,7 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
         });
       }
     }
-    const report: Rec = {
+    const report = new_report({
       title: typeof body['title'] === 'string' ? body['title'] : null,
       template: { id: template_id },
       customer: { id: customer_id },
@@ -355,26 +325,11 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
       notes: typeof body['notes'] === 'string' ? body['notes'] : null,
       internal_notes: body['internal_notes'] === true,
       is_remote_video: body['is_remote_video'] === true || body['is_remote_video'] === '1',
-      lock_user: null,
-      lock_user_name: null,
-      time_recordings: [],
-      correction_rounds: [],
       log: [{ type: 'report_start', done: new Date().toISOString() }],
-      response_groups: groups_from_template(ctx, template),
-      report_completed: false,
-      tasks_completed: false,
-      tasks_deferred: false,
-      avg_rating: null,
-      finish_date: null,
-      close_date: null,
-      translations_completed: false,
-      customer_report_email: null,
-      customer_report_pdf: null,
-      salesperson_report_pdf: null,
-      internal_report_pdf: null,
+      response_groups: response_groups(template, () => next_element_id(ctx.db)),
       create_user: { id: s.user_id },
       last_change_user: { id: s.user_id },
-    };
+    });
     const id = db.transaction(() => {
       const { record } = prepare_record(db, report);
       const new_id = table.insert(record);
@@ -540,8 +495,8 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
       const row = table.get(id);
       if (!row) continue;
       if (since && row.last_change < since) continue;
-      const rec = table.live(id);
-      if (rec && !report_visible(ctx, rec, s)) continue;
+      // a removed report is told only to those who could see it
+      if (!report_visible(ctx, row_record(row), s)) continue;
       changes.push({ id, deleted: !!row.deleted });
     }
     return envelope({ changes });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, find_session, rights_of, token_of, user_enabled } from '../auth';
 import type { Ctx } from '../http';
 import { bad_request, body_object, envelope, HttpError, has_right, query_of, session_of } from '../http';
-import { send_mail } from '../mail';
+import { forget_code, send_mail } from '../mail';
 import {
   hash_password,
   random_token,
@@ -11,7 +11,7 @@ import {
   token_hash,
   verify_password,
 } from '../security';
-import { get_user, user_record } from './users';
+import { check_admin_target, get_user, user_record } from './users';
 
 const WRONG_LOGIN = 'Wrong user name or password';
 const MIN_PASSWORD = 4;
@@ -35,6 +35,37 @@ const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAA
 
 export function session_routes(app: FastifyInstance, ctx: Ctx): void {
   const { db, settings } = ctx;
+
+  // failed logins per login name; kept in memory, so a refused attempt writes nothing
+  const failures = new Map<string, { count: number; since: number }>();
+  const failure_key = (login: string) => login.trim().toLowerCase();
+  function check_not_locked(login: string): void {
+    const key = failure_key(login);
+    const f = failures.get(key);
+    if (!f) return;
+    if (Date.now() - f.since >= settings.loginLockMs) {
+      failures.delete(key);
+      return;
+    }
+    if (f.count >= settings.loginAttempts) {
+      const minutes = Math.max(1, Math.ceil((f.since + settings.loginLockMs - Date.now()) / 60_000));
+      throw new HttpError(429, `Too many failed logins: try again in ${minutes} minutes`);
+    }
+  }
+  function count_failure(login: string): { count: number; since: number } {
+    if (failures.size > 10_000) {
+      for (const [k, f] of failures) if (Date.now() - f.since >= settings.loginLockMs) failures.delete(k);
+    }
+    const key = failure_key(login);
+    const f = failures.get(key);
+    if (f && Date.now() - f.since < settings.loginLockMs) {
+      f.count++;
+      return f;
+    }
+    const fresh = { count: 1, since: Date.now() };
+    failures.set(key, fresh);
+    return fresh;
+  }
 
   function new_session(user_id: number, verified: boolean) {
     const access = random_token();
@@ -75,26 +106,33 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
       .get(login) as
       | { id: number; login: string; pw_hash: string; data: string; deleted: number }
       | undefined;
+    check_not_locked(login);
+    // counted before the slow check, so that parallel guesses cannot slip past the limit
+    const attempt = count_failure(login);
     const ok = await verify_password(auth, user?.pw_hash ?? DUMMY_HASH);
     if (!user || !ok || !user_enabled(user)) throw new HttpError(401, WRONG_LOGIN);
+    attempt.count = Math.max(0, attempt.count - 1);
 
     const need_code = settings.twoFactor !== 'off' && !known_device(user.id, device);
     const s = new_session(user.id, !need_code);
-    if (!need_code) return envelope({ access_token: s.access, refresh_token: s.refresh });
+    if (!need_code) {
+      failures.delete(failure_key(login));
+      return envelope({ access_token: s.access, refresh_token: s.refresh });
+    }
 
     const two_factor_token = random_token();
     const code = six_digit_code();
-    db.prepare(
-      `INSERT INTO second_factor (session_id, token_hash, code_hash, expires) VALUES (?, ?, ?, ?)`,
-    ).run(s.id, token_hash(two_factor_token), token_hash(code), Date.now() + settings.codeTtl);
     const minutes = Math.round(settings.codeTtl / 60_000);
     const data = JSON.parse(user.data) as { address?: { email?: string } };
-    send_mail(ctx, {
+    const outbox_id = send_mail(ctx, {
       to: data.address?.email || user.login,
       subject: 'Your security code',
       text: `Your security code is ${code}. It is valid for ${minutes} minutes.`,
       code,
     });
+    db.prepare(
+      `INSERT INTO second_factor (session_id, token_hash, code_hash, expires, outbox_id) VALUES (?, ?, ?, ?, ?)`,
+    ).run(s.id, token_hash(two_factor_token), token_hash(code), Date.now() + settings.codeTtl, outbox_id);
     // without SMTP the console is where the code gets delivered
     if (!settings.smtpUrl) settings.print(`security code for ${user.login}: ${code}`);
     return envelope({ access_token: s.access, refresh_token: s.refresh, two_factor_token });
@@ -106,7 +144,15 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     const code_raw = body['code'];
     const code = typeof code_raw === 'number' ? String(code_raw).padStart(6, '0') : text_field(body, 'code');
     const row = db.prepare(`SELECT * FROM second_factor WHERE token_hash = ?`).get(token_hash(auth_token)) as
-      | { id: number; session_id: number; code_hash: string; expires: number; attempts: number; used: number }
+      | {
+          id: number;
+          session_id: number;
+          code_hash: string;
+          expires: number;
+          attempts: number;
+          used: number;
+          outbox_id: number | null;
+        }
       | undefined;
     if (!row) throw bad_request('Wrong or expired security code');
     if (row.used) throw bad_request('Security code already used');
@@ -114,17 +160,22 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     if (row.attempts >= settings.codeAttempts) {
       return reply.code(429).send({ error: 'Too many attempts: log in again for a new code', status: 429 });
     }
+    const session = db
+      .prepare(`SELECT s.user_id, u.login FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`)
+      .get(row.session_id) as { user_id: number; login: string } | undefined;
+    if (!session) throw bad_request('Wrong or expired security code');
+    // a fresh code per password login must not give unlimited guesses
+    check_not_locked(session.login);
     if (!/^\d{6}$/.test(code) || !same_hash(token_hash(code), row.code_hash)) {
       db.prepare(`UPDATE second_factor SET attempts = attempts + 1 WHERE id = ?`).run(row.id);
+      count_failure(session.login);
       throw bad_request('Wrong security code');
     }
-    const session = db.prepare(`SELECT user_id FROM sessions WHERE id = ?`).get(row.session_id) as
-      | { user_id: number }
-      | undefined;
-    if (!session) throw bad_request('Wrong or expired security code');
+    failures.delete(failure_key(session.login));
     const device_token = random_token();
     db.transaction(() => {
       db.prepare(`UPDATE second_factor SET used = 1 WHERE id = ?`).run(row.id);
+      forget_code(ctx, row.outbox_id);
       db.prepare(`UPDATE sessions SET verified = 1, access_expires = ? WHERE id = ?`).run(
         Date.now() + settings.accessTokenTtl,
         row.session_id,
@@ -229,9 +280,7 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     if (!own && !has_right(s, 'edit-employees') && !has_right(s, 'edit-customers')) {
       throw new HttpError(403, 'Missing right: edit-employees or edit-customers');
     }
-    if (!own && rights_of(ctx, raw).includes('admin') && !has_right(s, 'admin')) {
-      throw new HttpError(403, 'Missing right: admin');
-    }
+    check_admin_target(ctx, s, raw);
     return target;
   }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../http';
+import { rights_of } from '../auth';
+import type { Ctx, SessionInfo } from '../http';
 import {
   bad_request,
   body_object,
@@ -7,6 +8,7 @@ import {
   HttpError,
   has_right,
   now_iso,
+  parse_id,
   parse_ids,
   session_of,
 } from '../http';
@@ -38,6 +40,13 @@ const EDITOR_RIGHTS = ['edit-employees', 'edit-customers'];
 const OWN_FIELDS = ['language', 'address'];
 // what only an editor may set
 const PROTECTED = ['id', 'login', 'last_change', 'pw_hash', 'rights'];
+
+/** An editor of people changes another administrator's login only as an administrator. */
+export function check_admin_target(ctx: Ctx, s: SessionInfo, target_id: number): void {
+  if (target_id !== s.user_id && rights_of(ctx, target_id).includes('admin') && !has_right(s, 'admin')) {
+    throw new HttpError(403, 'Missing right: admin');
+  }
+}
 
 export function user_routes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -98,6 +107,7 @@ export function user_routes(app: FastifyInstance, ctx: Ctx): void {
     if (!current) throw new HttpError(404, 'No such user');
     const own = id === s.user_id;
     if (!own && !editor) throw new HttpError(403, 'Missing right: edit-employees or edit-customers');
+    check_admin_target(ctx, s, id);
     let changes = clean;
     if (!editor) {
       changes = {};
@@ -114,9 +124,10 @@ export function user_routes(app: FastifyInstance, ctx: Ctx): void {
 
   app.delete('/user/:id', { config: { right: EDITOR_RIGHTS } }, async (req) => {
     const s = session_of(req);
-    const [id] = parse_ids((req.params as { id: string }).id);
+    const id = parse_id((req.params as { id: string }).id);
     if (id === s.user_id) throw bad_request('You cannot remove your own login');
-    if (!get_user(ctx, id!)) throw new HttpError(404, 'No such user');
+    if (!get_user(ctx, id)) throw new HttpError(404, 'No such user');
+    check_admin_target(ctx, s, id);
     db.transaction(() => {
       db.prepare(`UPDATE users SET deleted = 1, last_change = ? WHERE id = ?`).run(now_iso(), id);
       db.prepare(`DELETE FROM sessions WHERE user_id = ?`).run(id);

@@ -5,6 +5,7 @@ import { CheckboxField } from './checkbox-field';
 import { OnoffField } from './onoff-field';
 import { RADIO_FIELD, radio_matches } from './radio-field';
 import { RatingField } from './rating-field';
+import { settle_fixture } from './test-host';
 
 @Component({
   imports: [FormsModule, CheckboxField, ...RADIO_FIELD, RatingField, OnoffField],
@@ -72,11 +73,7 @@ describe('checkbox, radio, rating and on-off fields', () => {
   let host: Host;
   const el = <T extends HTMLElement>(sel: string) => fixture.nativeElement.querySelector(sel) as T;
   const all = (sel: string) => Array.from(fixture.nativeElement.querySelectorAll(sel)) as HTMLElement[];
-  const settle = async () => {
-    fixture.detectChanges();
-    await fixture.whenStable();
-    fixture.detectChanges();
-  };
+  const settle = () => settle_fixture(fixture);
   const set_page = async (changes: Partial<Host['rec']>) => {
     Object.assign(host.rec, changes);
     fixture.changeDetectorRef.markForCheck();

@@ -4,6 +4,7 @@ import { FormsModule, type NgForm } from '@angular/forms';
 import { provideTranslateService } from '@ngx-translate/core';
 import { day_key, month_weeks, read_day_limit, to_date } from './date-calendar';
 import { build_value, DateField, normalise_box, read_hour, read_minute } from './date-field';
+import { settle_fixture } from './test-host';
 
 @Component({
   imports: [FormsModule, DateField],
@@ -48,11 +49,7 @@ describe('date field', () => {
 
   const field = (id: string) => fixture.nativeElement.querySelector(`#${id}`) as HTMLElement;
   const q = <T extends HTMLElement>(id: string, sel: string) => field(id).querySelector(sel) as T;
-  const settle = async () => {
-    fixture.detectChanges();
-    await fixture.whenStable();
-    fixture.detectChanges();
-  };
+  const settle = () => settle_fixture(fixture);
   const set_page = async (changes: Partial<Host['rec']>) => {
     Object.assign(host.rec, changes);
     fixture.changeDetectorRef.markForCheck();

@@ -124,6 +124,20 @@ describe('drag and drop', () => {
     expect(host.clicks).toBe(1);
   });
 
+  it('leaves no click guard behind when the draggable goes right after a drop', () => {
+    drag(el('plain'), 10, 10);
+    fixture.destroy();
+    // no timer tick in between: the next click on the page is the user's own
+    const seen = vi.fn();
+    document.body.addEventListener('click', seen);
+    try {
+      document.body.click();
+      expect(seen).toHaveBeenCalledTimes(1);
+    } finally {
+      document.body.removeEventListener('click', seen);
+    }
+  });
+
   it('tells the drop area the dragged object, taken afresh at each start', () => {
     drag(el('plain'), 10, 10);
     host.item.set({ id: 2 });

@@ -165,6 +165,8 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
   private grips: HTMLElement[] = [];
   private state: DragState | undefined;
   private destroyed = false;
+  /** Swallows the click that the release of a drag produces; gone once used, after a tick or on removal. */
+  private click_guard: { stop: (e: Event) => void; timer: ReturnType<typeof setTimeout> } | undefined;
 
   ngAfterViewInit(): void {
     if (this.destroyed) return;
@@ -181,6 +183,7 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
     this.host.removeEventListener('pointerdown', this.on_down);
     this.host.removeEventListener('dragstart', this.on_native_drag);
     if (this.state) this.finish(undefined);
+    this.drop_click_guard();
   }
 
   /** The browser's own drag of images and links would take over the pointer. */
@@ -402,12 +405,24 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
 
   /** The click that ends a drag is no click on the element. */
   private swallow_next_click(): void {
+    this.drop_click_guard();
     const stop = (e: Event) => {
       e.stopPropagation();
       e.preventDefault();
+      this.drop_click_guard();
     };
-    this.doc.addEventListener('click', stop, { capture: true, once: true });
-    setTimeout(() => this.doc.removeEventListener('click', stop, { capture: true }));
+    this.doc.addEventListener('click', stop, { capture: true });
+    // Without a click right after the release, the next click is the user's own.
+    const timer = setTimeout(() => this.drop_click_guard());
+    this.click_guard = { stop, timer };
+  }
+
+  private drop_click_guard(): void {
+    const guard = this.click_guard;
+    if (!guard) return;
+    this.click_guard = undefined;
+    clearTimeout(guard.timer);
+    this.doc.removeEventListener('click', guard.stop, { capture: true });
   }
 }
 

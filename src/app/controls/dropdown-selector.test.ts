@@ -3,6 +3,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormsModule, type NgModel } from '@angular/forms';
 import { AutoTextarea } from './autogrow-textarea';
 import { DropdownSelector } from './dropdown-selector';
+import { settle_fixture } from './test-host';
 
 interface Lang {
   code: string;
@@ -44,11 +45,7 @@ describe('dropdown selector and auto-growing text area', () => {
   let fixture: ComponentFixture<Host>;
   let host: Host;
   const el = <T extends HTMLElement>(sel: string) => fixture.nativeElement.querySelector(sel) as T;
-  const settle = async () => {
-    fixture.detectChanges();
-    await fixture.whenStable();
-    fixture.detectChanges();
-  };
+  const settle = () => settle_fixture(fixture);
   const entries = (id: string) =>
     Array.from(el(`#${id}`).querySelectorAll<HTMLElement>('.dropdown-selector-entry'));
   const is_open = (id: string) => !(el(`#${id} .dropdown-selector-list`) as HTMLElement).hidden;

@@ -3,6 +3,7 @@ import {
   Directive,
   EventEmitter,
   forwardRef,
+  inject,
   input,
   Output,
   type Provider,
@@ -12,8 +13,11 @@ import {
 import {
   type AbstractControl,
   type ControlValueAccessor,
+  MaxLengthValidator,
+  MinLengthValidator,
   NG_VALIDATORS,
   NG_VALUE_ACCESSOR,
+  RequiredValidator,
   type ValidationErrors,
   type Validator,
 } from '@angular/forms';
@@ -115,6 +119,8 @@ export abstract class LabelledBase {
   }
 }
 
+const ANGULAR_ATTRIBUTE_VALIDATORS = [RequiredValidator, MinLengthValidator, MaxLengthValidator];
+
 /** Outcome of a field's checks: the names that fail, and whether the bound value must become absent. */
 export interface CheckResult {
   errors: string[];
@@ -173,6 +179,17 @@ export abstract class FieldBase extends LabelledBase implements ControlValueAcce
   private on_change: (value: unknown) => void = () => {};
   private on_touched: () => void = () => {};
   private on_validator_change: () => void = () => {};
+
+  constructor() {
+    super();
+    // Angular's own validators attach to our elements by their attributes (`required`, `minlength`,
+    // `maxlength` beside ngModel) and judge the bound value, which is absent whenever any check of
+    // the field fails. The field's own checks are the ones that count.
+    for (const kind of ANGULAR_ATTRIBUTE_VALIDATORS) {
+      const dir = inject<Validator | null>(kind, { self: true, optional: true });
+      if (dir) dir.validate = () => null;
+    }
+  }
 
   /** Bound value -> shown value. */
   protected abstract format(value: unknown): unknown;

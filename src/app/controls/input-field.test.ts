@@ -145,6 +145,7 @@ describe('input field: checks', () => {
     ['type="email"', 'anna example', ['email'], undefined],
     ['type="number"', 'abc', ['number'], undefined],
     ['type="number" min="0"', '-1', ['min'], undefined],
+    ['type="number" min="0" required', '-1', ['min'], undefined],
     ['type="number" min="0"', '0', [], 0],
     ['type="number" min=""', '-1', [], -1],
     ['type="number" max="10.5"', '10,6', ['max'], undefined],
@@ -155,10 +156,10 @@ describe('input field: checks', () => {
   ])('%s, typed %j: failing %j, value %j', async (attrs, text, errors, value) => {
     const m = await mount(field(attrs), (p) => (p.rec.v = 'start'));
     await m.type(text);
-    // The form may add Angular's own "required" when the value is absent; the field's list is exact.
     expect([...m.get('input-field', InputField).errors()].sort()).toEqual(errors);
+    // The form publishes the field's checks and nothing else (no "required" of its own for an absent value).
     const control = m.form().controls['v'];
-    for (const name of errors) expect(control.errors?.[name]).toBe(true);
+    expect(control.errors).toEqual(errors.length ? Object.fromEntries(errors.map((e) => [e, true])) : null);
     expect(m.form().valid).toBe(errors.length === 0);
     expect(m.page.rec.v).toBe(value);
   });
@@ -273,7 +274,8 @@ describe('input field: markup', () => {
   });
 
   it('shows no add-on with a text area, and focuses it with auto-focus', async () => {
-    vi.useFakeTimers();
+    // setTimeout only: the real animation frame lets whenStable settle
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const m = await mount(field('textarea left-addon="L" auto-focus'));
       vi.runAllTimers();
@@ -287,7 +289,8 @@ describe('input field: markup', () => {
   });
 
   it('selects the whole text on focus with select-all-on-focus', async () => {
-    vi.useFakeTimers();
+    // setTimeout only: the real animation frame lets whenStable settle
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const m = await mount(field('select-all-on-focus'), (p) => (p.rec.v = 'hello'));
       const input = m.q<HTMLInputElement>('input');

@@ -3,6 +3,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { AutoTextarea } from './autogrow-textarea';
 import { loose_equal, option_matches, SELECT_FIELD, select_field_nonremoved } from './select-field';
+import { settle_fixture } from './test-host';
 
 interface Lang {
   id: number;
@@ -23,7 +24,7 @@ interface Lang {
         <select-option [obj-value]="null">(default)</select-option>
         <select-option value="a">A</select-option>
       </select-field>
-      <select-field id="m1" name="m1" multi-select multi-select-csv [not-null]="csv_not_null" [(ngModel)]="rec.m1"
+      <select-field id="m1" name="m1" multi-select multi-select-csv minlength="6" maxlength="1" [not-null]="csv_not_null" [(ngModel)]="rec.m1"
         (input-change)="log('m1', rec.m1)">
         <select-option value="de" label="German">Deutsch</select-option>
         <select-option value="en">English</select-option>
@@ -88,11 +89,7 @@ describe('select field', () => {
   const clone = () => document.querySelector<HTMLElement>('.select-option-list-clone');
   const tags = (id: string) =>
     Array.from(field(id).querySelectorAll('.select-tag-value')).map((t) => t.textContent?.trim());
-  const settle = async () => {
-    fixture.detectChanges();
-    await fixture.whenStable();
-    fixture.detectChanges();
-  };
+  const settle = () => settle_fixture(fixture);
   async function pick(id: string, text: string) {
     box(id).click();
     const option = Array.from(clone()?.querySelectorAll<HTMLElement>('.select-option') ?? []).find(
@@ -123,6 +120,14 @@ describe('select field', () => {
     expect(box('s1').readOnly).toBe(true);
   });
 
+  it('copies minlength and maxlength onto the text box, where they constrain nothing', async () => {
+    expect([box('m1').getAttribute('minlength'), box('m1').getAttribute('maxlength')]).toEqual(['6', '1']);
+    expect(host.form().controls['m1'].errors).toBeNull();
+    await pick('m1', 'English');
+    expect(host.rec.m1).toBe('de,ru,en');
+    expect(host.form().controls['m1'].errors).toBeNull();
+  });
+
   it('shows the label of a number value by its text option, and stores the text of a new choice', async () => {
     expect(box('s1').value).toBe('Item 12');
     expect(host.rec.s1).toBe(12);
@@ -142,7 +147,7 @@ describe('select field', () => {
     await pick('s2', '(default)');
     // failing on the user's input, the bound value is absent
     expect(host.rec.s2).toBeUndefined();
-    expect(host.form().controls['s2'].errors).toMatchObject({ my_required: true });
+    expect(host.form().controls['s2'].errors).toEqual({ my_required: true });
     expect(host.form().valid).toBe(false);
   });
 
@@ -152,7 +157,7 @@ describe('select field', () => {
     await settle();
     await pick('s2', 'A');
     await pick('s2', '(default)');
-    expect(host.form().controls['s2'].errors).toMatchObject({ my_required: true });
+    expect(host.form().controls['s2'].errors).toEqual({ my_required: true });
   });
 
   it('holds a comma-separated text in the multi form', async () => {

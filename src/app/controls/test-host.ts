@@ -42,6 +42,17 @@ export interface Mounted {
   get: <T>(selector: string, kind: Type<T>) => T;
 }
 
+/**
+ * Renders, waits until the app has no pending work (ngModel writes its value a microtask later),
+ * renders again. Tests that fake setTimeout keep the animation frame real: the scheduler's tick
+ * races both, and with both faked `whenStable` would wait for good.
+ */
+export async function settle_fixture(fx: ComponentFixture<unknown>): Promise<void> {
+  fx.detectChanges();
+  await fx.whenStable();
+  fx.detectChanges();
+}
+
 export async function mount(template: string, init?: (page: TestPage) => void): Promise<Mounted> {
   TestBed.overrideComponent(TestPage, { set: { imports: KIT, template } });
   const fx = TestBed.createComponent(TestPage);

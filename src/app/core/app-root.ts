@@ -1,5 +1,5 @@
 import { HttpClient, type HttpErrorResponse, type HttpResponse } from '@angular/common/http';
-import { Injectable, Injector, inject, signal } from '@angular/core';
+import { DOCUMENT, ErrorHandler, Injectable, Injector, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CONFIG, type Config } from './config';
 import { reply_cache } from './rest/reply-cache';
@@ -54,7 +54,32 @@ export class AppRoot {
       this.audio_context = new Ctor();
     } catch {
       console.warn('audio context not supported');
+      return;
     }
+    this.resume_on_gesture(this.audio_context);
+  }
+
+  /**
+   * A browser starts a context made without a user gesture suspended and lets it play only
+   * after one, so each tap or key resumes it until it runs (or has been replaced).
+   */
+  private resume_on_gesture(context: AudioContext): void {
+    if (context.state !== 'suspended') return;
+    const doc = this.injector.get(DOCUMENT);
+    const gestures = ['pointerdown', 'touchend', 'keydown'];
+    const stop = () => {
+      for (const name of gestures) doc.removeEventListener(name, resume, true);
+    };
+    const resume = () => {
+      if (this.audio_context !== context || context.state !== 'suspended') return stop();
+      context.resume().then(
+        () => {
+          if (context.state !== 'suspended') stop();
+        },
+        () => {},
+      );
+    };
+    for (const name of gestures) doc.addEventListener(name, resume, true);
   }
 
   /**
@@ -81,9 +106,15 @@ export class AppRoot {
     return context.decodeAudioData(bytes.slice(0));
   }
 
-  /** Delivers an event to its listeners at once. */
+  /** Delivers an event to its listeners at once; one listener's failure does not keep it from the others. */
   broadcast(name: string, ...args: unknown[]): void {
-    for (const fn of [...(this.listeners.get(name) ?? [])]) fn(...args);
+    for (const fn of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        fn(...args);
+      } catch (error) {
+        this.injector.get(ErrorHandler).handleError(error);
+      }
+    }
   }
 
   /** Delivers an event on the next tick, after the update that caused it. */

@@ -1,4 +1,10 @@
 import { api_prefix, DEVICE_API_PREFIX, selvo_config } from '../../settings';
+import {
+  BrowserPhoneBridge,
+  type DevicePlatform,
+  PhoneBridge,
+  use_phone_bridge,
+} from '../platform/phone-bridge';
 import type { SelvoConfig } from './config';
 import { build_config, CONFIG_RULES, config_defaults } from './config-merge';
 
@@ -12,7 +18,10 @@ describe('build_config', () => {
     ['offline', false, false],
     ['html5mode', false, false],
     ['cache_user_rights', true, true],
-    ['login_reload', undefined, undefined],
+    // a key left undefined is missing, whatever its rule
+    ['login_reload', undefined, 0],
+    ['html5mode', undefined, true],
+    ['http_timeout', undefined, null],
     // the rule "non-empty" falls back to the default on an empty value
     ['http_timeout', 0, null],
     ['http_timeout', null, null],
@@ -95,4 +104,59 @@ describe('build_config', () => {
       DEVICE_API_PREFIX,
     );
   });
+});
+
+describe('start-up hook of the settings file', () => {
+  class DeviceBridge extends PhoneBridge {
+    readonly present = true;
+    constructor(
+      readonly platform: DevicePlatform,
+      private readonly webrtc: Record<string, unknown> | null,
+    ) {
+      super();
+    }
+    on_device_ready(fn: () => void): void {
+      fn();
+    }
+    on_back_button(): () => void {
+      return () => {};
+    }
+    override native_webrtc(): Record<string, unknown> | null {
+      return this.webrtc;
+    }
+  }
+
+  const native_pc = function NativePeerConnection() {};
+  const own_pc = function BrowserPeerConnection() {};
+
+  beforeEach(() => {
+    document.body.className = '';
+    vi.stubGlobal('RTCPeerConnection', own_pc);
+  });
+  afterEach(() => {
+    use_phone_bridge(new BrowserPhoneBridge());
+    document.body.className = '';
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['in a browser', new BrowserPhoneBridge(), '', own_pc],
+    [
+      'on iOS with the native plug-in',
+      new DeviceBridge('ios', { RTCPeerConnection: native_pc }),
+      'ios',
+      native_pc,
+    ],
+    ['on iOS without it', new DeviceBridge('ios', null), 'ios', own_pc],
+    ['on Android', new DeviceBridge('android', { RTCPeerConnection: native_pc }), 'android', own_pc],
+    ['on another device', new DeviceBridge('other', null), 'android', own_pc],
+  ] as [string, PhoneBridge, string, unknown][])(
+    '%s marks the body %j and keeps the right peer connection',
+    (_, bridge, body_class, peer_connection) => {
+      use_phone_bridge(bridge);
+      selvo_config.run?.();
+      expect(document.body.className).toBe(body_class);
+      expect((globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection).toBe(peer_connection);
+    },
+  );
 });

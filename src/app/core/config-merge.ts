@@ -3,8 +3,9 @@ import { browser_language } from './helpers';
 
 /**
  * How each key comes from the settings file: `set` takes the app's value whenever the key is
- * present (false, 0 and null included); `non_empty` only when it is neither missing, empty,
- * 0, false nor null. `own` keys are never taken from the settings file.
+ * present (false, 0 and null included; a key left undefined counts as missing); `non_empty`
+ * only when it is neither missing, empty, 0, false nor null. `own` keys are never taken from
+ * the settings file.
  */
 export type MergeRule = 'set' | 'non_empty' | 'own';
 
@@ -101,6 +102,8 @@ export function build_config(selvo: SelvoConfig, env: ConfigEnvironment = browse
   for (const [key, rule] of Object.entries(CONFIG_RULES)) {
     if (rule === 'own' || !Object.hasOwn(source, key)) continue;
     const value = source[key];
+    // undefined would leave a key outside its type (html5mode undefined reads as false)
+    if (value === undefined) continue;
     if (rule === 'set' || !is_empty(value)) target[key] = value;
   }
   return config;

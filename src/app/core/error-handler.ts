@@ -1,5 +1,5 @@
 import { type ErrorHandler, Injectable, inject } from '@angular/core';
-import { CONFIG, type Config } from './config';
+import { CONFIG, type Config, type ErrorHandlerFn } from './config';
 
 // Errors of the view layer itself (a check started while one runs, or one that never settles)
 // are not the user's concern.
@@ -30,13 +30,8 @@ export function error_alert_text(
   ].join(' - ');
 }
 
-export type WindowErrorHandler = (
-  message: unknown,
-  url?: string,
-  line?: number,
-  column?: number,
-  error?: unknown,
-) => unknown;
+/** The window's handler has the shape of the app's own one. */
+export type WindowErrorHandler = ErrorHandlerFn;
 
 /**
  * The window's error handler: the app's own function when `global_error_handler` is one,

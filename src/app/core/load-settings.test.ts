@@ -264,6 +264,26 @@ describe('server load', () => {
     expect(events).toEqual(['config-loaded']);
   });
 
+  it.each<[string, Replies]>([
+    ['the user read fails', { fail: ['me'] }],
+    ['the server knows nobody', { me: { id: 0 } }],
+  ])(
+    'after a login, when %s: to the login route, and the login hears of the failure',
+    async (_l, replies) => {
+      setup();
+      write_token('access_token', 'a1');
+      const ok = vi.fn();
+      const fail = vi.fn();
+      loader.load_settings(true, ok, fail);
+      await serve(replies);
+      expect(root.user()).toBeNull();
+      expect(location.visited).toEqual(['#/login']);
+      expect(fail).toHaveBeenCalledTimes(1);
+      expect(ok).not.toHaveBeenCalled();
+      expect(events).toEqual(['config-loaded']);
+    },
+  );
+
   it('a failed settings read keeps the cached settings and marks the load failed', async () => {
     full_cache({ id: 3 });
     setup();

@@ -43,8 +43,8 @@ export class SettingsLoader {
 
   /**
    * `user_changed`: a login, second factor or logout just changed the session. Reports
-   * through the broadcasts "config-loaded" and "user-loaded" and the callbacks; none is
-   * called when the load ends by sending the app to the login route.
+   * through the broadcasts "config-loaded" and "user-loaded" and the callbacks. A server load
+   * that ends on the login route calls only the failure callback; a cache load then calls none.
    */
   load_settings(user_changed = false, success_fn?: () => void, error_fn?: () => void): void {
     const config = this.config;
@@ -178,6 +178,8 @@ export class SettingsLoader {
       this.root.user_loaded.set(true);
       if (!this.root.user() && config.force_login) {
         this.go_to_login();
+        // a login waiting on this load may already be on the login route and would wait forever
+        error_fn?.();
         return;
       }
       this.root.broadcast_next_tick('user-loaded');

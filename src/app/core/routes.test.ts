@@ -1,9 +1,10 @@
+import { HashLocationStrategy, LocationStrategy, PathLocationStrategy } from '@angular/common';
 import { Component, inject, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, provideRouter, Router, type Routes, withHashLocation } from '@angular/router';
 import { ROUTE_TABLE } from '../../settings';
 import type { PageLoader } from '../pages';
-import { build_routes, FALLBACK_ENTRY } from './routes';
+import { build_routes, FALLBACK_ENTRY, location_features } from './routes';
 
 @Component({ selector: 'test-host', template: '' })
 class Host {
@@ -181,5 +182,17 @@ describe('route table', () => {
     });
     const r = await open(routes, '/_dev/controls');
     expect(r.config?.component).toBe(DevPage);
+  });
+});
+
+describe('navigation mode', () => {
+  it.each([
+    [false, HashLocationStrategy],
+    [true, PathLocationStrategy],
+  ])('html5mode %j addresses the screens through %o', (html5mode, strategy) => {
+    TestBed.configureTestingModule({
+      providers: [provideRouter([], ...location_features({ html5mode }))],
+    });
+    expect(TestBed.inject(LocationStrategy)).toBeInstanceOf(strategy);
   });
 });

@@ -1,13 +1,15 @@
 import type { Type } from '@angular/core';
 import {
   type Route,
+  type RouterFeatures,
   type Routes,
   UrlSegment as Segment,
   type UrlMatchResult,
   type UrlSegment,
+  withHashLocation,
 } from '@angular/router';
 import type { PageLoader } from '../pages';
-import type { RouteEntry } from './config';
+import type { Config, RouteEntry } from './config';
 
 /** The page of the site pages, which also takes every address the table does not know. */
 export const FALLBACK_ENTRY: RouteEntry = { path: '/:page*', page: 'view/page', page_controller: 'PageCtrl' };
@@ -86,4 +88,9 @@ export function build_routes(
   if (!routes.some((r) => r.path === '')) routes.push({ path: '', pathMatch: 'full', children: [] });
   routes.push({ path: '**', redirectTo: '' });
   return routes;
+}
+
+/** Hash addresses ("#/" and the path) unless the configuration asks for plain paths through the history. */
+export function location_features(config: Pick<Config, 'html5mode'>): RouterFeatures[] {
+  return config.html5mode ? [] : [withHashLocation()];
 }

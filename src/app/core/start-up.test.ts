@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserPhoneBridge, PhoneBridge } from '../platform/phone-bridge';
 import { AppRoot } from './app-root';
@@ -315,6 +316,64 @@ describe('application root', () => {
     root.init_audio_context();
     expect(root.audio_context).toBeUndefined();
     expect(warn).toHaveBeenCalledWith('audio context not supported');
+  });
+
+  it('resumes a context the browser started suspended at the next gesture, until it runs', async () => {
+    const made: { state: string; resume: ReturnType<typeof vi.fn> }[] = [];
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        state = 'suspended';
+        readonly resume = vi.fn(async () => {
+          // a gesture the browser does not count leaves it suspended
+          if (this.resume.mock.calls.length > 1) this.state = 'running';
+        });
+        constructor() {
+          made.push(this);
+        }
+        close() {
+          return Promise.resolve();
+        }
+      },
+    );
+    const settle = () => new Promise((done) => setTimeout(done));
+    const root = root_with();
+    root.init_audio_context();
+    const [first] = made;
+    for (const gesture of ['pointerdown', 'keydown', 'touchend', 'pointerdown']) {
+      document.body.dispatchEvent(new Event(gesture, { bubbles: true }));
+      await settle();
+    }
+    expect(first.state).toBe('running');
+    expect(first.resume).toHaveBeenCalledTimes(2);
+
+    root.init_audio_context();
+    root.init_audio_context();
+    const [, replaced, current] = made;
+    document.body.dispatchEvent(new Event('keydown', { bubbles: true }));
+    await settle();
+    expect(replaced.resume).not.toHaveBeenCalled();
+    expect(current.resume).toHaveBeenCalledTimes(1);
+  });
+
+  it('delivers an event to every listener when one of them fails', () => {
+    const report = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: CONFIG, useValue: build_config({}, env) },
+        { provide: ErrorHandler, useValue: { handleError: report } },
+      ],
+    });
+    const root = TestBed.inject(AppRoot);
+    const heard: unknown[] = [];
+    const failure = new Error('screen gone');
+    root.on('app-loaded', () => {
+      throw failure;
+    });
+    root.on('app-loaded', (arg) => heard.push(arg));
+    root.broadcast('app-loaded', 1);
+    expect(heard).toEqual([1]);
+    expect(report).toHaveBeenCalledWith(failure);
   });
 
   function fake_context(decode: (b: ArrayBuffer) => Promise<unknown>) {

@@ -1,18 +1,11 @@
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
+import { log_time } from './local-db';
 
-/** The time of day as the store's log lines carry it: hh:mm:ss.mmmm (milliseconds to four digits). */
-export function log_time(now = new Date()): string {
-  return `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.${String(
-    now.getMilliseconds(),
-  ).padStart(4, '0')}`;
-}
+// the file store's lines carry the time like the offline store's, but no level tag
 
 export function fs_log_debug(message: string): void {
-  console.info(`[${log_time()}] ${message}`);
+  console.info(`[${log_time(new Date())}] ${message}`);
 }
 
 export function fs_log_error(message: string): void {
-  console.warn(`[${log_time()}] ${message}`);
+  console.warn(`[${log_time(new Date())}] ${message}`);
 }

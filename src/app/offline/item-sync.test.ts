@@ -1,3 +1,4 @@
+import { IDBDatabase as FakeDatabase } from 'fake-indexeddb';
 import type { AnyRecord } from '../core/app-root';
 import { ModelServer, model_deps, type RequestKind } from './local-db-testing';
 import { LocalReportDB } from './local-report-db';
@@ -298,5 +299,61 @@ describe('synchronisation rule of reads', () => {
     await store.get_language_list();
     await store.get_language_list(true);
     expect(kinds(col.log)).toEqual(['query', 'query']);
+  });
+});
+
+describe('write transactions of a pass', () => {
+  it.each([
+    ['customer', (store: LocalReportDB) => store.sync_customers()],
+    ['report', (store: LocalReportDB) => store.sync_reports()],
+  ] as const)('the %s pass stores and deletes in one write transaction each', async (name, pass) => {
+    // Dexie binds the method when it opens, so watch it from the start
+    const spy = vi.spyOn(FakeDatabase.prototype, 'transaction');
+    const { server, store, clock } = setup();
+    const col = server.collections[name];
+    for (const id of [1, 2, 3, 4, 5, 6]) col.put({ id, v: `a${id}` });
+    if (name === 'report') for (const id of [1, 2, 3, 4, 5, 6]) await store.load_report(id);
+    clock.advance(5000);
+    await pass(store);
+    clock.advance(5000);
+    for (const id of [1, 2, 3]) col.put({ id, v: `b${id}` });
+    col.remove(5);
+    col.remove(6);
+    clock.advance(5000);
+    const mark = spy.mock.calls.length;
+    await pass(store);
+    const writes = spy.mock.calls
+      .slice(mark)
+      .filter(([, mode]) => mode === 'readwrite')
+      .map(([names]) => [names].flat().join(','));
+    spy.mockRestore();
+    expect(writes).toEqual([name, name, 'last_sync']);
+    expect((await stored(store, name)).map((r) => [r['id'], r['v']])).toEqual([
+      [1, 'b1'],
+      [2, 'b2'],
+      [3, 'b3'],
+      [4, 'a4'],
+    ]);
+  });
+});
+
+describe('ids given as text', () => {
+  it.each([
+    ['save_customer', 'customer', (store: LocalReportDB, rec: AnyRecord) => store.save_customer(rec)],
+    ['save_report', 'report', (store: LocalReportDB, rec: AnyRecord) => store.save_report(rec)],
+  ] as const)('%s stores the record under the integer id', async (_op, name, save) => {
+    const { server, store, state } = setup();
+    const col = server.collections[name];
+    col.put({ id: 5, v: 'server' });
+    if (name === 'report') await store.load_report(5);
+    else await store.sync_customers();
+    state.online = false;
+    const saved = await save(store, { id: '5', v: 'mine' });
+    expect(saved).toMatchObject({ id: 5, v: 'mine', __changed: 1 });
+    expect((await stored(store, name)).map((r) => [r['id'], r['v']])).toEqual([[5, 'mine']]);
+    state.online = true;
+    await (name === 'report' ? store.sync_reports() : store.sync_customers(true));
+    expect(col.records.get(5)?.rec['v']).toBe('mine');
+    expect((await stored(store, name)).map((r) => [r['id'], r['__changed']])).toEqual([[5, 0]]);
   });
 });

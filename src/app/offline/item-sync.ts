@@ -383,10 +383,12 @@ export class ItemSync extends LocalDb {
     preprocess?: (item: AnyRecord) => Promise<AnyRecord> | AnyRecord,
   ): Promise<AnyRecord | undefined> {
     const record = preprocess ? await preprocess(item) : item;
+    // a textual id would be a key of its own beside the server's record
+    const id = to_id(record['id']);
+    record['id'] = id;
     record['__changed'] = 1;
     record['__changed_date'] = this.now();
     const db = await this.open_db();
-    const id = to_id(record['id']);
     const table = db.table(store_name);
     await db.transaction('rw', table, async () => {
       // each save gets a later change date than the one before, so a pass can tell

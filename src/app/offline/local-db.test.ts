@@ -129,6 +129,24 @@ describe('local database', () => {
     expect(store.initialized).toBe(true);
   });
 
+  it('shares a failed opening with the callers waiting for it, and opens at the next init', async () => {
+    const { deps, make } = setup();
+    const open = deps.indexedDB.open.bind(deps.indexedDB);
+    vi.spyOn(deps.indexedDB, 'open')
+      .mockImplementationOnce(() => {
+        throw new DOMException('storage busy', 'UnknownError');
+      })
+      .mockImplementation(open);
+    const store = make(); // its own opening fails
+    const waiting = store.init();
+    await expect(waiting).rejects.toBe('cannot open database: storage busy');
+    expect(store.initialized).toBe(false);
+    // no remove_database in between: the next init simply tries again
+    await expect(store.init()).resolves.toBeUndefined();
+    expect(store.initialized).toBe(true);
+    expect(await (await store.open_db()).table('report').count()).toBe(0);
+  });
+
   it('fails the opening of a database that lacks its stores, and opens again later', async () => {
     const { deps, lines, make } = setup();
     (

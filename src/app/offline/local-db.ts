@@ -7,17 +7,6 @@ import { ReportStatusMap, read_status_inputs, status_from_inputs } from './repor
 export const DB_NAME = 'palvoro';
 export const DB_VERSION = 1;
 
-/** Stores of server records; each has the key path `id` and the index `__changed`. */
-export const ITEM_STORES = [
-  'app_settings',
-  'language',
-  'customer',
-  'employee',
-  'report',
-  'report_summary',
-  'report_template',
-] as const;
-
 /** The stores that hold the signed-in user's data and are emptied at a change of user. */
 export const USER_STORES = [
   'language',
@@ -27,6 +16,8 @@ export const USER_STORES = [
   'report_summary',
   'report_template',
 ] as const;
+/** Stores of server records; each has the key path `id` and the index `__changed`. */
+export const ITEM_STORES = ['app_settings', ...USER_STORES] as const;
 export type SyncStoreName = (typeof USER_STORES)[number];
 
 export const PHOTO_BEFORE = 1;

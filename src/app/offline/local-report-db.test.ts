@@ -149,6 +149,27 @@ describe('store operations', () => {
     expect(reports.records.get(21)?.rec['title']).toBe('mine');
   });
 
+  it('keeps a save that lands while a forced reload waits for the server', async () => {
+    const { store, reports } = setup();
+    reports.put(full_report(21, 'server'));
+    await store.load_report(21);
+    reports.before_reply = async (kind) => {
+      if (kind !== 'get') return;
+      reports.before_reply = undefined;
+      // the write of a save; its own pass comes later
+      await store.save_and_sync_item(
+        { id: 21, title: 'typed meanwhile' },
+        false,
+        'report',
+        async () => undefined,
+      );
+    };
+    const result = await store.load_report(21, true);
+    expect(result).toMatchObject({ title: 'typed meanwhile', __changed: 1 });
+    expect(await (await store.open_db()).table('report').get(21)).toMatchObject({ title: 'typed meanwhile' });
+    expect(store.get_report_status(21)).toBe('changed');
+  });
+
   it('returns the earlier status when loading from the server fails', async () => {
     const { store, reports } = setup();
     reports.put(full_report(21));

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { AnyRecord } from '../core/app-root';
-import { ItemSync } from './item-sync';
+import { ItemSync, type SyncFn } from './item-sync';
 import {
   clone,
   type LocalDbDeps,
@@ -8,6 +8,7 @@ import {
   PHOTO_QUERY,
   STATUS_UPLOAD_REQUIRED,
   STATUS_UPLOADING,
+  type SyncStoreName,
   to_id,
 } from './local-db';
 import { create_store_deps } from './local-db-deps';
@@ -133,87 +134,64 @@ export class LocalReportDB extends ItemSync {
 
   // --- lists and records
 
+  /** Each store's own sync operation, as its reads and saves call it. */
+  private readonly sync_of: Record<SyncStoreName, SyncFn> = {
+    language: (f, p) => this.sync_languages(f, p),
+    customer: (f, p) => this.sync_customers(f, p),
+    employee: (f, p) => this.sync_employees(f, p),
+    report_summary: (f, p) => this.sync_report_summaries(f, p),
+    report_template: (f, p) => this.sync_report_templates(f, p),
+    report: (f) => this.sync_reports(f),
+  };
+
+  private list_of(
+    store: SyncStoreName,
+    force_reload: boolean,
+    params: Params,
+    interval = this.sync_interval,
+  ): Promise<AnyRecord[]> {
+    return this.get_and_sync_list(force_reload, store, this.sync_of[store], params, interval);
+  }
+
+  private item_of(
+    store: SyncStoreName,
+    id: number | string,
+    force_reload: boolean,
+    params: Params,
+  ): Promise<AnyRecord | undefined> {
+    return this.get_and_sync_item(id, force_reload, store, this.sync_of[store], params, this.sync_interval);
+  }
+
   get_language_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.get_and_sync_list(
-      force_reload,
-      'language',
-      (f, p) => this.sync_languages(f, p),
-      params,
-      this.sync_interval,
-    );
+    return this.list_of('language', force_reload, params);
   }
 
   get_customer_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.get_and_sync_list(
-      force_reload,
-      'customer',
-      (f, p) => this.sync_customers(f, p),
-      params,
-      this.sync_interval,
-    );
+    return this.list_of('customer', force_reload, params);
   }
 
   get_employee_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.get_and_sync_list(
-      force_reload,
-      'employee',
-      (f, p) => this.sync_employees(f, p),
-      params,
-      this.sync_interval,
-    );
+    return this.list_of('employee', force_reload, params);
   }
 
   get_report_template_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.get_and_sync_list(
-      force_reload,
-      'report_template',
-      (f, p) => this.sync_report_templates(f, p),
-      params,
-      this.sync_interval,
-    );
+    return this.list_of('report_template', force_reload, params);
   }
 
   get_report_summary_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.get_and_sync_list(
-      force_reload,
-      'report_summary',
-      (f, p) => this.sync_report_summaries(f, p),
-      params,
-      this.sync_report_list_interval,
-    );
+    return this.list_of('report_summary', force_reload, params, this.sync_report_list_interval);
   }
 
   get_language(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
-    return this.get_and_sync_item(
-      id,
-      force_reload,
-      'language',
-      (f, p) => this.sync_languages(f, p),
-      params,
-      this.sync_interval,
-    );
+    return this.item_of('language', id, force_reload, params);
   }
 
   get_customer(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
-    return this.get_and_sync_item(
-      id,
-      force_reload,
-      'customer',
-      (f, p) => this.sync_customers(f, p),
-      params,
-      this.sync_interval,
-    );
+    return this.item_of('customer', id, force_reload, params);
   }
 
   get_employee(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
-    return this.get_and_sync_item(
-      id,
-      force_reload,
-      'employee',
-      (f, p) => this.sync_employees(f, p),
-      params,
-      this.sync_interval,
-    );
+    return this.item_of('employee', id, force_reload, params);
   }
 
   get_report_template(
@@ -221,14 +199,7 @@ export class LocalReportDB extends ItemSync {
     force_reload = false,
     params?: Params,
   ): Promise<AnyRecord | undefined> {
-    return this.get_and_sync_item(
-      id,
-      force_reload,
-      'report_template',
-      (f, p) => this.sync_report_templates(f, p),
-      params,
-      this.sync_interval,
-    );
+    return this.item_of('report_template', id, force_reload, params);
   }
 
   /** The local report copy; a report not held yet is taken offline first. */
@@ -238,7 +209,7 @@ export class LocalReportDB extends ItemSync {
       id,
       force_reload,
       'report',
-      (f) => this.sync_reports(f),
+      this.sync_of.report,
       null,
       this.sync_report_interval,
     );
@@ -335,11 +306,23 @@ export class LocalReportDB extends ItemSync {
       item,
       force_reload,
       'report',
-      (f) => this.sync_reports(f),
+      this.sync_of.report,
       params,
       force_sync ? 0 : this.sync_report_interval,
       (report) => reduce_references(clone(report)),
     );
+  }
+
+  /** Saves of the lists that a screen edits in place; the caller's record is the one stored. */
+  private save_of(
+    store: SyncStoreName,
+    item: AnyRecord,
+    force_reload: boolean,
+    force_sync: boolean,
+    params: Params,
+  ): Promise<AnyRecord | undefined> {
+    const interval = force_sync ? 0 : this.sync_interval;
+    return this.save_and_sync_item(item, force_reload, store, this.sync_of[store], params, interval);
   }
 
   save_language(
@@ -348,14 +331,7 @@ export class LocalReportDB extends ItemSync {
     force_sync = false,
     params?: Params,
   ): Promise<AnyRecord | undefined> {
-    return this.save_and_sync_item(
-      item,
-      force_reload,
-      'language',
-      (f, p) => this.sync_languages(f, p),
-      params,
-      force_sync ? 0 : this.sync_interval,
-    );
+    return this.save_of('language', item, force_reload, force_sync, params);
   }
 
   save_customer(
@@ -364,14 +340,7 @@ export class LocalReportDB extends ItemSync {
     force_sync = false,
     params?: Params,
   ): Promise<AnyRecord | undefined> {
-    return this.save_and_sync_item(
-      item,
-      force_reload,
-      'customer',
-      (f, p) => this.sync_customers(f, p),
-      params,
-      force_sync ? 0 : this.sync_interval,
-    );
+    return this.save_of('customer', item, force_reload, force_sync, params);
   }
 
   save_employee(
@@ -380,14 +349,7 @@ export class LocalReportDB extends ItemSync {
     force_sync = false,
     params?: Params,
   ): Promise<AnyRecord | undefined> {
-    return this.save_and_sync_item(
-      item,
-      force_reload,
-      'employee',
-      (f, p) => this.sync_employees(f, p),
-      params,
-      force_sync ? 0 : this.sync_interval,
-    );
+    return this.save_of('employee', item, force_reload, force_sync, params);
   }
 
   // --- photos: the loop and the photo operations live in PhotoSync

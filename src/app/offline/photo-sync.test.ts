@@ -112,6 +112,16 @@ afterEach(() => {
   restore_clone();
 });
 
+/** A file store over an in-memory device file system, as on iOS. */
+function device_file_store(): [MemoryDeviceFs, FileHelper] {
+  const device = new MemoryDeviceFs();
+  const injector = Injector.create({
+    providers: [{ provide: DeviceFs, useValue: device }, { provide: FileHelper }],
+    parent: TestBed.inject(Injector),
+  });
+  return [device, injector.get(FileHelper)];
+}
+
 /** Stops the loop, moving the clock until it has ended. */
 async function stop(): Promise<void> {
   const done = sync.stop_photo_sync();
@@ -223,6 +233,31 @@ describe('photo loop control', () => {
     await run(50);
     expect(transport.requests).toEqual([]);
   });
+
+  it('a step that breaks off ends the loop, so a waiting stop and later starts still work', async () => {
+    let broken = true;
+    sync = new PhotoSync({
+      host: db,
+      files,
+      transport,
+      is_online: () => {
+        if (broken) throw new Error('no network information');
+        return true;
+      },
+      purpose: 'edit',
+    });
+    await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 5 });
+    sync.start_photo_sync();
+    const stopping = sync.stop_photo_sync();
+    await run(20);
+    await stopping;
+    expect(sync.photo_sync_timeout).toBeNull();
+    expect(sync.photo_sync_running).toBeNull();
+    broken = false;
+    sync.start_photo_sync();
+    await run(30);
+    expect(transport.requests.map((r) => r.path)).toEqual(['img/data/90?purpose=edit']);
+  });
 });
 
 describe('photo loop transfers', () => {
@@ -256,6 +291,30 @@ describe('photo loop transfers', () => {
       ]),
     );
     expect(sync.photo_sync_running).toBeNull();
+  });
+
+  it('replaces the image that a registration named while the new photo was being uploaded', async () => {
+    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await stop();
+    let release!: () => void;
+    transport.on_upload = () =>
+      new Promise((r) => {
+        release = () => r({ items: { id: 600 } });
+      });
+    sync.start_photo_sync();
+    await run(10);
+    expect(transport.requests).toMatchObject([{ path: 'img/upload?id=12&purpose=edit' }]);
+    // the report's sync learnt the server's id of this very image meanwhile
+    await sync.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 555) }] }]));
+    transport.on_upload = async () => null;
+    release();
+    await run(60);
+    expect(transport.requests.map((r) => r.path)).toEqual([
+      'img/upload?id=12&purpose=edit',
+      'img/data/upload?id=555&purpose=edit',
+    ]);
+    expect(await all_photos()).toMatchObject([{ img_id: 555, status: 1, error: 0, local_file_name: null }]);
+    expect(await names('0005/report21')).toEqual(['before_21_7_555.jpeg']);
   });
 
   it('replaces the data of a known image without changing key or name', async () => {
@@ -427,6 +486,33 @@ describe('photo loop transfers', () => {
     load.mockRestore();
     await run(600);
     expect(await all_photos()).toMatchObject([{ img_id: 555, status: 1, error: 0 }]);
+  });
+
+  it.each([
+    ['a lookup that fails once keeps the record', 1, [[555, 1]]],
+    ['a file that is really gone loses its record', Number.POSITIVE_INFINITY, []],
+  ])('on the device file system %s', async (_label, failures, left) => {
+    const [device, device_files] = device_file_store();
+    await device_files.save_blob('0005/report21/new_before21_7_0.jpeg', jpeg());
+    let failed = 0;
+    // lookups of an existing file (no creation) fail as often as asked, then work again
+    device.fail.set('get_file', (name) => {
+      if (!name.endsWith('new_before21_7_0.jpeg') || failed >= failures) return undefined;
+      failed++;
+      return 1;
+    });
+    const on_device = new PhotoSync({
+      host: db,
+      files: device_files,
+      transport,
+      is_online: () => true,
+      purpose: 'edit',
+    });
+    const p = new_photo(1, 21, 7, 12, 0, 0, 3);
+    await photos.put({ ...p, __changed: 1, local_file_name: 'new_before21_7_0.jpeg' });
+    on_device.start_photo_sync();
+    await run(700);
+    expect((await all_photos()).map((r) => [r.img_id, r.status])).toEqual(left);
   });
 
   it('uploads before it downloads or re-checks', async () => {
@@ -619,12 +705,7 @@ describe('photo operations', () => {
   });
 
   it('yields the device URL of an up-to-date photo file and fails for a missing one', async () => {
-    const device = new MemoryDeviceFs();
-    const injector = Injector.create({
-      providers: [{ provide: DeviceFs, useValue: device }, { provide: FileHelper }],
-      parent: TestBed.inject(Injector),
-    });
-    const device_files = injector.get(FileHelper);
+    const [, device_files] = device_file_store();
     const on_device = new PhotoSync({
       host: db,
       files: device_files,

@@ -88,12 +88,12 @@ function keeps_transfer_status(status: number): boolean {
 
 /** A file lookup failure that means the file is not there (as opposed to a failing store). */
 function is_missing(reason: unknown): boolean {
-  return (
-    reason === undefined ||
-    reason === 'file not found' ||
-    reason === 'file is a directory entry' ||
-    (typeof reason === 'string' && reason.startsWith('invalid file '))
-  );
+  return reason === undefined || reason === 'file not found' || reason === 'file is a directory entry';
+}
+
+/** A load failure of a file that is listed but holds no content at all. */
+function is_empty_entry(reason: unknown): boolean {
+  return typeof reason === 'string' && reason.startsWith('invalid file ');
 }
 
 function as_date(value: unknown): Date | undefined {
@@ -137,7 +137,11 @@ export class PhotoSync implements PhotoHooks {
 
   private schedule(ms: number): void {
     this.photo_sync_timeout = setTimeout(() => {
-      void this.run_next_photo_sync();
+      this.run_next_photo_sync().catch(() => {
+        // a step that broke off must not leave the loop active forever: a stop waits for it
+        this.current_photo = null;
+        this.end_loop();
+      });
     }, ms);
   }
 
@@ -286,7 +290,8 @@ export class PhotoSync implements PhotoHooks {
       file = await this.deps.files.load_blob(path, 'image/jpeg');
     } catch (reason) {
       if (!in_range(p.status, UPLOAD_RANGE)) return this.drop();
-      if (is_missing(reason) || (await this.really_missing(path))) {
+      // a second lookup tells a missing file from one that failed to read just now
+      if (is_empty_entry(reason) || (await this.really_missing(path))) {
         // the photo is gone: nothing can ever be uploaded for it
         try {
           await (await this.photos()).delete(photo_key(p));
@@ -314,18 +319,20 @@ export class PhotoSync implements PhotoHooks {
       await this.count_failure(p);
       return this.next();
     }
-    if (!in_range(p.status, UPLOAD_RANGE)) return this.drop();
+    // a registration that gave the new photo its image id meanwhile wants the data in that
+    // image: the next pass replaces it, rather than tying the record to the image just made
+    if (!in_range(p.status, UPLOAD_RANGE) || (was_new && p.img_id)) return this.drop();
     const new_id = was_new ? this.reply_image_id(reply) : undefined;
-    if (was_new && !p.img_id && new_id === undefined) {
+    if (was_new && new_id === undefined) {
       // without the new image's id the photo cannot be tied to the server image: not done
       await this.count_failure(p);
       return this.next();
     }
     this.host.log_photo_debug(`upload finished: ${path}`);
     const old_key = photo_key(p);
-    const got_id = !p.img_id && new_id !== undefined;
+    const got_id = new_id !== undefined;
     if (got_id) {
-      p.img_id = new_id as number;
+      p.img_id = new_id;
       p.index = 0;
     }
     p.__changed = 0;

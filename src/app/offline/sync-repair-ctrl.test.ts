@@ -74,6 +74,10 @@ describe('SyncRepairCtrl', () => {
     expect(text).toContain('Force database sync');
     expect(text).toContain('Reset local data');
     expect(text).toContain('Close');
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.modal-window-header h1')?.textContent).toBe('Sync/Repair');
+    expect(el.querySelectorAll('.modal-window-body button')).toHaveLength(2);
+    expect(el.querySelector('.modal-window-footer .btn-primary')?.textContent?.trim()).toBe('Close');
   });
 
   it.each([['force_sync'], ['reset_local_data']] as const)(

@@ -15,6 +15,14 @@ export abstract class PhoneBridge {
   abstract on_device_ready(fn: () => void): void;
   /** Listens for the hardware back button; `fn` gets the event. Returns the remover. */
   abstract on_back_button(fn: (event: Event) => void): () => void;
+
+  /**
+   * The objects of a native WebRTC plug-in by the global names they stand for
+   * (`RTCPeerConnection`, `RTCSessionDescription`, ...), where the bridge has one; else null.
+   */
+  native_webrtc(): Record<string, unknown> | null {
+    return null;
+  }
 }
 
 export class BrowserPhoneBridge extends PhoneBridge {

@@ -91,6 +91,18 @@ describe('UiLanguage', () => {
     expect(translate.instant(key)).toBe(text);
   });
 
+  // keys with dots, slashes, quotes or percent signs must not be read as paths or markers
+  it.each(['de', 'ru', 'en'])('with "%s" active every listed key shows its own table text', async (code) => {
+    const { serve, language, translate } = setup();
+    const switched = language.switch_language(code);
+    if (code !== 'en') serve(code);
+    await switched;
+    const own = table(code);
+    const keys = readFileSync('src/app/translations/text-keys.txt', 'utf8').split('\n').filter(Boolean);
+    const wrong = keys.filter((key) => translate.instant(key) !== (own[key] ?? key));
+    expect(wrong).toEqual([]);
+  });
+
   it('shows English, symbolic keys included, for a language without a table', async () => {
     const { serve, root, translate } = setup();
     root.user.set({ id: 7, language: 'de' });

@@ -110,6 +110,12 @@ describe('number and text filters', () => {
     [Number.NaN, 0, ''],
     [Number.POSITIVE_INFINITY, 0, ''],
     [{}, 0, ''],
+    [-0.001, 2, '0,00'],
+    ['-0.4', 0, '0'],
+    ['-.5e1', 1, '-5,0'],
+    ['0x10', 0, ''],
+    ['0b11', 0, ''],
+    ['Infinity', 0, ''],
   ])('locale_number(%j, %j) = %j in German format', (value, decimals, expected) => {
     expect(locale_number(value, decimals)).toBe(expected);
   });

@@ -14,7 +14,10 @@ export function parse_hex(text: unknown): number {
   return Number.parseInt(String(text), 16);
 }
 
-const DECIMAL_START = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
+// sign, digits with an optional point, exponent: no "Infinity", "0x10" or "0b1" as Number() reads them
+const DECIMAL = '[+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?';
+const DECIMAL_START = new RegExp(`^\\s*${DECIMAL}`);
+const DECIMAL_TEXT = new RegExp(`^${DECIMAL}$`);
 
 /** The decimal number at the start of the text (no "Infinity": only digits count). */
 export function parse_float(text: unknown): number {
@@ -39,11 +42,13 @@ export function locale_number(value: unknown, decimals = 0): string {
   let n: number;
   if (value == null) n = 0;
   else if (typeof value === 'number') n = value;
-  else if (typeof value === 'string') n = value.trim() === '' ? Number.NaN : Number(value.trim());
+  else if (typeof value === 'string') n = DECIMAL_TEXT.test(value.trim()) ? Number(value.trim()) : Number.NaN;
   else return '';
   if (!Number.isFinite(n)) return '';
   const places = Math.min(Math.max(Math.trunc(Number(decimals) || 0), 0), 20);
-  return formatter(places).format(n);
+  const text = formatter(places).format(n);
+  // a small negative value rounds to zero and must not show as "-0,00"
+  return /^-[0.,]+$/.test(text) ? text.slice(1) : text;
 }
 
 @Pipe({ name: 'number_pad' })

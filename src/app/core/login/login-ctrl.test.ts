@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
-import { model_deps, ModelServer } from '../../offline/local-db-testing';
+import { ModelServer, model_deps } from '../../offline/local-db-testing';
 import { LocalReportDB } from '../../offline/local-report-db';
 import { AppReload } from '../../platform/app-reload';
 import { CONFIG, type Config } from '../config';
-import { User } from '../session/user';
 import { app_test_config } from '../session/testing';
+import { User } from '../session/user';
 import { persistent_store } from '../storage';
 import { LoginCtrl } from './login-ctrl';
 
@@ -81,8 +81,18 @@ async function put_changed_report(store: LocalReportDB) {
     .put({ type: 2, id: 5, sub_id: 1, img_id: 0, index: 0, error: 0, status: 3, __changed: 0 });
 }
 
-function dialog(): HTMLElement | null {
+function top_dialog(): HTMLElement | null {
   return [...document.querySelectorAll<HTMLElement>('.modal-window')].pop() ?? null;
+}
+
+function dialog(): HTMLElement {
+  const el = top_dialog();
+  if (!el) throw new Error('no dialog is open');
+  return el;
+}
+
+function press(selector: string): void {
+  (dialog().querySelector(selector) as HTMLButtonElement).click();
 }
 
 beforeEach(() => localStorage.clear());
@@ -151,9 +161,9 @@ describe('LoginCtrl', () => {
     await put_changed_report(ctx.store);
     await fill_and_login(ctx, 'anna@demo.example');
     const question = dialog();
-    expect(question?.textContent).toContain('Changed reports: 1');
-    expect(question?.textContent).toContain('Photos not yet uploaded: 1');
-    (question?.querySelector('.button') as HTMLButtonElement).click();
+    expect(question.textContent).toContain('Changed reports: 1');
+    expect(question.textContent).toContain('Photos not yet uploaded: 1');
+    press('.button');
     await settle(ctx.fixture);
 
     const db = await ctx.store.open_db();
@@ -168,7 +178,7 @@ describe('LoginCtrl', () => {
     const ctx = await setup();
     await put_changed_report(ctx.store);
     await fill_and_login(ctx, 'anna@demo.example');
-    (dialog()?.querySelector('.button-primary') as HTMLButtonElement).click();
+    press('.button-primary');
     await settle(ctx.fixture);
     const db = await ctx.store.open_db();
     expect(await db.table('report').count()).toBe(0);
@@ -194,7 +204,7 @@ describe('LoginCtrl', () => {
     const ctx = await setup();
     ctx.user.answer = '2fa';
     await fill_and_login(ctx, 'anna@demo.example');
-    const win = dialog() as HTMLElement;
+    const win = dialog();
     expect(win.classList.contains('security-code-window')).toBe(true);
     expect(win.classList.contains('modal-window-size-md')).toBe(true);
     expect(win.textContent).toContain('Enter security code');
@@ -208,7 +218,7 @@ describe('LoginCtrl', () => {
     await settle(ctx.fixture);
     expect(ctx.user.login2fa).toHaveBeenCalledTimes(1);
     expect(ctx.user.login2fa.mock.calls[0].slice(0, 2)).toEqual(['tf-token', '012345']);
-    expect(dialog()).toBeNull();
+    expect(top_dialog()).toBeNull();
     expect(ctx.navigate).toHaveBeenCalledWith('/');
   });
 
@@ -217,14 +227,14 @@ describe('LoginCtrl', () => {
     ctx.user.answer = '2fa';
     ctx.user.code_ok = false;
     await fill_and_login(ctx, 'anna@demo.example');
-    type(dialog() as HTMLElement, 'code', '999999', false);
+    type(dialog(), 'code', '999999', false);
     await settle(ctx.fixture);
     expect(ctx.el.querySelector('.login-error')).not.toBeNull();
     expect(ctx.navigate).not.toHaveBeenCalled();
 
     (ctx.el.querySelector('.login-button') as HTMLButtonElement).click();
     await settle(ctx.fixture);
-    (dialog()?.querySelector('.new-code-button') as HTMLButtonElement).click();
+    press('.new-code-button');
     await settle(ctx.fixture);
     expect(ctx.reload.reload).toHaveBeenCalledTimes(1);
   });

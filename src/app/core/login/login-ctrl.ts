@@ -7,11 +7,11 @@ import { InputField } from '../../controls/input-field';
 import { LAYOUT_FRAME } from '../../controls/layout-frame';
 import { LocalReportDB } from '../../offline/local-report-db';
 import { AppReload } from '../../platform/app-reload';
-import { AppRoot } from '../app-root';
 import { AppCtrl } from '../app-ctrl';
+import { AppRoot } from '../app-root';
 import { CONFIG } from '../config';
-import { MainMenuLogin } from '../menu/main-menu-login';
 import { logo_url } from '../menu/logo';
+import { MainMenuLogin } from '../menu/main-menu-login';
 import { ask_confirm } from '../modal/alert-ctrl';
 import { BusyIndicator } from '../modal/busy-indicator';
 import { ModalWindow } from '../modal/modal-window';
@@ -132,7 +132,10 @@ export class LoginCtrl {
       void this.router.navigateByUrl('/');
       return;
     }
-    const window = this.modal.open<string>({ controller: Login2FACtrl, window_class: 'security-code-window' });
+    const window = this.modal.open<string>({
+      controller: Login2FACtrl,
+      window_class: 'security-code-window',
+    });
     window.result.then(
       (code) => {
         this.busy.show();

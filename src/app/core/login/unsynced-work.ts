@@ -1,6 +1,13 @@
-import type { AnyRecord } from '../app-root';
+import {
+  PHOTO_AFTER,
+  PHOTO_BEFORE,
+  PHOTO_DOC,
+  PHOTO_QUERY,
+  STATUS_UPLOAD_REQUIRED,
+  STATUS_UPLOADING,
+} from '../../offline/local-db';
 import type { LocalReportDB } from '../../offline/local-report-db';
-import { PHOTO_AFTER, PHOTO_BEFORE, PHOTO_DOC, PHOTO_QUERY, STATUS_UPLOAD_REQUIRED, STATUS_UPLOADING } from '../../offline/local-db';
+import type { AnyRecord } from '../app-root';
 
 /** What the offline store holds that the server does not have yet. */
 export interface UnsyncedWork {

@@ -1,11 +1,14 @@
 import { Component, computed, ElementRef, inject, signal, ViewEncapsulation } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { NetworkState } from '../../platform/network';
-import { AppRoot } from '../app-root';
 import { AppCtrl, user_abbreviation } from '../app-ctrl';
+import { AppRoot } from '../app-root';
+import { CONFIG } from '../config';
 import { show_alert } from '../modal/alert-ctrl';
 import { ModalWindow } from '../modal/modal-window';
+import { User } from '../session/user';
+import { WindowLocation } from '../session/window-location';
 import { PrivacyPolicyCtrl } from '../user-settings/privacy-policy-ctrl';
 import { UserSettingsCtrl } from '../user-settings/user-settings-ctrl';
 import { logo_url } from './logo';
@@ -18,7 +21,7 @@ import { logo_url } from './logo';
  */
 @Component({
   selector: 'main-menu, main-menu-wizard',
-  imports: [RouterLink, TranslatePipe],
+  imports: [TranslatePipe],
   templateUrl: './main-menu-ctrl.html',
   styleUrl: './main-menu.css',
   encapsulation: ViewEncapsulation.None,
@@ -30,6 +33,9 @@ export class MainMenuCtrl {
   private readonly modal = inject(ModalWindow);
   private readonly network = inject(NetworkState);
   private readonly translate = inject(TranslateService);
+  private readonly user = inject(User);
+  private readonly location = inject(WindowLocation);
+  private readonly config = inject(CONFIG);
 
   readonly wizard =
     (inject(ElementRef).nativeElement as HTMLElement).tagName.toLowerCase() === 'main-menu-wizard';
@@ -54,7 +60,9 @@ export class MainMenuCtrl {
       show_alert(
         this.modal,
         this.translate.instant('Offline'),
-        this.translate.instant('Device is currently offline. Please enable the internet connection to continue.'),
+        this.translate.instant(
+          'Device is currently offline. Please enable the internet connection to continue.',
+        ),
       );
       return;
     }
@@ -82,6 +90,11 @@ export class MainMenuCtrl {
 
   logout(): void {
     this.user_menu_open.set(false);
-    this.app_ctrl?.logout();
+    if (this.app_ctrl) {
+      this.app_ctrl.logout();
+      return;
+    }
+    // a page outside the route table has no AppCtrl: end the session the same way
+    this.user.logout(() => this.location.go(this.config.abs_login_path ?? '#/login'));
   }
 }

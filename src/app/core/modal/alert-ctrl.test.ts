@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { CONFIG, type Config } from '../config';
 import { app_test_config } from '../session/testing';
-import { ModalWindow } from './modal-window';
 import { ask_confirm, show_alert, show_confirm } from './alert-ctrl';
+import { ModalWindow } from './modal-window';
 
 function setup(language = 'en', table: Record<string, string> = {}, config?: Partial<Config>) {
   TestBed.configureTestingModule({
@@ -30,7 +30,9 @@ function buttons(): { text: string; cls: string }[] {
 
 function press(cls: string): void {
   const win = [...document.querySelectorAll('.modal-window')].pop();
-  (win?.querySelector(`.modal-window-footer .${cls}`) as HTMLButtonElement).click();
+  const button = win?.querySelector(`.modal-window-footer .${cls}`) as HTMLButtonElement | null;
+  if (!button) throw new Error(`no ${cls} button`);
+  button.click();
 }
 
 afterEach(() => {
@@ -78,7 +80,8 @@ describe('show_alert and show_confirm', () => {
     const modal = setup();
     const [kind, a, b, c] = args() as unknown as [string, unknown, unknown, unknown];
     if (kind === 'alert') show_alert(modal, 'T', 'M', undefined, a as string | undefined);
-    else show_confirm(modal, 'T', 'M', undefined, undefined, a as boolean | undefined, b as string, c as string);
+    else
+      show_confirm(modal, 'T', 'M', undefined, undefined, a as boolean | undefined, b as string, c as string);
     await settle();
     expect(buttons()).toEqual(expected);
     expect(document.querySelector('.modal-window')?.classList.contains('modal-window-size-sm')).toBe(true);
@@ -98,10 +101,22 @@ describe('show_alert and show_confirm', () => {
   it('runs success_fn on the primary button and dismiss_fn on the secondary one', async () => {
     const modal = setup();
     const calls: string[] = [];
-    show_confirm(modal, 'T', 'M', () => calls.push('yes'), () => calls.push('no'));
+    show_confirm(
+      modal,
+      'T',
+      'M',
+      () => calls.push('yes'),
+      () => calls.push('no'),
+    );
     await settle();
     press('button-primary');
-    show_confirm(modal, 'T', 'M', () => calls.push('yes'), () => calls.push('no'));
+    show_confirm(
+      modal,
+      'T',
+      'M',
+      () => calls.push('yes'),
+      () => calls.push('no'),
+    );
     await settle();
     press('button');
     // without dismiss_fn the secondary button only closes

@@ -64,9 +64,12 @@ describe('ModalWindow', () => {
     // the second window lies above the first one's backdrop and after it in the page
     expect(b1!.compareDocumentPosition(w2!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
 
+    // closing the upper window leaves the lower one open and the screen dimmed
     second.close();
+    expect(document.getElementById('modal_window_1')).not.toBeNull();
+    expect(document.querySelector('.modal-lowest-backdrop')).not.toBeNull();
     first.close();
-    await settle();
+    expect(document.querySelector('.modal-lowest-backdrop')).toBeNull();
   });
 
   it('closes a window that is not on top and keeps the dimming until the last one closes', async () => {

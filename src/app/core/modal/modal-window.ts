@@ -1,7 +1,7 @@
 import {
   ApplicationRef,
-  type ComponentRef,
   Component,
+  type ComponentRef,
   createComponent,
   DOCUMENT,
   EnvironmentInjector,

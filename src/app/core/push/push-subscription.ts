@@ -26,30 +26,33 @@ export const PushNotificationSubscription = define_resource({
   path: 'push_notification',
   id_part: true,
   list: 'push_notification',
-  extras: (ctx) => ({
-    subscribe(
+  extras: (ctx) => {
+    const post = (
+      op: 'subscribe' | 'unsubscribe',
       api_type: PushApiType,
       device: string,
       voip_push?: boolean | null,
       module?: number | string | null,
-    ): Promise<RestReply> {
-      return ctx.post(
-        'push_notification/subscribe',
-        subscription_body(api_type, device, voip_push, module),
-        (r) => r,
-      );
-    },
-    unsubscribe(
-      api_type: PushApiType,
-      device: string,
-      voip_push?: boolean | null,
-      module?: number | string | null,
-    ): Promise<RestReply> {
-      return ctx.post(
-        'push_notification/unsubscribe',
-        subscription_body(api_type, device, voip_push, module),
-        (r) => r,
-      );
-    },
-  }),
+    ): Promise<RestReply> =>
+      ctx.post(`push_notification/${op}`, subscription_body(api_type, device, voip_push, module), (r) => r);
+    return {
+      subscribe(
+        api_type: PushApiType,
+        device: string,
+        voip_push?: boolean | null,
+        module?: number | string | null,
+      ): Promise<RestReply> {
+        return post('subscribe', api_type, device, voip_push, module);
+      },
+      /** The app itself never unsubscribes; a logout leaves the device subscribed. */
+      unsubscribe(
+        api_type: PushApiType,
+        device: string,
+        voip_push?: boolean | null,
+        module?: number | string | null,
+      ): Promise<RestReply> {
+        return post('unsubscribe', api_type, device, voip_push, module);
+      },
+    };
+  },
 });

@@ -1,11 +1,35 @@
 import type { AnyRecord } from '../app-root';
-import { define_resource, encode_id, type FailFn, type RestReply, type SuccessFn } from './resource';
+import {
+  define_resource,
+  encode_id,
+  type FailFn,
+  type ResourceContext,
+  type RestReply,
+  type SuccessFn,
+} from './resource';
 
 type Id = number | string;
 
 /** Given and not empty, zero or false. */
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+}
+
+/** POSTs only the data purpose to a sub-path and the record id; the reply is not read. */
+function post_purpose(
+  ctx: ResourceContext,
+  sub_path: string,
+  id: Id,
+  success_fn?: () => void,
+  error_fn?: FailFn,
+): Promise<void> {
+  return ctx.post(
+    `${sub_path}/${encode_id(id)}`,
+    { purpose: ctx.config.purpose },
+    () => undefined,
+    success_fn,
+    error_fn,
+  );
 }
 
 function id_of(reply: RestReply): number | undefined {
@@ -325,13 +349,7 @@ export const ReportEmail = define_resource({
   extras: (ctx) => ({
     /** Sends a prepared e-mail. */
     send(email_id: Id, success_fn?: () => void, error_fn?: FailFn): Promise<void> {
-      return ctx.post(
-        `email/send/${encode_id(email_id)}`,
-        { purpose: ctx.config.purpose },
-        () => undefined,
-        success_fn,
-        error_fn,
-      );
+      return post_purpose(ctx, 'email/send', email_id, success_fn, error_fn);
     },
   }),
 });
@@ -372,22 +390,10 @@ export const ReportTimeRecording = define_resource({
   list: null,
   extras: (ctx) => ({
     start(report_id: Id, success_fn?: () => void, error_fn?: FailFn): Promise<void> {
-      return ctx.post(
-        `report/time_recording/start/${encode_id(report_id)}`,
-        { purpose: ctx.config.purpose },
-        () => undefined,
-        success_fn,
-        error_fn,
-      );
+      return post_purpose(ctx, 'report/time_recording/start', report_id, success_fn, error_fn);
     },
     stop(report_id: Id, success_fn?: () => void, error_fn?: FailFn): Promise<void> {
-      return ctx.post(
-        `report/time_recording/stop/${encode_id(report_id)}`,
-        { purpose: ctx.config.purpose },
-        () => undefined,
-        success_fn,
-        error_fn,
-      );
+      return post_purpose(ctx, 'report/time_recording/stop', report_id, success_fn, error_fn);
     },
   }),
 });

@@ -11,6 +11,8 @@ let http: HttpTestingController;
 
 beforeEach(() => {
   clear_reply_cache();
+  // a failed verify() skips the automatic teardown; one failure should not fail every later case
+  TestBed.resetTestingModule();
   TestBed.configureTestingModule({ providers: rest_test_providers() });
   http = TestBed.inject(HttpTestingController);
 });
@@ -209,6 +211,117 @@ describe('reply cache', () => {
 });
 
 describe('declarations', () => {
+  // name, path, id part, list path, reads cached
+  type Row = [string, string, boolean, string | null, boolean];
+  const app_rows: Row[] = [
+    ['AppSettings', 'app_settings', true, 'app_settings', false],
+    ['ReportCategory', 'app_settings/report/category', true, 'app_settings/report/category', false],
+    ['DocumentCategory', 'app_settings/document/category', true, 'app_settings/document/category', false],
+    ['ReportResponseSuggestion', 'app_settings/report/response', true, 'app_settings/report/response', false],
+    [
+      'ProblemTextSuggestion',
+      'app_settings/suggestion/problem',
+      true,
+      'app_settings/suggestion/problem',
+      false,
+    ],
+    ['TaskTextSuggestion', 'app_settings/suggestion/task', true, 'app_settings/suggestion/task', false],
+    ['Employee', 'employee', true, 'employee', false],
+    ['EmployeeSkill', 'employee/skill', true, 'employee/skill', false],
+    ['Customer', 'customer', true, 'customer', false],
+    ['CustomerContact', 'customer/contact', false, 'customer/contact', false],
+    ['CustomerLocation', 'customer/location', true, null, false],
+    ['CustomerLocationArea', 'customer/location/area', true, null, false],
+    ['CustomerType', 'customer/type', true, 'customer/type', false],
+    ['CustomerBillingType', 'customer/billing_type', true, 'customer/billing_type', false],
+    ['CustomerCreditPeriod', 'customer/credit_period', true, 'customer/credit_period', false],
+    ['CustomerCondition', 'customer/condition', true, 'customer/condition', false],
+    ['ReportTemplate', 'report/template', true, 'report/template', false],
+    ['ReportTemplateGroup', 'report/template/group', true, null, false],
+    ['ReportTemplateQuery', 'report/template/query', true, null, false],
+    ['QueryTemplate', 'query/template', true, 'query/template', false],
+    ['Report', 'report', true, 'report', false],
+    ['ReportSummary', 'report/summary', true, 'report/summary', false],
+    ['ReportEmail', 'email', true, 'email', false],
+    ['ReportGroup', 'report/group', true, null, false],
+    ['ReportResponse', 'report/response', true, null, false],
+    ['ReportPhoto', 'report/photo', true, null, false],
+    ['ReportPhotoMarker', 'report/photo/marker', true, null, false],
+    ['ReportTask', 'report/task', true, null, false],
+    ['ReportTimeRecording', 'report/time_recording', true, null, false],
+    ['ReportTranslator', 'report/translator', true, null, false],
+    ['CurrentUserCustomer', 'customer/current_user', true, 'customer/current_user', false],
+    ['CurrentUserEmployee', 'employee/current_user', true, 'employee/current_user', false],
+    ['Analysis', 'analysis', true, 'analysis', false],
+    ['AnalysisItem', 'analysis/item', true, null, false],
+    ['AnalysisItemField', 'analysis/item/field', true, null, false],
+    ['AnalysisFilter', 'analysis/filter', true, null, false],
+  ];
+  const framework_rows: Row[] = [
+    ['Settings', 'settings', false, 'settings', true],
+    ['Country', 'country', false, 'country', true],
+    ['CountryState', 'country/state', false, 'country/state', true],
+    ['Language', 'language', true, 'language', true],
+    ['Nav', 'nav', true, 'nav', true],
+    ['NavTree', 'nav/tree', true, 'nav/tree', true],
+    ['NavNode', 'nav/node', true, null, true],
+    ['NavTranslationList', 'nav/node/translation_list', true, null, true],
+    ['NavigationNodeTranslationURIListCtrl', 'nav/node/translation_list/uri', true, null, true],
+    ['AddressCategory', 'address/category', true, 'address/category', true],
+    ['Address', 'address', true, 'address', true],
+    ['Page', 'page', true, 'page', true],
+    ['PageTemplate', 'page/template', true, 'page/template', true],
+    ['GlobalVar', 'var', true, 'var', true],
+    ['ImageList', 'img', true, 'img', true],
+    ['Product', 'product', true, 'product', true],
+    ['ProductView', 'product/view', true, 'product/view', true],
+    ['ProductPrice', 'product/price', true, 'product/price', true],
+    ['ProductPriceDiscount', 'product/price/discount', true, 'product/price/discount', true],
+    ['ProductCategory', 'product/category', true, 'product/category', true],
+    ['VAT', 'product/vat', true, 'product/vat', true],
+    ['Attribute', 'attribute', true, 'attribute', true],
+    ['DownloadFile', 'file', true, 'file', true],
+    ['NewsCategory', 'news/category', true, 'news/category', true],
+    ['ShoppingOrder', 'order', true, 'order', false],
+    ['Search', 'search', false, 'search', false],
+    ['VersionLog', 'version_log', true, 'version_log', true],
+    ['Version', 'version', true, 'version', true],
+    ['EditorStyle', 'editor/style', true, 'editor/style', true],
+  ];
+  const token_of = (name: string) =>
+    ((app as Record<string, unknown>)[name] ?? (framework as Record<string, unknown>)[name]) as never;
+
+  it('the app declares its resources and the framework its own, in this order', () => {
+    expect(app.APP_RESOURCES.map((t) => declaration_of(t)?.name)).toEqual(app_rows.map((r) => r[0]));
+    expect(framework.FRAMEWORK_RESOURCES.map((t) => declaration_of(t)?.name)).toEqual(
+      framework_rows.map((r) => r[0]),
+    );
+  });
+
+  it.each([...app_rows, ...framework_rows])(
+    '%s reads and removes at its path (%s, id part %s, list %s, cached %s)',
+    async (name, path, id_part, list, cached) => {
+      const resource = TestBed.inject<RestResource>(token_of(name));
+      const one = id_part ? `/api/${path}/7` : `/api/${path}?id=7`;
+      const reads = cached ? 1 : 2;
+      for (let i = 0; i < 2; i++) {
+        const read = resource.get({ id: 7 });
+        if (i < reads) http.expectOne({ method: 'GET', url: one }).flush({ items: { id: 7 } });
+        expect((await read).items).toEqual({ id: 7 });
+      }
+      if (list === null) {
+        await expect(resource.query()).rejects.toThrow();
+      } else {
+        const read = resource.query({ purpose: 'edit' });
+        http.expectOne({ method: 'GET', url: `/api/${list}?purpose=edit` }).flush({ items: [] });
+        await read;
+      }
+      const removed = resource.remove({ id: 7 });
+      http.expectOne({ method: 'DELETE', url: one }).flush(null);
+      await removed;
+    },
+  );
+
   const apps = Object.entries(app).filter(([, v]) => declaration_of(v as never));
   const frameworks = Object.entries(framework).filter(([, v]) => declaration_of(v as never));
 
@@ -309,6 +422,12 @@ describe('extra operations', () => {
       'start of ReportTimeRecording',
       () => TestBed.inject(app.ReportTimeRecording).start(9),
       '/api/report/time_recording/start/9',
+      { purpose: 'edit' },
+    ],
+    [
+      'stop of ReportTimeRecording',
+      () => TestBed.inject(app.ReportTimeRecording).stop(9),
+      '/api/report/time_recording/stop/9',
       { purpose: 'edit' },
     ],
     [

@@ -80,7 +80,7 @@ export interface StandardOps {
     success_fn?: SuccessFn<RestReply>,
     error_fn?: ErrorFn,
   ): Promise<RestReply>;
-  /** DELETE the path with "/" and the id; no further parameter. */
+  /** DELETE the path with "/" and the id (the id in the query without id part); no further parameter. */
   remove(
     params: { id: ParamValue },
     success_fn?: SuccessFn<RestReply>,
@@ -154,7 +154,7 @@ function reply_of(res: HttpResponse<unknown>): RestReply {
 }
 
 /** Callers may use callbacks or the promise; with callbacks an ignored failure stays quiet. */
-function settle<T, E>(
+export function settle<T, E>(
   promise: Promise<T>,
   success_fn: ((v: T) => void) | undefined,
   error_fn: ((e: E) => void) | undefined,
@@ -166,6 +166,18 @@ function settle<T, E>(
     );
   }
   return promise;
+}
+
+/**
+ * The callback convention of the session and extra operations: `success_fn` gets the value
+ * (nothing when there is none), `error_fn` no reason. The promise's failure needs no handler.
+ */
+export function call_back<T>(result: Promise<T>, success_fn?: (v: T) => void, error_fn?: FailFn): Promise<T> {
+  result.then(
+    (v) => (v === undefined ? (success_fn as (() => void) | undefined)?.() : success_fn?.(v)),
+    () => error_fn?.(),
+  );
+  return result;
 }
 
 export class GenericResource implements StandardOps {
@@ -236,7 +248,10 @@ export class GenericResource implements StandardOps {
     success_fn?: SuccessFn<RestReply>,
     error_fn?: ErrorFn,
   ): Promise<RestReply> {
-    const url = `${this.base(this.decl.path)}/${encode_id(params.id)}`;
+    // without an id part the id travels in the query, as for a read
+    const url = this.decl.id_part
+      ? `${this.base(this.decl.path)}/${encode_id(params.id)}`
+      : with_query(this.base(this.decl.path), { id: params.id });
     const result = this.exchange('DELETE', url).then(reply_of);
     return settle(this.after_write(result), success_fn, error_fn);
   }
@@ -273,11 +288,7 @@ export class GenericResource implements StandardOps {
         error_fn?: FailFn,
       ): Promise<T> => {
         const result = this.exchange('POST', this.base(sub_path), body).then((res) => pick(reply_of(res)));
-        result.then(
-          (v) => (v === undefined ? (success_fn as (() => void) | undefined)?.() : success_fn?.(v)),
-          () => error_fn?.(),
-        );
-        return result;
+        return call_back(result, success_fn, error_fn);
       },
     };
   }

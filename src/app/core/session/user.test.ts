@@ -187,6 +187,7 @@ describe('logout', () => {
       write_token('refresh_token', 'r1');
       write_token('device_token', 'dev');
       persistent_store.set('login_name', 'anna@demo.example');
+      persistent_store.set('user', { id: 3, login: 'anna@demo.example' });
       defaults.set(AUTH_HEADER, 'a1');
       const ok = vi.fn();
       user.logout(ok);
@@ -200,6 +201,8 @@ describe('logout', () => {
       expect(defaults.get(AUTH_HEADER)).toBeUndefined();
       expect(read_token('device_token')).toBe('dev');
       expect(persistent_store.get('login_name')).toBe('anna@demo.example');
+      // an offline reload must not bring the user back from the store
+      expect(persistent_store.get_text('user')).toBe('null');
       expect(loader.calls).toEqual([true]);
     },
   );

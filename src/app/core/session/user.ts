@@ -1,4 +1,4 @@
-import { HttpClient, type HttpErrorResponse, type HttpResponse } from '@angular/common/http';
+import { HttpClient, type HttpResponse } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { type AnyRecord, AppRoot } from '../app-root';
@@ -7,6 +7,7 @@ import { HttpDefaults } from '../http-defaults';
 import { SettingsLoader } from '../load-settings';
 import {
   as_list,
+  call_back,
   type ErrorFn,
   type FailFn,
   make_resource,
@@ -16,7 +17,9 @@ import {
   type SaveBody,
   type StandardOps,
   type SuccessFn,
+  settle,
 } from '../rest/resource';
+import { persistent_store } from '../storage';
 import { find_right, sort_rights } from './rights';
 import { end_session, read_token, start_session, write_token } from './tokens';
 
@@ -81,13 +84,7 @@ export class User implements StandardOps {
   /** GET "user/me": `items` is the current user record. */
   me(success_fn?: SuccessFn<RestReply>, error_fn?: ErrorFn): Promise<RestReply> {
     const result = this.request('GET', 'user/me').then((res) => (res.body ?? { items: null }) as RestReply);
-    if (success_fn || error_fn) {
-      result.then(
-        (r) => success_fn?.(r),
-        (e) => error_fn?.(e as HttpErrorResponse),
-      );
-    }
-    return result;
+    return settle(result, success_fn, error_fn);
   }
 
   /**
@@ -121,7 +118,7 @@ export class User implements StandardOps {
       await this.reload(true);
       return undefined;
     });
-    return this.report(result, success_fn, error_fn);
+    return call_back(result, success_fn, error_fn);
   }
 
   /** Confirms the second factor with the code sent by e-mail and loads the session. */
@@ -148,7 +145,7 @@ export class User implements StandardOps {
       this.start_session(tokens);
       await this.reload(true);
     });
-    return this.report(result, success_fn, error_fn);
+    return call_back(result, success_fn, error_fn);
   }
 
   /** Ends the session here whatever the server answers; the device token stays. */
@@ -160,6 +157,8 @@ export class User implements StandardOps {
     return result.then(() => {
       this.pending = null;
       end_session(this.defaults);
+      // offline the reload serves the stored user, who has just logged out
+      if (this.config.offline) persistent_store.set('user', null);
       this.reload(true, true);
       success_fn?.();
     });
@@ -179,7 +178,7 @@ export class User implements StandardOps {
               refresh_token: typeof items['refresh_token'] === 'string' ? items['refresh_token'] : '',
             });
           });
-    return this.report(result, success_fn, error_fn);
+    return call_back(result, success_fn, error_fn);
   }
 
   forgot_password(login: string, success_fn?: () => void, error_fn?: FailFn): Promise<void> {
@@ -270,7 +269,7 @@ export class User implements StandardOps {
         .filter((n): n is string => typeof n === 'string');
       this.root.user_rights.set(sort_rights(names));
     });
-    return this.report(result, success_fn, error_fn);
+    return call_back(result, success_fn, error_fn);
   }
 
   /**
@@ -284,7 +283,7 @@ export class User implements StandardOps {
     const result = firstValueFrom(this.http.get<RestReply>(url)).then(
       (reply) => typeof reply?.total === 'number' && reply.total > 0,
     );
-    this.report(result, success_fn, error_fn);
+    call_back(result, success_fn, error_fn);
     return false;
   }
 
@@ -324,19 +323,10 @@ export class User implements StandardOps {
   }
 
   private simple(sub_path: string, body: unknown, success_fn?: () => void, error_fn?: FailFn): Promise<void> {
-    return this.report(
+    return call_back(
       this.request('POST', sub_path, body).then(() => undefined),
       success_fn,
       error_fn,
     );
-  }
-
-  /** Calls back without a reason on failure; the promise's failure needs no handler then. */
-  private report<T>(result: Promise<T>, success_fn?: (v: T) => void, error_fn?: FailFn): Promise<T> {
-    result.then(
-      (v) => (v === undefined ? (success_fn as (() => void) | undefined)?.() : success_fn?.(v)),
-      () => error_fn?.(),
-    );
-    return result;
   }
 }

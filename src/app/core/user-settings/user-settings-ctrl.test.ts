@@ -9,8 +9,8 @@ import type { AnyRecord } from '../app-root';
 import { CONFIG } from '../config';
 import { AlertCtrl } from '../modal/alert-ctrl';
 import { ModalWindow } from '../modal/modal-window';
-import { User } from '../session/user';
 import { app_test_config } from '../session/testing';
+import { User } from '../session/user';
 import { persistent_store } from '../storage';
 import { UserSettingsCtrl } from './user-settings-ctrl';
 

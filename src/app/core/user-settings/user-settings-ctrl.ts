@@ -132,7 +132,10 @@ export class UserSettingsCtrl {
       return;
     }
     if (!this.network.is_online(false)) {
-      this.alert('Offline', 'Device is currently offline. Please enable the internet connection to change the password.');
+      this.alert(
+        'Offline',
+        'Device is currently offline. Please enable the internet connection to change the password.',
+      );
       return;
     }
     this.busy.set(true);
