@@ -155,7 +155,7 @@ describe('token refresh against the stand-in server', () => {
 
   beforeAll(async () => {
     localStorage.clear();
-    h = await start({ accessTokenTtl: 1500, twoFactor: 'off' });
+    h = await start({ twoFactor: 'off' });
     base = (await h.app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
   });
   afterAll(() => h.close());
@@ -165,7 +165,8 @@ describe('token refresh against the stand-in server', () => {
     const login = await done((ok, fail) => c.user.login('admin@demo.example', PASSWORD, ok, fail));
     expect(login.ok).toBe(true);
     const old_token = read_token('access_token');
-    await new Promise((r) => setTimeout(r, 1700));
+    // let the access token run out without waiting for it
+    h.db.prepare('UPDATE sessions SET access_expires = 0').run();
 
     requests.length = 0;
     const report = TestBed.inject(Report);

@@ -470,6 +470,7 @@ describe('refused requests', () => {
   });
 });
 
+// the counts live in the one server of this block: each case locks a login name of its own
 describe('failed logins of one login name', () => {
   let t: Harness;
   beforeAll(async () => {
@@ -513,6 +514,22 @@ describe('failed logins of one login name', () => {
     };
     for (let i = 0; i < 3; i++) await wrong_code();
     expect((await login('office@demo.example', PASSWORD)).statusCode).toBe(429);
+  });
+
+  it('wrong old passwords of a password change count as failed logins', async () => {
+    const first = (await login('anna@demo.example', PASSWORD)).json().items;
+    const mails = t.outbox('anna@demo.example');
+    await code_step(first.two_factor_token, mails[mails.length - 1]!.code!);
+    const change = () =>
+      t.req({
+        method: 'POST',
+        url: '/api/user/chauth',
+        token: first.access_token,
+        payload: { old_auth: 'guess', new_auth: 'taken-over' },
+      });
+    for (let i = 0; i < 3; i++) expect((await change()).statusCode).toBe(400);
+    expect((await change()).statusCode).toBe(429);
+    expect((await login('anna@demo.example', PASSWORD)).statusCode).toBe(429);
   });
 
   it('a completed login clears the count', async () => {

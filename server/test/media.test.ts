@@ -186,6 +186,11 @@ describe('images', () => {
   });
 });
 
+const upload_into = (list: number, token: string) =>
+  h.req({ method: 'POST', url: `/api/img/upload?id=${list}`, token, ...multipart('image', jpeg()) });
+const replace_data = (img: number, token: string) =>
+  h.req({ method: 'POST', url: `/api/img/data/upload?id=${img}`, token, ...multipart('image', jpeg()) });
+
 describe('who may use an image list', () => {
   // a photo of a report that anna captures; ben neither captures nor made it
   async function report_photo() {
@@ -204,12 +209,7 @@ describe('who may use an image list', () => {
     ).json().items[0];
     const list = saved.response_groups[0].documentation_photo.image;
     const img = list.images[0].id as number;
-    await h.req({
-      method: 'POST',
-      url: `/api/img/data/upload?id=${img}`,
-      token: office,
-      ...multipart('image', jpeg()),
-    });
+    await replace_data(img, office);
     return { list: list.id as number, img };
   }
   const uses = (list: number, img: number) => [
@@ -218,21 +218,8 @@ describe('who may use an image list', () => {
       what: 'image read',
       send: (t: string) => h.req({ method: 'GET', url: `/api/img/data/${img}`, token: t }),
     },
-    {
-      what: 'upload into the list',
-      send: (t: string) =>
-        h.req({ method: 'POST', url: `/api/img/upload?id=${list}`, token: t, ...multipart('image', jpeg()) }),
-    },
-    {
-      what: 'replacing the image',
-      send: (t: string) =>
-        h.req({
-          method: 'POST',
-          url: `/api/img/data/upload?id=${img}`,
-          token: t,
-          ...multipart('image', jpeg()),
-        }),
-    },
+    { what: 'upload into the list', send: (t: string) => upload_into(list, t) },
+    { what: 'replacing the image', send: (t: string) => replace_data(img, t) },
   ];
 
   it("a report's photos are for those who may see and change the report", async () => {
@@ -245,14 +232,7 @@ describe('who may use an image list', () => {
   });
 
   it('a list that no record names yet is only for the user who made it', async () => {
-    const img = (
-      await h.req({
-        method: 'POST',
-        url: `/api/img/upload?id=${list_id}`,
-        token: anna,
-        ...multipart('image', jpeg()),
-      })
-    ).json().items.id;
+    const img = (await upload_into(list_id, anna)).json().items.id;
     const ben = (await h.login('ben@demo.example')).access;
     for (const u of uses(list_id, img))
       expect([u.what, (await u.send(ben)).statusCode]).toEqual([u.what, 404]);

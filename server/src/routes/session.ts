@@ -262,7 +262,11 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     const new_auth = text_field(body, 'new_auth');
     check_new_password(new_auth);
     const row = db.prepare(`SELECT pw_hash FROM users WHERE id = ?`).get(s.user_id) as { pw_hash: string };
+    // a borrowed session must not become a way to guess the password
+    check_not_locked(s.login);
+    const attempt = count_failure(s.login);
     if (!(await verify_password(old_auth, row.pw_hash))) throw bad_request('Wrong password');
+    attempt.count = Math.max(0, attempt.count - 1);
     db.prepare(`UPDATE users SET pw_hash = ? WHERE id = ?`).run(await hash_password(new_auth), s.user_id);
     return envelope({ id: s.user_id });
   });
