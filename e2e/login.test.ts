@@ -60,6 +60,28 @@ test('a forced login lands on the login page, which reloads the app exactly once
   await expect(page).toHaveTitle('Login');
 });
 
+test('the login page shows its own menu column: the logo, no entries and the version', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await open_login(page, server.url);
+  const menu = page.locator('.layout-frame-left .main-menu-login');
+  await expect(menu).toBeVisible();
+  const logo = menu.locator('.main-menu-logo');
+  await expect(logo).toBeVisible();
+  await expect(logo).toHaveAttribute('src', /^img\/logo(-dev|-demo)?\.svg$/);
+  await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await expect(menu.locator('.main-menu-entries')).toBeAttached();
+  await expect(menu.locator('.main-menu-entry, .main-menu-entries > *')).toHaveCount(0);
+  const v = (await (await fetch(`${server.url}/api/version`)).json()).items;
+  const version = [v.version_major, v.version_minor, v.version_build].join('.');
+  await expect(menu.locator('.main-menu-version')).toBeVisible();
+  await expect(menu.locator('.main-menu-version')).toHaveText(`V ${version}`);
+  // the page has no bottom bar, and no other menu than this one
+  await expect(page.locator('.main-menu')).toHaveCount(1);
+});
+
 test('the form checks its fields and reports a refused login', async ({ page, server }) => {
   await open_login(page, server.url);
   const button = page.locator('.login-button');

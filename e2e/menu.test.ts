@@ -1,17 +1,10 @@
 import type { Page } from '@playwright/test';
-import { expect, login_via_api, type TestServer, test } from './fixtures';
+import { open_dev_menu } from './dev-menu-page';
+import { expect, type TestServer, test } from './fixtures';
 
 /** Opens the development page of the main menu as the given demo user. */
 async function open_menu(page: Page, server: TestServer, email: string): Promise<void> {
-  const tokens = await login_via_api(server, email);
-  // a page of the same origin without the app, so the app starts only once the tokens are there
-  await page.goto(`${server.url}/api/version`);
-  await page.evaluate((t) => {
-    localStorage.clear();
-    localStorage.setItem('access_token', JSON.stringify(t.access_token));
-    localStorage.setItem('refresh_token', JSON.stringify(t.refresh_token));
-  }, tokens);
-  await page.goto(`${server.url}/dev/#/_dev/menu`);
+  await open_dev_menu(page, server, email);
   await expect(page.locator('.menu-lab-title')).toBeVisible();
 }
 

@@ -1,18 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { open_dev_menu } from './dev-menu-page';
 import { expect, login_via_api, type TestServer, type Tokens, test } from './fixtures';
 
 /** Opens the development page of the main menu as the given demo user, then "My settings". */
 async function open_settings(page: Page, server: TestServer, email: string): Promise<Tokens> {
-  const tokens = await login_via_api(server, email);
-  // a page of the same origin without the app, so the app starts only once the tokens are there
-  await page.goto(`${server.url}/api/version`);
-  await page.evaluate((t) => {
-    localStorage.clear();
-    localStorage.setItem('access_token', JSON.stringify(t.access_token));
-    localStorage.setItem('refresh_token', JSON.stringify(t.refresh_token));
-  }, tokens);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(`${server.url}/dev/#/_dev/menu`);
+  const tokens = await open_dev_menu(page, server, email);
   const menu = page.locator('.layout-frame-left .main-menu');
   await expect(menu.locator('.main-menu-abbreviation')).not.toBeEmpty();
   // a tap opens the sub-menu as on a touch screen
@@ -20,6 +13,15 @@ async function open_settings(page: Page, server: TestServer, email: string): Pro
   await menu.locator('.submenu-settings button').click();
   await expect(page.locator('.modal-window h1')).toBeVisible();
   return tokens;
+}
+
+/** Whether the element itself is what a tap on its middle reaches, not something lying over it. */
+async function topmost_is(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return !!hit && (hit === el || el.contains(hit));
+  });
 }
 
 async function post(server: TestServer, token: string, path: string, body: unknown): Promise<void> {
@@ -49,7 +51,10 @@ test('choosing "Deutsch" and closing saves the language and switches the interfa
   await expect(menu.locator('.entry-reports')).toHaveText('Reports');
 
   await window.locator('input[name="language"]').click();
-  await page.locator('.select-option-list-clone .select-option', { hasText: 'Deutsch' }).click();
+  const deutsch = page.locator('.select-option-list-clone .select-option', { hasText: 'Deutsch' });
+  // the pop-up lies at the end of the body and must cover the window it was opened from
+  expect(await topmost_is(deutsch)).toBe(true);
+  await deutsch.click();
   await expect(window.locator('input[name="language"]')).toHaveValue('Deutsch');
   // nothing is switched before the window closes
   await expect(menu.locator('.entry-reports')).toHaveText('Reports');

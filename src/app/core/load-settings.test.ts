@@ -145,6 +145,19 @@ describe('the cache-or-server decision', () => {
     expect(location.visited).toEqual([]);
   });
 
+  it.each([
+    ['a language with a table', 'de', 'de'],
+    ['a language without a table', 'fr', 'en'],
+  ])('a stored user with %s shows the table the language service picks', async (_case, language, shown) => {
+    setup();
+    online = false;
+    full_cache({ id: 3, login: 'anna@demo.example', language });
+    loader.load_settings();
+    await settle();
+    expect(translate.use).toHaveBeenCalledWith(shown);
+    expect(translate.use.mock.calls.every(([code]) => code === shown)).toBe(true);
+  });
+
   it.each<[string, () => void, Partial<Config>, boolean, boolean]>([
     ['complete cache, online, no change: from the cache', () => {}, {}, false, false],
     ['user changed: from the server', () => {}, {}, true, true],

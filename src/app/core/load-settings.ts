@@ -1,7 +1,8 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { NetworkState } from '../platform/network';
 import { PhoneBridge } from '../platform/phone-bridge';
+import { UiLanguage } from '../translations/ui-language';
 import { type AnyRecord, AppRoot } from './app-root';
 import { CONFIG } from './config';
 import { GlobalVar, Settings, Version } from './rest/framework-resources';
@@ -40,6 +41,7 @@ export class SettingsLoader {
   private readonly bridge = inject(PhoneBridge);
   private readonly location = inject(WindowLocation);
   private readonly translate = inject(TranslateService, { optional: true });
+  private readonly injector = inject(Injector);
 
   /**
    * `user_changed`: a login, second factor or logout just changed the session. Reports
@@ -199,11 +201,11 @@ export class SettingsLoader {
     this.root.app_version.set(text);
   }
 
+  /** The language service picks the table: a code without one must not become the active language. */
   private switch_language(user: AnyRecord | null): void {
-    const languages = this.config.ui_translation_languages;
     const lang = user?.['language'];
-    if (!languages?.length || typeof lang !== 'string' || !lang || !this.translate) return;
-    this.translate.use(lang);
+    if (typeof lang !== 'string' || !lang || !this.translate) return;
+    void this.injector.get(UiLanguage).switch_language(lang);
   }
 
   private go_to_login(): void {

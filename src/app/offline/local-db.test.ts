@@ -162,7 +162,7 @@ describe('local database', () => {
     expect(store.initialized).toBe(true);
   });
 
-  it('clears the user stores, the maps and keeps app_settings', async () => {
+  it('clears the user stores, their photos, the maps and keeps app_settings', async () => {
     const { lines, make } = setup();
     const store = make();
     const db = await store.open_db();
@@ -177,12 +177,14 @@ describe('local database', () => {
     ]) {
       await db.table(name).put({ id: 1, __changed: 0 });
     }
+    await db.table('photos').put({ type: 1, id: 1, sub_id: 0, img_id: 0, index: 0, error: 0, status: 3 });
     store.last_sync.language = new Date();
     store.report_status.set(1, 'local');
     await store.clear_database();
     for (const name of ['language', 'customer', 'employee', 'report', 'report_summary', 'report_template']) {
       expect(await db.table(name).count()).toBe(0);
     }
+    expect(await db.table('photos').count()).toBe(0);
     expect(await db.table('app_settings').count()).toBe(1);
     expect(await db.table('last_sync').get(0)).toEqual({});
     expect(store.get_report_status(1)).toBe('server');

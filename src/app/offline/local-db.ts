@@ -2,7 +2,12 @@ import Dexie, { type Table } from 'dexie';
 import type { AnyRecord } from '../core/app-root';
 import { pad } from '../core/helpers';
 import type { RestReply } from '../core/rest/resource';
-import { ReportStatusMap, read_status_inputs, status_from_inputs } from './report-status';
+import {
+  given_up_before_upload,
+  ReportStatusMap,
+  read_status_inputs,
+  status_from_inputs,
+} from './report-status';
 
 export const DB_NAME = 'palvoro';
 export const DB_VERSION = 1;
@@ -59,6 +64,10 @@ export interface PhotoHooks {
   remove_customer_photos(customer_id: number): Promise<void>;
   /** The photo loop is running and no stop was asked for. */
   is_photo_sync_active(): boolean;
+  /** Runs `work` with the photo loop stopped; a start asked for meanwhile comes after it. */
+  while_photo_sync_stopped<T>(work: () => Promise<T>): Promise<T>;
+  /** Removes every photo file; fails when a part of them cannot be removed. */
+  remove_all_photo_files(): Promise<void>;
 }
 
 export const NO_PHOTO_HOOKS: PhotoHooks = {
@@ -67,6 +76,8 @@ export const NO_PHOTO_HOOKS: PhotoHooks = {
   update_customer_photos: () => Promise.resolve(),
   remove_customer_photos: () => Promise.resolve(),
   is_photo_sync_active: () => false,
+  while_photo_sync_stopped: (work) => work(),
+  remove_all_photo_files: () => Promise.resolve(),
 };
 
 /** Everything the store needs from the outside world; tests and the Node runs pass their own. */
@@ -357,14 +368,30 @@ export class LocalDb {
     }
   }
 
-  /** Empties the stores of the signed-in user's data. */
-  async clear_database(): Promise<void> {
-    const db = await this.open_db();
-    await Promise.all(USER_STORES.map((name) => db.transaction('rw', name, () => db.table(name).clear())));
-    this.log_info('clear database ok');
-    this.last_sync = {};
-    this.report_status.clear();
-    await this.save_last_sync();
+  /**
+   * Empties the stores of the signed-in user's data, and the photos with them: a photo
+   * left waiting would later be uploaded under the next user's session.
+   */
+  clear_database(): Promise<void> {
+    // no step may read a photo while it goes, nor write one back afterwards
+    return this.photo_hooks.while_photo_sync_stopped(async () => {
+      const db = await this.open_db();
+      const empty = (name: string) => db.transaction('rw', name, () => db.table(name).clear());
+      await Promise.all(USER_STORES.map(empty));
+      // the photos go only with their owners, records before files: a failed clear leaves
+      // every photo whole for the user it belongs to
+      await empty('photos');
+      try {
+        await this.photo_hooks.remove_all_photo_files();
+      } catch (e) {
+        // no record points at them any more; the next user is not held up for them
+        this.log_error(`clear database: photo files not removed: ${error_text(e)}`);
+      }
+      this.log_info('clear database ok');
+      this.last_sync = {};
+      this.report_status.clear();
+      await this.save_last_sync();
+    });
   }
 
   /** Closes and deletes the database; never fails, failures are logged. */
@@ -413,28 +440,32 @@ export class LocalDb {
     const db = this.db ?? (await this.open_db());
     const report = db.table('report');
     const photos = db.table('photos');
-    const { changed, all, pending } = await db.transaction('r', [report, photos], async () => ({
+    const { changed, all, pending, given_up } = await db.transaction('r', [report, photos], async () => ({
       changed: (await report.where('__changed').equals(1).primaryKeys()) as number[],
       all: (await report.toCollection().primaryKeys()) as number[],
       pending: (await photos
         .where('[error+status]')
-        .between([0, STATUS_UPLOAD_REQUIRED], [2, STATUS_DOWNLOADING], true, true)
+        .between([0, STATUS_UPLOAD_REQUIRED], [0, STATUS_DOWNLOADING], true, true)
+        .toArray()) as AnyRecord[],
+      // given up whatever their status: one flagged changed is still not on the server
+      given_up: (await photos
+        .where('[error+status]')
+        .between([2, Dexie.minKey], [2, Dexie.maxKey], true, true)
         .toArray()) as AnyRecord[],
     }));
     const active = this.is_photo_sync_active();
     const changed_set = new Set(changed);
     for (const id of changed) this.report_status.set(id, 'changed');
     for (const id of all) if (!changed_set.has(id)) this.report_status.set(id, 'local');
+    const syncing = new Set<number>();
     for (const p of pending) {
       if (p['type'] !== PHOTO_BEFORE && p['type'] !== PHOTO_AFTER) continue;
-      const status = p['status'] as number;
-      if (status < STATUS_UPLOAD_REQUIRED || status > STATUS_DOWNLOADING) continue;
-      if (p['error'] === 0) {
-        this.report_status.set(p['id'], active ? 'syncing' : 'changed');
-      } else if (p['error'] === 2 && status <= STATUS_UPLOADING) {
-        // a photo given up before its upload is still not on the server
-        this.report_status.set(p['id'], 'changed');
-      }
+      this.report_status.set(p['id'], active ? 'syncing' : 'changed');
+      if (active) syncing.add(p['id']);
+    }
+    // the loop leaves these alone until a retry, but the server still lacks them
+    for (const p of given_up) {
+      if (given_up_before_upload(p) && !syncing.has(p['id'])) this.report_status.set(p['id'], 'changed');
     }
     this.log_debug(`report status=${object_to_string(this.report_status.to_object())}`);
   }

@@ -12,6 +12,8 @@ function setup(options: { online?: boolean } = {}) {
     update_customer_photos: vi.fn((_c: AnyRecord) => Promise.resolve()),
     remove_customer_photos: vi.fn((_id: number) => Promise.resolve()),
     is_photo_sync_active: vi.fn(() => false),
+    while_photo_sync_stopped: <T>(work: () => Promise<T>) => work(),
+    remove_all_photo_files: vi.fn(() => Promise.resolve()),
   };
   store.photo_hooks = hooks;
   return { server, store, state, hooks, reports: server.collections.report, clock: server.clock };

@@ -1,20 +1,11 @@
 import { Injectable } from '@angular/core';
 import type { AnyRecord } from '../core/app-root';
 import { ItemSync, type SyncFn } from './item-sync';
-import {
-  clone,
-  type LocalDbDeps,
-  PHOTO_BEFORE,
-  PHOTO_QUERY,
-  STATUS_UPLOAD_REQUIRED,
-  STATUS_UPLOADING,
-  type SyncStoreName,
-  to_id,
-} from './local-db';
+import { clone, type LocalDbDeps, PHOTO_BEFORE, PHOTO_QUERY, type SyncStoreName, to_id } from './local-db';
 import { create_store_deps } from './local-db-deps';
 import { attach_photo_sync } from './photo-attach';
 import type { PhotoSync } from './photo-sync';
-import { read_status_inputs, status_from_inputs } from './report-status';
+import { read_status_inputs, status_from_inputs, waits_for_upload } from './report-status';
 
 export type { LastSyncMap, LocalDbDeps, PhotoHooks, SyncResource, SyncStoreName } from './local-db';
 export {
@@ -47,14 +38,6 @@ export function reduce_references(report: AnyRecord): AnyRecord {
     else report[key] = { id: ref };
   }
   return report;
-}
-
-function waits_for_upload(photo: AnyRecord): boolean {
-  return (
-    photo['__changed'] === 1 ||
-    photo['status'] === STATUS_UPLOAD_REQUIRED ||
-    photo['status'] === STATUS_UPLOADING
-  );
 }
 
 /**

@@ -741,3 +741,66 @@ describe('photo operations', () => {
     expect(db.get_report_status(21)).toBe('changed');
   });
 });
+
+describe('clearing the database', () => {
+  it.each([
+    ['in the emulation', false],
+    ['on a device file system', true],
+  ])(
+    'removes every photo record and file %s with the loop held, and the loop runs again after',
+    async (_case, on_device) => {
+      const store = on_device ? device_file_store()[1] : files;
+      sync = new PhotoSync({ host: db, files: store, transport, is_online: () => online, purpose: 'edit' });
+      db.photo_hooks = sync;
+      const tables = await db.open_db();
+      await tables.table('app_settings').put({ id: 1, __changed: 0 });
+      await tables.table('report').put({ id: 21, __changed: 0 });
+      await store.save_blob('customers/customer3/customer_3_0_90.jpeg', jpeg());
+      await photos.put({ ...new_photo(10, 3, 0, 8, 90), status: 1 });
+      await store.create_directory('0006/report22');
+      await store.save_blob('notes.json', 'not a photo');
+      // the previous user's photo, waiting for upload; saving it starts the loop
+      await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+      const cleared = db.clear_database();
+      sync.start_photo_sync(); // as a registration while the clear runs would
+      await run(100);
+      await cleared;
+
+      expect(transport.requests).toEqual([]);
+      expect(await all_photos()).toEqual([]);
+      expect((await store.directory_list('')).map((e) => e.name)).toEqual(['notes.json']);
+      expect(await tables.table('app_settings').count()).toBe(1);
+      expect(await tables.table('report').count()).toBe(0);
+      expect(sync.photo_sync_running).toBeNull();
+
+      await sync.save_report_photo(jpeg('next user'), 30, 'after', 4, 12, 0, 0);
+      await run(100);
+      expect(transport.requests.map((r) => r.path)).toEqual(['img/upload?id=12&purpose=edit']);
+      expect(await all_photos()).toMatchObject([{ type: 2, id: 30, img_id: 555, status: 1 }]);
+    },
+  );
+
+  it('keeps every photo and its file when a store cannot be emptied', async () => {
+    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await stop();
+    const tables = await db.open_db();
+    await tables.table('report').put({ id: 21, __changed: 0 });
+    vi.spyOn(tables.table('report'), 'clear').mockRejectedValueOnce(new Error('disk full'));
+    await expect(db.clear_database()).rejects.toThrow('disk full');
+    expect(await all_photos()).toMatchObject([{ type: 1, id: 21, status: 3 }]);
+    expect(await names('0005/report21')).toEqual(['new_before21_7_0.jpeg']);
+    expect(db.get_report_status(21)).toBe('changed');
+  });
+
+  it('still clears when the photo files cannot be removed, and logs it', async () => {
+    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await stop();
+    vi.spyOn(files, 'remove_directory').mockRejectedValueOnce('device busy');
+    await db.clear_database();
+    expect(await all_photos()).toEqual([]);
+    expect(db.get_report_status(21)).toBe('server');
+    expect(
+      lines.some((l) => /^\[ERR .*\] clear database: photo files not removed: device busy$/.test(l)),
+    ).toBe(true);
+  });
+});

@@ -60,6 +60,7 @@ export interface PhotoSyncDeps {
     | 'remove_file'
     | 'create_directory'
     | 'remove_directory'
+    | 'directory_list'
   >;
   transport: PhotoTransport;
   is_online(lan_wlan_required: boolean): boolean;
@@ -69,6 +70,9 @@ export interface PhotoSyncDeps {
 // Dexie finds the store's indexes "status" and "id" by their key paths
 const STATUS_INDEX = '[error+status]';
 const OWNER_INDEX = '[id+type]';
+
+/** The directories of the photo tree directly in the persistent root: owners and report hashes. */
+const PHOTO_TREE_DIRS = /^(customers|employees|[0-9]{4})$/;
 
 /** The smallest file that can be a JPEG photo. */
 const MIN_IMAGE_BYTES = 107;
@@ -114,6 +118,9 @@ export class PhotoSync implements PhotoHooks {
   photo_sync_stop = false;
   current_photo: Photo | null = null;
   private end_running: (() => void) | null = null;
+  /** Work that needs the loop stopped is under way; start requests wait for its end. */
+  private holds = 0;
+  private start_held = false;
 
   constructor(private readonly deps: PhotoSyncDeps) {}
 
@@ -163,6 +170,10 @@ export class PhotoSync implements PhotoHooks {
   }
 
   start_photo_sync(): void {
+    if (this.holds > 0) {
+      this.start_held = true;
+      return;
+    }
     if (!this.photo_sync_timeout) {
       this.current_photo = null;
       this.photo_sync_stop = false;
@@ -185,6 +196,24 @@ export class PhotoSync implements PhotoHooks {
     // a loop started after that one ended and before this stop got here is stopped too,
     // and whoever waits for it is released
     if (this.photo_sync_timeout) this.end_loop();
+  }
+
+  /**
+   * Runs `work` with the loop stopped. A start request meanwhile neither cancels the stop
+   * nor runs a step during the work: it takes effect once the work is done.
+   */
+  async while_photo_sync_stopped<T>(work: () => Promise<T>): Promise<T> {
+    this.holds++;
+    try {
+      await this.stop_photo_sync();
+      return await work();
+    } finally {
+      this.holds--;
+      if (this.holds === 0 && this.start_held) {
+        this.start_held = false;
+        this.start_photo_sync();
+      }
+    }
   }
 
   sync_photos(): void {
@@ -645,6 +674,15 @@ export class PhotoSync implements PhotoHooks {
     const table = await this.photos();
     await table.where(OWNER_INDEX).between([id, PHOTO_CUSTOMER], [id, PHOTO_LOCATION], true, true).delete();
     await this.deps.files.remove_directory(customer_dir(id).slice(0, -1));
+  }
+
+  /** Removes the whole photo tree from the persistent root; a part not there is no failure. */
+  async remove_all_photo_files(): Promise<void> {
+    const files = this.deps.files;
+    const dirs = (await files.directory_list('', PHOTO_TREE_DIRS)).filter((e) => e.isDirectory);
+    const results = await Promise.allSettled(dirs.map((e) => files.remove_directory(e.fullPath)));
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
   }
 
   // --- photo operations

@@ -2,7 +2,7 @@ import type { AnyRecord } from '../core/app-root';
 import { ModelServer, model_deps } from './local-db-testing';
 import { LocalReportDB } from './local-report-db';
 
-const photo = (type: number, status: number, error = 0, id = 21) => ({
+const photo = (type: number, status: number, error = 0, id = 21, extra: AnyRecord = {}) => ({
   type,
   id,
   sub_id: 7,
@@ -11,6 +11,7 @@ const photo = (type: number, status: number, error = 0, id = 21) => ({
   status,
   error,
   __changed: 0,
+  ...extra,
 });
 
 async function store_with(reports: AnyRecord[], photos: AnyRecord[], active = false) {
@@ -37,6 +38,20 @@ describe('report status', () => {
     ['only a documentation photo waiting', [plain], [photo(3, 3)], true, 'local'],
     ['an after photo that failed once', [plain], [photo(2, 3, 1)], true, 'local'],
     ['an after photo given up before its upload', [plain], [photo(2, 3, 2)], true, 'changed'],
+    ['a documentation photo given up before its upload', [plain], [photo(3, 3, 2)], true, 'changed'],
+    ['a query-template photo given up before its upload', [plain], [photo(4, 4, 2)], false, 'changed'],
+    [
+      'a given-up photo still flagged changed',
+      [plain],
+      [photo(3, 2, 2, 21, { __changed: 1 })],
+      true,
+      'changed',
+    ],
+    ['a photo given up on its download', [plain], [photo(1, 5, 2)], true, 'local'],
+    ['a photo given up after its upload', [plain], [photo(1, 1, 2)], true, 'local'],
+    ['a customer photo given up under the same id', [plain], [photo(10, 3, 2)], false, 'local'],
+    ['a given-up photo beside one in transfer', [plain], [photo(1, 3, 2), photo(2, 3)], true, 'syncing'],
+    ['a changed report with a given-up photo', [changed], [photo(3, 3, 2)], true, 'changed'],
     ['an up-to-date photo', [plain], [photo(1, 1)], true, 'local'],
     ['a report not held with a waiting photo', [], [photo(1, 3, 0, 21)], false, 'changed'],
   ])('full refresh: %s reads %s', async (_label, reports, photos, active, expected) => {
@@ -53,12 +68,59 @@ describe('report status', () => {
     ['only a query-template photo waiting, loop active', plain, [photo(4, 5)], 'local', true, 'syncing'],
     ['an after photo with an error', plain, [photo(2, 3, 1)], 'local', false, 'changed'],
     ['a photo of a customer', plain, [photo(10, 3)], 'local', false, 'local'],
+    ['a documentation photo given up, loop active', plain, [photo(3, 3, 2)], 'local', true, 'changed'],
+    [
+      'a given-up photo still flagged changed',
+      plain,
+      [photo(2, 1, 2, 21, { __changed: 1 })],
+      'local',
+      false,
+      'changed',
+    ],
+    ['a photo given up on its download', plain, [photo(4, 5, 2)], 'local', true, 'local'],
+    [
+      'a given-up photo beside one in transfer',
+      plain,
+      [photo(3, 3, 2), photo(1, 5)],
+      'local',
+      true,
+      'syncing',
+    ],
   ] as const)('single refresh: %s', async (_label, report, photos, before, active, expected) => {
     const store = await store_with([report], [...photos], active);
     store.report_status.set(21, before);
     await store.refresh_report_status(21);
     expect(store.get_report_status(21)).toBe(expected);
   });
+
+  // the dashboard offers to drop a report that reads "local"; the drop must then happen
+  it.each([
+    ['a before photo given up before its upload', 'changed', photo(1, 3, 2)],
+    ['an after photo given up before its upload', 'changed', photo(2, 4, 2)],
+    ['a documentation photo given up before its upload', 'changed', photo(3, 3, 2)],
+    ['a query-template photo given up before its upload', 'changed', photo(4, 3, 2)],
+    ['a given-up photo still flagged changed', 'changed', photo(1, 5, 2, 21, { __changed: 1 })],
+    ['a photo given up on its download', 'local', photo(3, 5, 2)],
+    ['a photo given up after its upload', 'local', photo(2, 1, 2)],
+  ])(
+    '%s: both refreshes read %s, and unloading drops the report only when "local"',
+    async (_label, expected, p) => {
+      const store = await store_with([plain], [p], true);
+      await store.refresh_status();
+      const full = store.get_report_status(21);
+      store.report_status.set(21, 'local');
+      await store.refresh_report_status(21);
+      const single = store.get_report_status(21);
+      await store.unload_report(21);
+      const db = await store.open_db();
+      const held = (await db.table('report').get(21)) !== undefined;
+      expect({ full, single, held }).toEqual({
+        full: expected,
+        single: expected,
+        held: expected !== 'local',
+      });
+    },
+  );
 
   it('fails the single refresh of a report that is not held and leaves its entry', async () => {
     const store = await store_with([], []);

@@ -14,7 +14,7 @@ type Ok = (token?: string) => void;
 
 function fake_user() {
   return {
-    answer: 'ok' as 'ok' | '2fa' | 'fail',
+    answer: 'ok' as 'ok' | '2fa' | 'fail' | 'hold',
     code_ok: true,
     login: vi.fn(),
     login2fa: vi.fn(),
@@ -25,6 +25,7 @@ function fake_user() {
 async function setup(options: { config?: Partial<Config>; fail_clear?: boolean } = {}) {
   const user = fake_user();
   user.login.mockImplementation((_l: string, _p: string, ok: Ok, fail: () => void) => {
+    if (user.answer === 'hold') return;
     if (user.answer === 'fail') fail();
     else ok(user.answer === '2fa' ? 'tf-token' : undefined);
   });
@@ -137,6 +138,19 @@ describe('LoginCtrl', () => {
     (ctx.el.querySelector('.login-button') as HTMLButtonElement).click();
     await settle(ctx.fixture);
     expect(ctx.el.querySelector('.login-error')).toBeNull();
+  });
+
+  it.each([
+    ['while the server has not answered yet', 'hold'],
+    ['while the security code is asked for', '2fa'],
+  ] as const)('ignores a second press %s', async (_case, answer) => {
+    const ctx = await setup();
+    ctx.user.answer = answer;
+    await fill_and_login(ctx, 'anna@demo.example');
+    ctx.el.querySelector('form')?.dispatchEvent(new Event('submit'));
+    await settle(ctx.fixture);
+    expect(ctx.user.login).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('.security-code-window').length).toBe(answer === '2fa' ? 1 : 0);
   });
 
   it.each([
@@ -260,6 +274,33 @@ describe('LoginCtrl reload', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(ctx.reload.reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
       expect(localStorage.getItem('reloaded')).toBe(delay === null ? (flag ?? null) : 'true');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a press of Login', 'press'],
+    ['leaving the page', 'leave'],
+  ])('%s before the delay is over cancels the pending reload', async (_case, how) => {
+    vi.useFakeTimers();
+    try {
+      const p = setup({ config: { login_reload: 200 } });
+      await vi.advanceTimersByTimeAsync(0);
+      const ctx = await p;
+      ctx.user.answer = 'fail';
+      if (how === 'press') {
+        type(ctx.el, 'login', 'anna@demo.example');
+        type(ctx.el, 'auth', 'secret');
+        await vi.advanceTimersByTimeAsync(0);
+        await ctx.fixture.whenStable();
+        (ctx.el.querySelector('.login-button') as HTMLButtonElement).click();
+        expect(ctx.user.login).toHaveBeenCalled();
+      } else {
+        ctx.fixture.destroy();
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(ctx.reload.reload).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -55,12 +55,16 @@ export class LoginCtrl {
   readonly show_error = signal(false);
   readonly logo = computed(() => logo_url(this.root));
   private reload_timer: ReturnType<typeof setTimeout> | undefined;
+  /** A login under way, up to its end: another press (or Enter) would log in twice. */
+  private running = false;
 
   constructor() {
     this.root.development_mode.set(global_settings.development_mode);
     this.root.demo_mode.set(global_settings.demo_mode);
     if (this.app_ctrl) this.app_ctrl.on_app_loaded(() => this.load());
     else this.load();
+    // a reload still pending when the user has already left must not pull the next screen away
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.reload_timer));
   }
 
   private load(): void {
@@ -98,21 +102,28 @@ export class LoginCtrl {
   }
 
   login(): void {
+    if (this.running) return;
     persistent_store.remove(RELOADED_FLAG);
+    // a reload now would cut the login short; the login empties the reply cache itself
+    clearTimeout(this.reload_timer);
     this.show_error.set(false);
     const form = this.login_form();
     if (!form || form.invalid) return;
     const login_name = this.login_data.login;
+    this.running = true;
     this.busy.show();
     this.user.login(
       login_name,
       this.login_data.auth,
       (two_factor_token) => {
         this.busy.hide();
-        void this.logged_in(login_name, two_factor_token);
+        void this.logged_in(login_name, two_factor_token).finally(() => {
+          this.running = false;
+        });
       },
       () => {
         this.busy.hide();
+        this.running = false;
         this.show_error.set(true);
       },
     );
@@ -136,22 +147,25 @@ export class LoginCtrl {
       controller: Login2FACtrl,
       window_class: 'security-code-window',
     });
-    window.result.then(
-      (code) => {
-        this.busy.show();
-        this.user.login2fa(
-          two_factor_token,
-          code,
-          () => {
-            this.busy.hide();
-            void this.router.navigateByUrl('/');
-          },
-          () => {
-            this.busy.hide();
-            this.show_error.set(true);
-          },
-        );
-      },
+    await window.result.then(
+      (code) =>
+        new Promise<void>((done) => {
+          this.busy.show();
+          this.user.login2fa(
+            two_factor_token,
+            code,
+            () => {
+              this.busy.hide();
+              void this.router.navigateByUrl('/');
+              done();
+            },
+            () => {
+              this.busy.hide();
+              this.show_error.set(true);
+              done();
+            },
+          );
+        }),
       () => this.app_reload.reload(),
     );
   }

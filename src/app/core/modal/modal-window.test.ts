@@ -12,6 +12,20 @@ class TestDialog {
   readonly who = String(this.instance.parameter['who'] ?? '');
 }
 
+@Component({ selector: 'broken-dialog', template: '' })
+class BrokenDialog {
+  constructor() {
+    throw new Error('no state');
+  }
+}
+
+@Component({ selector: 'broken-view', template: '<span>{{ fail() }}</span>' })
+class BrokenView {
+  fail(): string {
+    throw new Error('bad binding');
+  }
+}
+
 const z = (el: Element | null) => Number((el as HTMLElement | null)?.style.zIndex);
 
 function setup() {
@@ -155,4 +169,27 @@ describe('ModalWindow', () => {
     expect(document.querySelector('.modal-lowest-backdrop')).toBeNull();
     expect(document.querySelector('.modal-backdrop')).toBeNull();
   });
+
+  it.each([
+    ['a controller that fails', BrokenDialog, 'no state'],
+    ['a page that fails to render', BrokenView, 'bad binding'],
+  ])(
+    '%s fails the result and leaves the screen uncovered, the other windows open',
+    async (_case, type, reason) => {
+      const modal = setup();
+      const below = modal.open({ controller: TestDialog });
+      await settle();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const broken = modal.open({ controller: type as typeof TestDialog });
+      await expect(broken.result).rejects.toThrow(reason);
+      error.mockRestore();
+      expect(modal.window_stack.map((e) => e.id)).toEqual([1]);
+      expect([...document.querySelectorAll('.modal-window, .modal-backdrop')].map((e) => e.id)).toEqual([
+        'modal_backdrop_1',
+        'modal_window_1',
+      ]);
+      below.close();
+      expect(document.querySelector('.modal-lowest-backdrop')).toBeNull();
+    },
+  );
 });

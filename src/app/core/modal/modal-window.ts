@@ -137,18 +137,42 @@ export class ModalWindow {
     page.then(
       (type) => {
         this.opening--;
-        this.attach(type, options, instance as ModalInstance<unknown>, id, index, backdrop);
+        try {
+          this.attach(type, options, instance as ModalInstance<unknown>, id, index, backdrop);
+        } catch (error) {
+          this.uncover(instance as ModalInstance<unknown>, backdrop, 'window could not be created', error);
+        }
       },
       (error) => {
-        // the window cannot open: take its layers away so the screen is not left covered
         this.opening--;
-        backdrop.remove();
-        this.drop_lowest_backdrop_if_unused();
-        console.error('modal window: page could not be loaded', error);
-        instance.fail_opening(error);
+        this.uncover(instance as ModalInstance<unknown>, backdrop, 'page could not be loaded', error);
       },
     );
     return instance;
+  }
+
+  /** The window cannot open: take its layers away so the screen is not left covered. */
+  private uncover(
+    instance: ModalInstance<unknown>,
+    backdrop: HTMLElement,
+    what: string,
+    error: unknown,
+  ): void {
+    const at = this.window_stack.findIndex((e) => e.instance === instance);
+    if (at >= 0) {
+      const [entry] = this.window_stack.splice(at, 1);
+      entry.window_element.remove();
+      this.app.detachView(entry.component.hostView);
+      try {
+        entry.component.destroy();
+      } catch {
+        // it is gone from the page either way
+      }
+    }
+    backdrop.remove();
+    this.drop_lowest_backdrop_if_unused();
+    console.error(`modal window: ${what}`, error);
+    instance.fail_opening(error);
   }
 
   private attach(
