@@ -125,3 +125,41 @@ test('the control gallery renders the fields and the form validity follows typin
 
   expect(problems).toEqual([]);
 });
+
+test('the phone class puts labels above their controls only on phone widths', async ({ page, server }) => {
+  const tokens = await login_via_api(server, 'admin@demo.example');
+  await page.addInitScript((t) => {
+    localStorage.setItem('access_token', JSON.stringify(t.access_token));
+    localStorage.setItem('refresh_token', JSON.stringify(t.refresh_token));
+  }, tokens);
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await page.goto(`${server.url}/dev/index.html#/_dev/controls`);
+  const field = page.locator('#g-top');
+  const label = field.locator('label.group-label');
+  const input = field.locator('input');
+  await expect(input).toBeVisible();
+
+  // width, label alignment, label above its control
+  const cases: [number, string, boolean][] = [
+    [1200, 'right', false],
+    [900, 'right', false],
+    [601, 'right', false],
+    [480, 'left', true],
+  ];
+  for (const [width, align, above] of cases) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect(label).toHaveCSS('text-align', align);
+    const f = await field.boundingBox();
+    const l = await label.boundingBox();
+    const i = await input.boundingBox();
+    if (!f || !l || !i) throw new Error(`the field is not laid out at ${width}px`);
+    if (above) {
+      expect(i.y, `${width}px`).toBeGreaterThanOrEqual(l.y + l.height - 1);
+      expect(Math.abs(i.x - f.x), `${width}px`).toBeLessThan(2);
+      expect(Math.abs(i.width - f.width), `${width}px`).toBeLessThan(2);
+    } else {
+      expect(Math.abs(l.width - f.width / 4), `${width}px`).toBeLessThan(2);
+      expect(i.x, `${width}px`).toBeGreaterThanOrEqual(l.x + l.width - 1);
+    }
+  }
+});

@@ -115,7 +115,24 @@ test.describe('form controls II on the gallery page', () => {
     const calendar = page.locator('#gm-date date-calendar');
     await expect(calendar).toBeVisible();
     // Monday first, German names
-    await expect(calendar.locator('thead th').first()).toHaveText(/^Mo/);
+    await expect(calendar.locator('thead th')).toHaveText(['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So']);
+    const months = [
+      'Januar',
+      'Februar',
+      'März',
+      'April',
+      'Mai',
+      'Juni',
+      'Juli',
+      'August',
+      'September',
+      'Oktober',
+      'November',
+      'Dezember',
+    ];
+    await expect(calendar.locator('.date-calendar-title')).toHaveText(
+      `${months[today.getMonth()]} ${today.getFullYear()}`,
+    );
 
     const day = (d: Date) => calendar.locator(`.date-calendar-day[data-day="${day_key(d)}"]`).first();
     for (const [offset, enabled] of [

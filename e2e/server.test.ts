@@ -84,6 +84,7 @@ test.describe('the server of npm start', () => {
       expect(((await me.json()) as any).items.login).toBe('anna@demo.example');
       // the token never reaches the log
       await fetch(`${s.url}/api/img/data/1?x-auth-token=${first.json.items.access_token}`);
+      await expect.poll(() => s.output()).toContain('/api/img/data/1?x-auth-token=[redacted]');
       expect(s.output()).not.toContain(first.json.items.access_token);
     } finally {
       await s.stop();
@@ -107,6 +108,26 @@ test.describe('the server of npm start', () => {
       ).toBe(200);
     } finally {
       await again.stop();
+    }
+  });
+
+  test('empty settings count as unset: the local address and the second factor', async () => {
+    const s = await start_server(dir, {
+      HOST: '',
+      TWO_FACTOR: '',
+      LOG_LEVEL: '',
+      DEMO_PASSWORD: 'start-pass-2',
+    });
+    try {
+      expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const login = await post(`${s.url}/api/user/login`, {
+        login: 'ben@demo.example',
+        auth: 'start-pass-2',
+      });
+      expect(login.status).toBe(200);
+      expect(login.json.items.two_factor_token).toBeTruthy();
+    } finally {
+      await s.stop();
     }
   });
 });

@@ -1,9 +1,5 @@
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-/** Whether the login screen is registered yet; until then the login route cannot be shown. */
-const login_page_registered = /['"]view\/login['"]\s*:/.test(readFileSync('src/app/pages.ts', 'utf8'));
 
 /** Every REST request of the page, as "METHOD /api/path". */
 function record_api(page: Page): string[] {
@@ -45,7 +41,7 @@ test('with empty storage "#/" reads settings and globals once, asks for no user,
   }));
   expect(stored.user).toBe('null');
   expect(Object.keys(stored.settings)).toEqual(['en']);
-  if (login_page_registered) expect(new URL(page.url()).hash).toBe('#/login');
+  expect(new URL(page.url()).hash).toBe('#/login');
 
   // the next start with the same storage is served from the cache: no request at all
   api.length = 0;
@@ -53,5 +49,5 @@ test('with empty storage "#/" reads settings and globals once, asks for no user,
   await expect.poll(() => visited(page)).toContain('#/login');
   await page.waitForLoadState('networkidle');
   expect(api).toEqual([]);
-  if (login_page_registered) expect(new URL(page.url()).hash).toBe('#/login');
+  expect(new URL(page.url()).hash).toBe('#/login');
 });

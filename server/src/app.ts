@@ -88,19 +88,29 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
     { prefix: '/api' },
   );
 
-  // the app's wildcard route hands unknown paths, API paths included, to this handler
-  app.setNotFoundHandler((_req, reply) => send_error(reply, 404, 'Not found'));
-  if (settings.appDir && existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true });
-  }
+  const has_app = !!settings.appDir && existsSync(settings.appDir);
   const dev_dir = settings.devAppDir;
-  if (dev_dir && existsSync(dev_dir)) {
+  const has_dev = !!dev_dir && existsSync(dev_dir);
+  // the app's wildcard route hands unknown paths, API paths included, to this handler;
+  // a missing build says how to make it instead of a bare "Not found"
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!;
+    if (!has_dev && (path === '/dev' || path.startsWith('/dev/')))
+      return send_error(reply, 404, 'No development build: run "npm run build:dev"');
+    if (!has_app && !path.startsWith('/api/') && !path.startsWith('/dev/'))
+      return send_error(reply, 404, 'The app is not built: run "npm run build"');
+    return send_error(reply, 404, 'Not found');
+  });
+  if (has_app) {
+    await app.register(fastifyStatic, { root: settings.appDir!, prefix: '/', wildcard: true });
+  }
+  if (has_dev) {
     // "/dev" is sent on to "/dev/", or the page's relative addresses would miss the folder
     await app.register(fastifyStatic, {
-      root: dev_dir,
+      root: dev_dir!,
       prefix: '/dev',
       redirect: true,
-      decorateReply: !settings.appDir,
+      decorateReply: !has_app,
     });
   }
   return app;

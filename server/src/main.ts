@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
 import { openDatabase } from './db/index';
@@ -5,10 +6,11 @@ import { random_password } from './security';
 import type { TwoFactorMode } from './settings';
 
 const env = process.env;
-const port = Number(env['PORT'] ?? 8080);
-const host = env['HOST'] ?? '127.0.0.1';
-const data_dir = resolve(env['DATA_DIR'] ?? './data');
-const two_factor = (env['TWO_FACTOR'] ?? 'new-device') as TwoFactorMode;
+// an empty setting counts as unset: an empty HOST would listen on every interface
+const port = Number(env['PORT'] || 8080);
+const host = env['HOST'] || '127.0.0.1';
+const data_dir = resolve(env['DATA_DIR'] || './data');
+const two_factor = (env['TWO_FACTOR'] || 'new-device') as TwoFactorMode;
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env['PORT']}"`);
@@ -32,14 +34,16 @@ const db = openDatabase(join(data_dir, 'palvoro.db'), {
   },
 });
 
+const app_dir = resolve('dist/app/browser');
+const dev_dir = resolve('dist/app-dev/browser');
 const app = await buildServer(db, {
   dataDir: data_dir,
-  appDir: resolve('dist/app/browser'),
-  devAppDir: resolve('dist/app-dev/browser'),
+  appDir: app_dir,
+  devAppDir: dev_dir,
   twoFactor: two_factor,
   smtpUrl: env['SMTP_URL'] || undefined,
   mailFrom: env['MAIL_FROM'] || undefined,
-  logger: { level: env['LOG_LEVEL'] ?? 'info' },
+  logger: { level: env['LOG_LEVEL'] || 'info' },
 });
 
 const shutdown = async () => {
@@ -52,3 +56,6 @@ process.on('SIGTERM', shutdown);
 
 const address = await app.listen({ port, host });
 console.log(`Palvoro stand-in server listening on ${address}`);
+if (!existsSync(app_dir)) console.log(`No app in ${app_dir}: run "npm run build"`);
+if (!existsSync(dev_dir))
+  console.log(`No development build in ${dev_dir}: "/dev/" works after "npm run build:dev"`);

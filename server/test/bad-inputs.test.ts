@@ -470,6 +470,65 @@ describe('refused requests', () => {
   });
 });
 
+/** Every route under /api/ with its methods, read from the server's own route table. */
+function api_routes(app: Harness['app']): { method: string; url: string }[] {
+  const out: { method: string; url: string }[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(\S+) \(([^)]+)\)$/.exec(line);
+    if (!m) continue;
+    const depth = m[1]!.length / 4;
+    const path = (stack[depth - 1] ?? '') + m[2]!;
+    stack[depth] = path;
+    stack.length = depth + 1;
+    if (!path.startsWith('/api/')) continue;
+    const url = path.replace(/:[A-Za-z_]+(\|:[A-Za-z_]+)*/g, '1');
+    for (const method of m[3]!.split(', ')) if (method !== 'HEAD') out.push({ method, url });
+  }
+  return out;
+}
+
+// reached without a session on purpose; each checks what it is sent itself
+const OPEN = new Set([
+  'POST /api/user/login',
+  'POST /api/user/login2fa',
+  'POST /api/user/refresh',
+  'POST /api/user/logout',
+  'GET /api/settings',
+  'GET /api/version',
+  'GET /api/var',
+  'GET /api/var/1',
+]);
+
+describe('every path needs a full session', () => {
+  it('the route table is read whole', () => {
+    const seen = api_routes(h.app).map((r) => `${r.method} ${r.url}`);
+    for (const r of ['GET /api/report/summary/1', 'POST /api/img/data/upload', 'GET /api/event_msg/listen'])
+      expect(seen).toContain(r);
+    for (const open of OPEN) expect(seen).toContain(open);
+  });
+
+  it.each([
+    ['no token', () => undefined, /Not logged in/],
+    ['a token from before the second factor', () => pending.access, /Second factor required/],
+  ])('with %s every path but the open ones answers 401, changing nothing', async (_n, token, message) => {
+    const before = snapshot(h.db, h.dir);
+    const let_through: string[] = [];
+    for (const r of api_routes(h.app)) {
+      if (OPEN.has(`${r.method} ${r.url}`)) continue;
+      const res = await h.req({
+        method: r.method as 'GET',
+        url: r.url,
+        token: token(),
+        ...(r.method === 'GET' ? {} : { payload: { items: { id: 1 } } }),
+      });
+      if (res.statusCode !== 401 || !message.test(res.json().error)) let_through.push(`${r.method} ${r.url}`);
+    }
+    expect(let_through).toEqual([]);
+    expect(snapshot(h.db, h.dir)).toBe(before);
+  });
+});
+
 // the counts live in the one server of this block: each case locks a login name of its own
 describe('failed logins of one login name', () => {
   let t: Harness;

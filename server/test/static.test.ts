@@ -44,3 +44,33 @@ describe('serving the app', () => {
     expect(r.headers['location']).toBe('/dev/');
   });
 });
+
+describe('without the builds', () => {
+  it.each([
+    ['/', /The app is not built: run "npm run build"/],
+    ['/index.html', /The app is not built/],
+    ['/dev/', /No development build: run "npm run build:dev"/],
+    ['/dev', /No development build/],
+    ['/api/no/such/path', /^Not found$/],
+  ])('%s answers 404 saying what to build', async (url, message) => {
+    const bare = await start({ appDir: join(root, 'missing-app'), devAppDir: join(root, 'missing-dev') });
+    try {
+      const r = await bare.req({ method: 'GET', url });
+      expect(r.statusCode).toBe(404);
+      expect(r.json().error).toMatch(message);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('a missing development build leaves the app at "/" alone', async () => {
+    const half = await start({ appDir: join(root, 'app'), devAppDir: join(root, 'missing-dev') });
+    try {
+      expect((await half.req({ method: 'GET', url: '/' })).body).toContain('production app');
+      expect((await half.req({ method: 'GET', url: '/dev/' })).json().error).toMatch(/No development build/);
+      expect((await half.req({ method: 'GET', url: '/nothing.js' })).json().error).toBe('Not found');
+    } finally {
+      await half.close();
+    }
+  });
+});

@@ -283,3 +283,43 @@ describe('changes of remote-video reports', () => {
     expect(r.items.changes.map((c: R) => ({ deleted: c.deleted }))).toEqual(expected);
   });
 });
+
+describe('held-records synchronisation of every synchronised collection', () => {
+  it.each([
+    ['language', 'language'],
+    ['customer', 'customer'],
+    ['employee', 'employee'],
+    ['report/summary', 'report'],
+    ['report/template', 'report/template'],
+    ['report', 'report'],
+  ])('%s: changed since, deleted reported, a posted change stored', async (path, write_path) => {
+    const admin = (await h.login('admin@demo.example')).access;
+    const ids = (await get(`/api/${path}?purpose=edit`, admin)).json().items.map((r: R) => r.id);
+    expect(ids.length).toBeGreaterThanOrEqual(2);
+    const [a, b] = ids as [number, number];
+    const asked = { items: [{ id: a }, { id: b }] };
+    await tick();
+    const since = new Date().toISOString();
+    await tick();
+
+    const full = (await get(`/api/${write_path}/${a}`, admin)).json().items;
+    const saved = await post(`/api/${write_path}`, { items: [full] }, admin);
+    expect(saved.statusCode).toBe(200);
+    const changed = await post(
+      `/api/${path}?payload_get=true&exclude_deleted=true&changed_since=${since}`,
+      asked,
+      admin,
+    );
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json().items.map((r: R) => r.id)).toEqual([a]);
+    expect(Date.parse(changed.json().items[0].last_change)).toBeGreaterThanOrEqual(Date.parse(since));
+
+    expect((await h.req({ method: 'DELETE', url: `/api/${write_path}/${b}`, token: admin })).statusCode).toBe(
+      200,
+    );
+    const gone = await post(`/api/${path}?payload_get=true&exclude_deleted=false&deleted=true`, asked, admin);
+    expect(gone.json().items).toEqual([{ id: b, deleted: true }]);
+    const held = await post(`/api/${path}?payload_get=true&exclude_deleted=true`, asked, admin);
+    expect(held.json().items.map((r: R) => r.id)).toEqual([a]);
+  });
+});

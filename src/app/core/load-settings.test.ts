@@ -186,6 +186,13 @@ describe('the cache-or-server decision', () => {
       false,
       true,
     ],
+    [
+      'a damaged user entry counts as never stored: from the server',
+      () => localStorage.setItem('user', '{bad'),
+      {},
+      false,
+      true,
+    ],
   ])('%s', async (_label, change, overrides, user_changed, asks) => {
     full_cache({ id: 3, login: 'anna@demo.example' });
     change();

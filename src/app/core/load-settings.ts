@@ -74,7 +74,8 @@ export class SettingsLoader {
         !(lang in stored_settings) ||
         !stored_globals ||
         !(lang in stored_globals) ||
-        persistent_store.get_text('user') === undefined);
+        // a stored null counts as written; a damaged entry as never written
+        persistent_store.get('user') === undefined);
 
     if (ask_server) this.load_from_server(in_browser, success_fn, error_fn);
     else this.end_from_cache(success_fn);

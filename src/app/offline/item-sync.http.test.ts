@@ -99,7 +99,8 @@ describe('synchronisation requests', () => {
       { id: 1, name: 'kept', __changed: 0 },
       { id: 2, name: 'edited', __changed: 0 },
     ]);
-    expect(debug_lines()).toEqual([
+    // the photo loop started by the customer hooks dumps the status map when it ends, at its own time
+    expect(debug_lines().filter((l) => !l.startsWith('report status='))).toEqual([
       'sync_query_items customer, force_reload=false, read_all=false, params={"indirect":false}',
       'sync_query_items customer: changed items=1',
       'sync_query_items customer: read existing items from the database',
@@ -111,6 +112,41 @@ describe('synchronisation requests', () => {
       'sync_query_items customer: removed items=1',
       'sync_query_items customer: remove items from local database=1',
       'sync_query_items customer: sync done',
+      '---',
+    ]);
+  });
+
+  it('runs a forced full reload: replaces the store, asks about no deletion, with its debug lines', async () => {
+    const db = await store.open_db();
+    await db.table('language').bulkPut([
+      { id: 1, code: 'en', __changed: 0 },
+      { id: 4, code: 'xx', __changed: 0 },
+    ]);
+    store.last_sync.language = new Date('2026-01-05T10:15:30.750Z');
+    store.show_debug_messages = true;
+    const pass = store.sync_languages(true);
+    (await next_request(ctrl, 'GET /api/language?purpose=edit')).flush({
+      items: [
+        { id: 1, code: 'en' },
+        { id: 2, code: 'de' },
+      ],
+    });
+    await pass;
+
+    expect(await db.table('language').toArray()).toEqual([
+      { id: 1, code: 'en', __changed: 0 },
+      { id: 2, code: 'de', __changed: 0 },
+    ]);
+    expect(debug_lines().filter((l) => !l.startsWith('report status='))).toEqual([
+      'sync_query_items language, force_reload=true, read_all=true, params=undefined',
+      'sync_query_items language: changed items=0',
+      'sync_query_items language: clear database for re-reading',
+      'sync_query_items language: existing items=0',
+      'sync_query_items language: query changed items with params {"purpose":"edit"}',
+      'sync_query_items language: new/changed items from server=2',
+      'sync_query_items language: save items to local database',
+      'sync_query_items language: check for removed items=0',
+      'sync_query_items language: sync done',
       '---',
     ]);
   });

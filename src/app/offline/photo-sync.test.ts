@@ -216,6 +216,35 @@ describe('photo loop control', () => {
     expect(transport.requests).toHaveLength(1);
   });
 
+  it('starting again while a transfer is under way adds no second transfer', async () => {
+    await photos.bulkPut([
+      { ...new_photo(1, 21, 1, 12, 91), status: 5 },
+      { ...new_photo(1, 21, 2, 12, 92), status: 5 },
+    ]);
+    const releases: (() => void)[] = [];
+    transport.on_fetch = () =>
+      new Promise((r) => {
+        releases.push(() => r({ status: 200, body: jpeg() }));
+      });
+    sync.start_photo_sync();
+    await run(10);
+    for (let i = 0; i < 3; i++) {
+      sync.start_photo_sync();
+      await run(50);
+    }
+    expect(transport.requests).toHaveLength(1);
+    releases[0]();
+    await run(50);
+    expect(transport.requests.map((r) => r.path)).toEqual([
+      'img/data/91?purpose=edit',
+      'img/data/92?purpose=edit',
+    ]);
+    releases[1]();
+    await run(50);
+    expect(transport.requests).toHaveLength(2);
+    expect(sync.photo_sync_running).toBeNull();
+  });
+
   it('a loop started after the waited-for loop ended is stopped too and its waiters released', async () => {
     sync.start_photo_sync();
     let second: Promise<void> | null = null;

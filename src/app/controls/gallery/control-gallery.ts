@@ -7,6 +7,7 @@ import { FORM_ATTRIBUTES } from '../form-attributes';
 import { InputField } from '../input-field';
 import { LAYOUT_FRAME } from '../layout-frame';
 import { LIST_TABLE } from '../list-table';
+import { format_german_number } from '../number-format';
 import { StaticField } from '../static-field';
 import { GalleryMore } from './gallery-more';
 
@@ -40,13 +41,28 @@ interface Row {
     control-gallery .gallery-state { margin: 8px 16px; padding: 8px; background: #f4f4f4; white-space: pre-wrap; }
     control-gallery h1 { margin: 8px 16px; font-size: 1.3em; }
     control-gallery h2 { font-size: 1.1em; margin: 16px 0 4px; }
-    control-gallery .gallery-table { height: 320px; display: flex; }
+    control-gallery .gallery-phone-top { padding: 0 16px; max-width: 900px; }
+    control-gallery .gallery-table { height: 320px; display: flex; margin: 0 16px; }
+    control-gallery layout-header { display: flow-root; background: #fff; border-bottom: 1px solid #d0d0d0; }
+    control-gallery layout-body > h2, control-gallery #picked { margin-left: 16px; margin-right: 16px; }
+    control-gallery layout-footer { padding: 6px 16px; background: #fff; border-top: 1px solid #d0d0d0; }
+    control-gallery .field-row input { width: 8em; padding: 5px 8px; border: 1px solid #b8b8b8; border-radius: 3px; font: inherit; text-align: right; }
+    control-gallery .input-field-addon-left > .icon-search {
+      display: inline-block;
+      width: 14px;
+      height: 14px;
+      margin: 0;
+      vertical-align: -2px;
+      background: currentColor;
+      mask: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 16 16'%3E%3Ccircle cx='6.5' cy='6.5' r='4.7' fill='none' stroke='black' stroke-width='1.8'/%3E%3Cpath d='M10 10l4.5 4.5' stroke='black' stroke-width='2' stroke-linecap='round'/%3E%3C/svg%3E") center / contain no-repeat;
+    }
   `,
   encapsulation: ViewEncapsulation.None,
 })
 export class ControlGallery {
   // biome-ignore lint/suspicious/noExplicitAny: a free-form record, as the screens edit them
   readonly rec: Record<string, any> = { amount: 1234.5, minutes: 90, city: 'Berlin', locale: 2.5 };
+  readonly top: Record<string, unknown> = {};
   readonly locked = signal(true);
   readonly clicks = signal(0);
   readonly picked = signal<Row | null>(null);
@@ -72,6 +88,10 @@ export class ControlGallery {
     'city',
     'locale',
   ];
+
+  amount(value: number): string {
+    return format_german_number(value, 2);
+  }
 
   /** The failing checks of the given members (all when none given) by check name. */
   failing(form: NgForm, only?: string[]): string[] {

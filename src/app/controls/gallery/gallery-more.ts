@@ -56,6 +56,9 @@ interface Marker {
       background: repeating-linear-gradient(45deg, #dfe7ef, #dfe7ef 10px, #eef3f8 10px, #eef3f8 20px);
       border: 1px solid #9aa;
     }
+    @media (max-width: 1024px) {
+      gallery-more .gm-photo { margin-left: 0; }
+    }
     gallery-more .gm-marker {
       position: absolute;
       width: 24px;

@@ -1,3 +1,4 @@
+import { HttpResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -5,6 +6,7 @@ import { ModelServer, model_deps } from '../../offline/local-db-testing';
 import { LocalReportDB } from '../../offline/local-report-db';
 import { AppReload } from '../../platform/app-reload';
 import { CONFIG, type Config } from '../config';
+import { reply_cache } from '../rest/reply-cache';
 import { app_test_config } from '../session/testing';
 import { User } from '../session/user';
 import { persistent_store } from '../storage';
@@ -169,6 +171,21 @@ describe('LoginCtrl', () => {
     expect(ctx.navigate).toHaveBeenCalledWith('/');
   });
 
+  it.each([
+    ['a login that succeeds', 'ok', false],
+    ['a login that needs the code', '2fa', false],
+    ['a refused login', 'fail', true],
+  ] as const)('%s leaves the cached replies: %s', async (_case, answer, kept) => {
+    const ctx = await setup();
+    ctx.user.answer = answer;
+    await reply_cache.fetch('/api/customer', () =>
+      Promise.resolve(new HttpResponse({ body: { items: [] } })),
+    );
+    await fill_and_login(ctx, 'anna@demo.example');
+    expect(reply_cache.has('/api/customer')).toBe(kept);
+    reply_cache.clear();
+  });
+
   it('asks before the work of the previous user is thrown away, and keeps it on No', async () => {
     persistent_store.set('login_name', 'ben@demo.example');
     const ctx = await setup();
@@ -262,6 +279,8 @@ describe('LoginCtrl reload', () => {
     ['reloads at once with 0', 0, undefined, true],
   ])('%s', async (_case, delay, flag, reloads) => {
     if (flag) persistent_store.set_text('reloaded', flag);
+    reply_cache.clear();
+    void reply_cache.fetch('/api/me', () => Promise.resolve(new HttpResponse({ body: {} })));
     vi.useFakeTimers();
     try {
       const ctx = await (async () => {
@@ -273,6 +292,8 @@ describe('LoginCtrl reload', () => {
       if (delay === 200) expect(ctx.reload.reload).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(ctx.reload.reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+      // the reloaded app must not start from the replies read before
+      expect(reply_cache.has('/api/me')).toBe(!reloads);
       expect(localStorage.getItem('reloaded')).toBe(delay === null ? (flag ?? null) : 'true');
     } finally {
       vi.useRealTimers();

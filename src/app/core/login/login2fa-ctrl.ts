@@ -1,4 +1,4 @@
-import { afterNextRender, Component, ElementRef, inject } from '@angular/core';
+import { afterNextRender, Component, ElementRef, inject, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FieldGroup } from '../../controls/field-group';
@@ -12,6 +12,8 @@ export const CODE_LENGTH = 6;
   selector: 'login-2fa',
   imports: [FormsModule, TranslatePipe, InputField, FieldGroup],
   templateUrl: './login2fa-ctrl.html',
+  styleUrl: './login2fa.css',
+  encapsulation: ViewEncapsulation.None,
 })
 export class Login2FACtrl {
   private readonly instance = inject(ModalInstance<string>);
