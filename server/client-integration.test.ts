@@ -71,7 +71,9 @@ function done<T = undefined>(
 
 /** Waits for the load's end: the success callback, or the redirect to the login route. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  // by the clock, not by a count of polls: on a busy machine each poll can take far longer
+  const deadline = Date.now() + 10_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
 }
 
 describe('session against the stand-in server', () => {

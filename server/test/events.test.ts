@@ -39,10 +39,11 @@ async function listen(token: string, query = '') {
   });
   const events: Ev[] = [];
   const waiters: (() => void)[] = [];
+  let ended: Promise<void> = Promise.resolve();
   if (res.ok) {
     const reader = res.body!.getReader();
     let buf = '';
-    (async () => {
+    ended = (async () => {
       try {
         for (;;) {
           const { value, done } = await reader.read();
@@ -66,13 +67,14 @@ async function listen(token: string, query = '') {
       }
     })();
   }
-  const next = async (n: number) => {
-    const until = Date.now() + 2000;
+  /** Waits for `n` events, or `within` ms; a busy machine may take seconds to deliver one. */
+  const next = async (n: number, within = 10_000) => {
+    const until = Date.now() + within;
     while (events.length < n && Date.now() < until)
       await new Promise<void>((r) => waiters.push(r) && setTimeout(r, 50));
     return events;
   };
-  return { res, events, next };
+  return { res, events, next, ended };
 }
 
 const send = (token: string, body: Record<string, unknown>) =>
@@ -85,7 +87,9 @@ describe('event messages', () => {
     expect(s.res.status).toBe(200);
     await h.req({ method: 'POST', url: '/api/user/logout', token: t, payload: {} });
     await send(anna, { type: 'call', data: 'secret', receiver: ids['ben'] });
-    expect(await s.next(1)).toEqual([]);
+    // the server ends the stream instead of writing to it, so all it ever sent is in by the end
+    await s.ended;
+    expect(s.events).toEqual([]);
     expect(h.db.prepare('SELECT COUNT(*) AS n FROM event_msgs WHERE receiver = ?').get(ids['ben'])).toEqual({
       n: 1,
     });
@@ -133,8 +137,9 @@ describe('event messages', () => {
     const s = await listen(sam);
     expect((await s.next(1)).map((e) => e.data.data)).toEqual(['early']);
     const again = await listen(sam);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(again.events).toEqual([]);
+    // held messages go out as a stream opens, so a repeat would arrive before this marker
+    await send(anna, { type: 'call', data: 'marker', receiver: `${ids['sam']}`, category: 'av_call' });
+    expect((await again.next(1)).map((e) => e.data.data)).toEqual(['marker']);
   });
 
   it('clear drops what I sent; listen/clear what waits for me; remove_existing replaces', async () => {

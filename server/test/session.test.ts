@@ -1,8 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, PASSWORD, start } from './helpers';
 
 let h: Harness;
-afterEach(async () => h?.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await h?.close();
+});
+
+/** Stops the clock the server reads, so a short token lifetime ends only when a test says so. */
+function hold_clock(): (ms: number) => void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  return (ms) => vi.setSystemTime(Date.now() + ms);
+}
 
 const post = (url: string, payload: unknown, token?: string) =>
   h.req({ method: 'POST', url, payload: payload as object, token });
@@ -135,8 +144,11 @@ describe('token refresh', () => {
 
   it('an expired access token answers 419, and a refresh mends it', async () => {
     h = await start({ twoFactor: 'off', accessTokenTtl: 50 });
+    const pass = hold_clock();
     const t = await h.login('anna@demo.example');
-    await new Promise((r) => setTimeout(r, 80));
+    pass(49);
+    expect((await get('/api/report', t.access)).statusCode).toBe(200);
+    pass(1);
     const expired = await get('/api/report', t.access);
     expect(expired.statusCode).toBe(419);
     expect(expired.json().error).toBe('Access token expired');
@@ -146,8 +158,9 @@ describe('token refresh', () => {
 
   it('an expired refresh token cannot be traded', async () => {
     h = await start({ twoFactor: 'off', refreshTokenTtl: 30 });
+    const pass = hold_clock();
     const t = await h.login('anna@demo.example');
-    await new Promise((r) => setTimeout(r, 60));
+    pass(30);
     const r = await post('/api/user/refresh', { refresh_token: t.refresh });
     expect(r.statusCode).toBe(401);
   });

@@ -34,8 +34,6 @@ let root: AppRoot;
 let location: RecordingLocation;
 let harness: RouterTestingHarness;
 
-const tick = () => new Promise((r) => setTimeout(r, 5));
-
 async function setup(overrides: Partial<Config> = {}, user_loaded = true) {
   location = new RecordingLocation();
   TestBed.configureTestingModule({
@@ -53,7 +51,7 @@ async function setup(overrides: Partial<Config> = {}, user_loaded = true) {
 
 async function open(url: string): Promise<AppCtrl> {
   const ctrl = await harness.navigateByUrl(url, AppCtrl);
-  await tick();
+  await vi.waitFor(() => expect(ctrl.page()).not.toBeNull());
   harness.detectChanges();
   return ctrl;
 }
@@ -119,13 +117,19 @@ describe('AppCtrl per route', () => {
     expect(probes[0].loads).toBe(0);
     const heard = vi.fn();
     root.on('app-loaded', heard);
-    root.user_loaded.set(true);
-    root.broadcast('user-loaded');
-    expect(ctrl.app_loaded()).toBe(true);
-    expect(heard).not.toHaveBeenCalled();
-    await tick();
-    expect(heard).toHaveBeenCalledTimes(1);
-    expect(probes[0].loads).toBe(1);
+    // the next tick on our clock: a real short wait can be outrun on a busy machine
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      root.user_loaded.set(true);
+      root.broadcast('user-loaded');
+      expect(ctrl.app_loaded()).toBe(true);
+      expect(heard).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(probes[0].loads).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('every route change makes a new controller, also between two ids of one route; the old one stops listening', async () => {
@@ -152,6 +156,16 @@ describe('AppCtrl per route', () => {
     expect(set_title).toHaveBeenCalledTimes(1);
     expect(document.title).toBe('Customer Alpha');
   });
+
+  it('an app torn down stops hearing the window resize', async () => {
+    await setup();
+    await open('/report/1');
+    const resized = vi.fn();
+    root.on('page-resized', resized);
+    TestBed.resetTestingModule();
+    window.dispatchEvent(new Event('resize'));
+    expect(resized).not.toHaveBeenCalled();
+  });
 });
 
 describe('logout', () => {
@@ -163,7 +177,6 @@ describe('logout', () => {
     const ctrl = await open('/report/1');
     ctrl.logout();
     TestBed.inject(HttpTestingController).expectOne('/api/user/logout').flush({});
-    await tick();
-    expect(location.visited).toEqual([target]);
+    await vi.waitFor(() => expect(location.visited).toEqual([target]));
   });
 });

@@ -68,13 +68,17 @@ export class AppCtrlShared {
   private readonly root = inject(AppRoot);
   private readonly title = inject(Title);
   private readonly injector = inject(EnvironmentInjector);
+  private readonly destroy_ref = inject(DestroyRef);
   private installed = false;
   private readonly title_on = signal(false);
 
   install(): void {
     if (this.installed) return;
     this.installed = true;
-    globalThis.addEventListener?.('resize', () => this.root.broadcast('page-resized'));
+    const resized = () => this.root.broadcast('page-resized');
+    globalThis.addEventListener?.('resize', resized);
+    // the window outlives an app torn down in place, which must stop hearing it
+    this.destroy_ref.onDestroy(() => globalThis.removeEventListener?.('resize', resized));
     effect(
       () => {
         if (!this.title_on()) return;

@@ -19,7 +19,9 @@ let online: boolean;
 let events: string[];
 const translate = { use: vi.fn() };
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+// Broadcasts go out on the next tick; the clock is ours, so "later" is a step we take rather
+// than a wait that a busy machine can outrun.
+const settle = () => vi.advanceTimersByTimeAsync(5);
 const SETTINGS_URL = '/api/settings?language=en&purpose=edit';
 const VAR_URL = '/api/var?language=en&purpose=edit';
 
@@ -36,8 +38,10 @@ function setup(overrides: Partial<Config> = {}) {
   http = TestBed.inject(HttpTestingController);
   root = TestBed.inject(AppRoot);
   loader = TestBed.inject(SettingsLoader);
-  events = [];
-  for (const name of ['config-loaded', 'user-loaded']) root.on(name, () => events.push(name));
+  // each setup records into its own list, so an earlier root's late broadcast cannot land here
+  const heard: string[] = [];
+  events = heard;
+  for (const name of ['config-loaded', 'user-loaded']) root.on(name, () => heard.push(name));
 }
 
 function full_cache(user: Record<string, unknown> | null) {
@@ -78,13 +82,22 @@ async function serve(r: Replies = {}) {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   localStorage.clear();
   clear_reply_cache();
   online = true;
   translate.use.mockClear();
 });
 
-afterEach(() => http.verify());
+afterEach(() => {
+  try {
+    http.verify();
+  } finally {
+    // nothing a test scheduled outlives it
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  }
+});
 
 describe('first start and the next one', () => {
   it('online, nothing stored, no token: settings and globals from the server, no user asked, to the login route without "user-loaded"', async () => {
