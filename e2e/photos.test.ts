@@ -174,14 +174,16 @@ test('a photo missing on the device is downloaded', async ({ page, server }) => 
   const list = await new_image_list(server, tokens.access_token);
   const bytes = jpeg_bytes(7);
   const img = await upload_image(server, tokens.access_token, list, bytes);
-  await page.evaluate(
-    ({ list, img }) =>
-      (window as Json).photo_lab.db.photos.update_customer_photos({
-        id: 3,
-        logo: { id: list, images: [{ id: img }] },
-      }),
-    { list, img },
-  );
+  const register_logo = () =>
+    page.evaluate(
+      ({ list, img }) =>
+        (window as Json).photo_lab.db.photos.update_customer_photos({
+          id: 3,
+          logo: { id: list, images: [{ id: img }] },
+        }),
+      { list, img },
+    );
+  await register_logo();
   await expect.poll(async () => (await photos(page))[0]?.status, { timeout: 10_000 }).toBe(1);
   expect(await file_names(page, 'customers/customer3')).toEqual([`customer_3_0_${img}.jpeg`]);
   const local = await page.evaluate(
@@ -197,14 +199,7 @@ test('a photo missing on the device is downloaded', async ({ page, server }) => 
   page.on('request', (r) => {
     if (r.url().includes(`/api/img/data/${img}`)) since.push(r.headers()['if-modified-since'] ?? '');
   });
-  await page.evaluate(
-    ({ list, img }) =>
-      (window as Json).photo_lab.db.photos.update_customer_photos({
-        id: 3,
-        logo: { id: list, images: [{ id: img }] },
-      }),
-    { list, img },
-  );
+  await register_logo();
   await expect.poll(async () => (await photos(page))[0]?.status, { timeout: 10_000 }).toBe(1);
   await expect.poll(() => since.length).toBe(1);
   expect(since[0]).toMatch(/GMT$/);
