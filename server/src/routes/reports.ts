@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { REPORT_SUMMARY_FIELDS } from '../../../src/app/model';
 import type { Ctx, SessionInfo } from '../http';
 import {
   bad_request,
@@ -169,42 +170,12 @@ function minutes_worked(rec: Rec): number {
   return Math.round(ms / 60_000);
 }
 
-const SUMMARY_FIELDS = [
-  'id',
-  'title',
-  'project',
-  'start',
-  'template',
-  'language',
-  'other_languages',
-  'is_remote_video',
-  'planned_duration',
-  'lock_user',
-  'lock_user_name',
-  'report_completed',
-  'finish_date',
-  'close_date',
-  'translations_completed',
-  'translators',
-  'customer_report_email',
-  'log',
-  'correction_rounds',
-  'create_user',
-  'time_recordings',
-  'tasks_completed',
-  'tasks_deferred',
-  'customer_report_pdf',
-  'salesperson_report_pdf',
-  'internal_report_pdf',
-  'last_change',
-] as const;
-
 export function summary_hooks(): Hooks {
   return {
     visible: report_visible,
     out: (ctx, rec) => {
       const out: Rec = {};
-      for (const k of SUMMARY_FIELDS) out[k] = rec[k] ?? null;
+      for (const k of REPORT_SUMMARY_FIELDS) out[k] = rec[k] ?? null;
       out['customer'] = ref(rec['customer']);
       out['location'] = ref(rec['location']);
       out['employee'] = ref(rec['employee']);
