@@ -23,11 +23,17 @@ class ProbePage {
   }
 }
 
-const page = { load: () => Promise.resolve(ProbePage) };
+const load = () => Promise.resolve(ProbePage);
 const routes: Routes = [
-  { path: 'customer/:id/location/:lid', component: AppCtrl, data: page },
-  { path: 'report/:id', component: AppCtrl, data: page },
-  { path: '', pathMatch: 'full', component: AppCtrl, data: page },
+  {
+    path: '',
+    component: AppCtrl,
+    children: [
+      { path: 'customer/:id/location/:lid', loadComponent: load },
+      { path: 'report/:id', loadComponent: load },
+      { path: '', pathMatch: 'full', loadComponent: load },
+    ],
+  },
 ];
 
 let root: AppRoot;
@@ -50,8 +56,9 @@ async function setup(overrides: Partial<Config> = {}, user_loaded = true) {
 }
 
 async function open(url: string): Promise<AppCtrl> {
+  const count = probes.length;
   const ctrl = await harness.navigateByUrl(url, AppCtrl);
-  await vi.waitFor(() => expect(ctrl.page()).not.toBeNull());
+  await vi.waitFor(() => expect(probes.length).toBe(count + 1));
   harness.detectChanges();
   return ctrl;
 }
@@ -127,6 +134,28 @@ describe('AppCtrl per route', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(heard).toHaveBeenCalledTimes(1);
       expect(probes[0].loads).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('loads again on each later "user-loaded" while its route lives (a login or logout in place)', async () => {
+    await setup({}, false);
+    const ctrl = await open('/customer/5/location/3');
+    const heard = vi.fn();
+    root.on('app-loaded', heard);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      root.broadcast('user-loaded');
+      await vi.advanceTimersByTimeAsync(1);
+      root.page_title.set('Customer Alpha');
+      root.broadcast('user-loaded');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(heard).toHaveBeenCalledTimes(2);
+      expect(probes[0].loads).toBe(2);
+      // the second load derived the title from the address again
+      expect(root.page_title()).toBe('3');
+      expect(ctrl.app_loaded()).toBe(true);
     } finally {
       vi.useRealTimers();
     }

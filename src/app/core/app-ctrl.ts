@@ -1,5 +1,5 @@
-import { NgComponentOutlet } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   EnvironmentInjector,
@@ -7,7 +7,6 @@ import {
   Injectable,
   inject,
   signal,
-  type Type,
 } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import {
@@ -15,6 +14,7 @@ import {
   type ActivatedRouteSnapshot,
   type DetachedRouteHandle,
   RouteReuseStrategy,
+  RouterOutlet,
 } from '@angular/router';
 import { type AnyRecord, AppRoot } from './app-root';
 import { CONFIG } from './config';
@@ -102,13 +102,15 @@ export class AppCtrlShared {
 }
 
 /**
- * Host of every route: shows the route's page (loaded by `data.load`) and holds the screen
- * state the page builds on. A page reads it with `inject(AppCtrl)`.
+ * The layout of every route of the table: made anew on each route change, it shows the route's
+ * page in its outlet and holds the screen state the page builds on. A page reads it with
+ * `inject(AppCtrl)`.
  */
 @Component({
   selector: 'app-ctrl',
-  imports: [NgComponentOutlet],
-  templateUrl: './app-ctrl.html',
+  imports: [RouterOutlet],
+  template: '<router-outlet />',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppCtrl {
   private readonly root = inject(AppRoot);
@@ -134,27 +136,12 @@ export class AppCtrl {
   readonly active_menu_path_str = signal('');
   readonly app_loaded = signal(false);
 
-  /** The page component of this route, once loaded. */
-  readonly page = signal<Type<unknown> | null>(null);
-  readonly page_error = signal(false);
-
   constructor() {
     this.shared.install();
     this.root.app_loaded.set(false);
     inject(DestroyRef).onDestroy(() => {
       for (const off of this.listeners.splice(0)) off();
     });
-
-    const load = this.route.snapshot.data['load'] as (() => Promise<Type<unknown>>) | undefined;
-    if (load) {
-      load().then(
-        (page) => this.page.set(page),
-        (error) => {
-          console.error(error);
-          this.page_error.set(true);
-        },
-      );
-    }
 
     if (this.root.user_loaded()) this.load();
     else this.listeners.push(this.root.on('user-loaded', () => this.load()));
@@ -171,8 +158,12 @@ export class AppCtrl {
     return off;
   }
 
+  /** The address of the whole route, down to the page below this layout. */
   private route_url(): string {
-    const segments = this.route.snapshot.pathFromRoot.flatMap((r) => r.url.map((s) => s.path));
+    const segments: string[] = [];
+    for (let r: ActivatedRouteSnapshot | null = this.route.snapshot.root; r; r = r.firstChild) {
+      segments.push(...r.url.map((s) => s.path));
+    }
     return `/${segments.join('/')}`;
   }
 

@@ -1,20 +1,33 @@
 import { HashLocationStrategy, LocationStrategy, PathLocationStrategy } from '@angular/common';
 import { Component, inject, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, provideRouter, Router, type Routes, withHashLocation } from '@angular/router';
+import {
+  ActivatedRoute,
+  provideRouter,
+  Router,
+  RouterOutlet,
+  type Routes,
+  withHashLocation,
+} from '@angular/router';
 import { ROUTE_TABLE } from '../../settings';
-import type { PageLoader } from '../pages';
-import { build_routes, FALLBACK_ENTRY, location_features } from './routes';
+import { AppRoot } from './app-root';
+import { CONFIG } from './config';
+import { PageLoadError } from './page-load-error';
+import { build_routes, FALLBACK_ENTRY, location_features, type PageLoader } from './routes';
+import { app_test_config } from './session/testing';
 
-@Component({ selector: 'test-host', template: '' })
-class Host {
+@Component({ selector: 'test-host', imports: [RouterOutlet], template: '<router-outlet />' })
+class Host {}
+
+@Component({ selector: 'test-page', template: '' })
+class Page {
   readonly route = inject(ActivatedRoute);
 }
 
 @Component({ selector: 'test-dev', template: '' })
 class DevPage {}
 
-const page_loader: PageLoader = () => Promise.resolve(Host as Type<unknown>);
+const page_loader: PageLoader = () => Promise.resolve(Page as Type<unknown>);
 
 function pages_for(names: string[]): Record<string, PageLoader> {
   return Object.fromEntries(names.map((n) => [n, page_loader]));
@@ -22,8 +35,13 @@ function pages_for(names: string[]): Record<string, PageLoader> {
 
 const ALL_PAGES = pages_for([...ROUTE_TABLE.map((e) => e.page), FALLBACK_ENTRY.page]);
 
+// silence the missing-page warning unless a test listens for it
+const quiet = { on_missing: () => {} };
+
 async function open(routes: Routes, url: string) {
-  TestBed.configureTestingModule({ providers: [provideRouter(routes, withHashLocation())] });
+  TestBed.configureTestingModule({
+    providers: [provideRouter(routes, withHashLocation()), { provide: CONFIG, useValue: app_test_config() }],
+  });
   const router = TestBed.inject(Router);
   await router.navigateByUrl(url);
   let snapshot = router.routerState.snapshot.root;
@@ -34,6 +52,8 @@ async function open(routes: Routes, url: string) {
     data: snapshot.data,
     params: snapshot.params,
     config: snapshot.routeConfig,
+    component: snapshot.component,
+    layout: snapshot.parent?.component,
   };
 }
 
@@ -110,8 +130,8 @@ describe('route table', () => {
     const r = await open(build_routes(ROUTE_TABLE, Host, ALL_PAGES), url);
     expect(r.data['page']).toBe(page);
     expect(r.data['page_controller']).toBe(page_controller);
-    expect(r.data['load']).toBe(page_loader);
-    expect(r.config?.component).toBe(Host);
+    expect(r.component).toBe(Page);
+    expect(r.layout).toBe(Host);
     expect(r.params).toEqual(params);
   });
 
@@ -127,8 +147,9 @@ describe('route table', () => {
 
   it('sends an address to "/" when it has no route and the site pages are not there', async () => {
     const pages = pages_for(['view/app/dashboard', 'view/app/edit-report']);
-    const routes = build_routes(ROUTE_TABLE, Host, pages);
-    expect(routes.map((r) => r.path ?? 'matcher')).toEqual(['report/:id', '', '**']);
+    const routes = build_routes(ROUTE_TABLE, Host, pages, quiet);
+    expect(routes.map((r) => r.path)).toEqual(['', '**']);
+    expect(routes[0].children?.map((r) => r.path ?? 'matcher')).toEqual(['report/:id', '']);
     for (const url of ['/news/spring/offers', '/customer/5', '/report/edit/17']) {
       TestBed.resetTestingModule();
       const r = await open(routes, url);
@@ -137,11 +158,45 @@ describe('route table', () => {
     }
   });
 
-  it('leaves out the entries whose page is not built: their addresses fall to the site pages', async () => {
-    const routes = build_routes(ROUTE_TABLE, Host, pages_for(['view/app/dashboard', 'view/page']));
+  it('leaves out the entries whose page is not built and names them: their addresses fall to the site pages', async () => {
+    const on_missing = vi.fn();
+    const routes = build_routes(ROUTE_TABLE, Host, pages_for(['view/app/dashboard', 'view/page']), {
+      on_missing,
+    });
     const r = await open(routes, '/report/new');
     expect(r.data['page']).toBe('view/page');
     expect(r.params).toEqual({ page: 'report/new' });
+    expect(on_missing).toHaveBeenCalledTimes(1);
+    const missing = on_missing.mock.calls[0][0] as { path: string }[];
+    expect(missing.map((e) => e.path)).toEqual(ROUTE_TABLE.filter((e) => e.path !== '/').map((e) => e.path));
+  });
+
+  it('warns in development about a table entry without its page, and about nothing when all are there', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      build_routes(ROUTE_TABLE, Host, ALL_PAGES);
+      expect(warn).not.toHaveBeenCalled();
+      build_routes(ROUTE_TABLE, Host, pages_for(['view/page']));
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain('/report/new (view/app/new-report)');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('shows the load error in place of a page whose code cannot be loaded', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const broken: PageLoader = () => Promise.reject(new Error('chunk gone'));
+      const routes = build_routes(ROUTE_TABLE, Host, { ...ALL_PAGES, 'view/app/edit-report': broken });
+      const r = await open(routes, '/report/17');
+      expect(r.url).toBe('/report/17');
+      expect(r.component).toBe(PageLoadError);
+      expect(r.layout).toBe(Host);
+      expect(error).toHaveBeenCalled();
+    } finally {
+      error.mockRestore();
+    }
   });
 
   it('gives "/" to the site pages when the table has no "/"', async () => {
@@ -155,15 +210,13 @@ describe('route table', () => {
   });
 
   it('registers nothing from a table that is not a list', () => {
-    expect(build_routes(undefined, Host, ALL_PAGES).map((r) => r.path ?? 'matcher')).toEqual([
-      'matcher',
-      '',
-      '**',
-    ]);
+    const routes = build_routes(undefined, Host, ALL_PAGES);
+    expect(routes.map((r) => r.path)).toEqual(['', '**']);
+    expect(routes[0].children?.map((r) => r.path ?? 'matcher')).toEqual(['matcher', '']);
   });
 
   it('lands every address on an empty "/" while no screen for it is built', async () => {
-    const routes = build_routes(ROUTE_TABLE, Host, {});
+    const routes = build_routes(ROUTE_TABLE, Host, {}, quiet);
     expect(routes).toEqual([
       { path: '', pathMatch: 'full', children: [] },
       { path: '**', redirectTo: '' },
@@ -172,7 +225,7 @@ describe('route table', () => {
       TestBed.resetTestingModule();
       const r = await open(routes, url);
       expect(r.url).toBe('/');
-      expect(r.config?.component).toBeUndefined();
+      expect(r.component).toBeNull();
     }
   });
 
@@ -194,5 +247,43 @@ describe('navigation mode', () => {
       providers: [provideRouter([], ...location_features({ html5mode }))],
     });
     expect(TestBed.inject(LocationStrategy)).toBeInstanceOf(strategy);
+  });
+});
+
+describe('forced login', () => {
+  it.each([
+    ['nobody, once the user is known', true, null, '/report/1', '/login'],
+    ['nobody, the login page itself', true, null, '/login', '/login'],
+    ['nobody, the site pages', true, null, '/impressum', '/login'],
+    ['the user not known yet: the loader decides', false, null, '/report/1', '/report/1'],
+    ['a logged-in user', true, { id: 3 }, '/report/1', '/report/1'],
+  ])('%s: %s ends on %s', async (_label, user_loaded, user, url, expected) => {
+    const routes = build_routes(ROUTE_TABLE, Host, ALL_PAGES);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(routes, withHashLocation()),
+        { provide: CONFIG, useValue: app_test_config() },
+      ],
+    });
+    const root = TestBed.inject(AppRoot);
+    root.user_loaded.set(user_loaded);
+    root.user.set(user);
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl(url);
+    expect(router.url).toBe(expected);
+  });
+
+  it('lets every address through without a forced login', async () => {
+    const routes = build_routes(ROUTE_TABLE, Host, ALL_PAGES);
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter(routes, withHashLocation()),
+        { provide: CONFIG, useValue: app_test_config({ force_login: null }) },
+      ],
+    });
+    TestBed.inject(AppRoot).user_loaded.set(true);
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/report/1');
+    expect(router.url).toBe('/report/1');
   });
 });
