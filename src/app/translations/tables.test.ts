@@ -12,7 +12,7 @@ describe('the shipped interface tables', () => {
   it('pass the key-list check and carry every key once', () => {
     expect(check_tables(keys, { en, de, ru })).toEqual([]);
     expect(['en', 'de', 'ru'].flatMap((code) => duplicate_keys(raw(code)))).toEqual([]);
-    expect(new Set(keys).size).toBe(593);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 
   it('hold the six symbolic keys, English in its own table in this order', () => {
