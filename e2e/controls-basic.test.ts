@@ -1,6 +1,17 @@
+import type { Page } from '@playwright/test';
 import { expect, login_via_api, test } from './fixtures';
 
-const RED = 'rgb(198, 40, 40)';
+/** The computed colour of a design token, as the browser writes colours ("rgb(...)"). */
+function token_colour(page: Page, token: string): Promise<string> {
+  return page.evaluate((name) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(${name})`;
+    document.body.appendChild(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, token);
+}
 
 test('the control gallery renders the fields and the form validity follows typing', async ({
   page,
@@ -46,6 +57,7 @@ test('the control gallery renders the fields and the form validity follows typin
   await expect(label).toHaveCSS('text-align', 'right');
 
   // No error border until touched; then one; gone once valid.
+  const RED = await token_colour(page, '--color-danger');
   await expect(input).not.toHaveCSS('border-top-color', RED);
   await input.focus();
   await input.blur();

@@ -44,9 +44,9 @@ let counter = 0;
   `,
   styles: `
     /* The frame is a shadow, not a border: the height is set from scrollHeight, which leaves borders out. */
-    .auto-textarea { display: block; resize: none; overflow: hidden; box-sizing: border-box; width: 100%; font: inherit; padding: 5px 8px; border: 0; border-radius: 3px; background: #fff; box-shadow: inset 0 0 0 1px #b8b8b8; }
-    .auto-textarea:focus { outline: none; box-shadow: inset 0 0 0 1px #2c6db4, 0 0 0 2px rgba(44, 109, 180, 0.2); }
-    .auto-textarea-tooltip { position: absolute; z-index: 10000; padding: 4px 8px; border-radius: 3px; background: #333; color: #fff; font-size: 0.85em; pointer-events: none; max-width: 300px; }
+    .auto-textarea { display: block; resize: none; overflow: hidden; box-sizing: border-box; width: 100%; min-height: var(--control-height); font: inherit; font-size: max(var(--font-size-input), 1em); padding: 5px 8px; border: 0; border-radius: var(--radius); background: var(--color-surface); box-shadow: inset 0 0 0 1px var(--color-border-control); }
+    .auto-textarea:focus { outline: none; box-shadow: inset 0 0 0 1px var(--color-focus), 0 0 0 2px var(--color-focus-ring); }
+    .auto-textarea-tooltip { position: absolute; z-index: 10000; padding: 4px 8px; border-radius: var(--radius); background: var(--color-text); color: var(--color-surface); font-size: var(--font-size-sm); pointer-events: none; max-width: 300px; }
   `,
 })
 export class AutoTextarea implements ControlValueAccessor, OnInit, OnDestroy {

@@ -41,16 +41,16 @@ import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
   styles: `
     .dropdown-selector { position: relative; display: inline-block; cursor: pointer; }
     /* Text box and arrow framed as one control. */
-    .dropdown-selector-box { display: flex; align-items: center; border: 1px solid #b8b8b8; border-radius: 3px; background: #fff; }
+    .dropdown-selector-box { display: flex; align-items: center; min-height: var(--control-height); border: 1px solid var(--color-border-control); border-radius: var(--radius); background: var(--color-surface); }
     .dropdown-selector.open .dropdown-selector-box,
-    .dropdown-selector-box:focus-within { border-color: #2c6db4; }
-    .dropdown-selector-input { cursor: pointer; font: inherit; padding: 5px 0 5px 8px; border: 0; background: transparent; min-width: 3em; outline: none; }
-    .dropdown-selector-icon { padding: 0 8px; font-style: normal; color: #555; }
+    .dropdown-selector-box:focus-within { border-color: var(--color-focus); }
+    .dropdown-selector-input { cursor: pointer; font: inherit; font-size: max(var(--font-size-input), 1em); padding: 5px 0 5px 8px; border: 0; background: transparent; min-width: 3em; outline: none; }
+    .dropdown-selector-icon { padding: 0 8px; font-style: normal; color: var(--color-text-muted); }
     .dropdown-selector-icon.fa-angle-down:empty::before { content: '\\25BE'; }
-    .dropdown-selector-list { position: absolute; left: 0; top: 100%; z-index: 1000; min-width: 100%; margin: 2px 0 0; padding: 0; list-style: none; background: #fff; border: 1px solid #8a8a8a; box-shadow: 0 3px 8px rgba(0, 0, 0, 0.2); }
+    .dropdown-selector-list { position: absolute; left: 0; top: 100%; z-index: 1000; min-width: 100%; margin: 2px 0 0; padding: 0; list-style: none; background: var(--color-surface); border: 1px solid var(--color-border-control); box-shadow: var(--shadow-2); }
     .dropdown-selector-list[hidden] { display: none; }
-    .dropdown-selector-entry { padding: 5px 10px; white-space: nowrap; }
-    .dropdown-selector-entry:hover { background: #eef3f9; }
+    .dropdown-selector-entry { display: flex; align-items: center; min-height: var(--control-height); padding: 5px 10px; white-space: nowrap; }
+    .dropdown-selector-entry:hover { background: var(--color-hover); }
   `,
 })
 export class DropdownSelector implements ControlValueAccessor, OnDestroy {

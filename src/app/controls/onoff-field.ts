@@ -14,8 +14,8 @@ import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
   template: `<div class="onoff-field-box">{{ label() }}<i [class]="on() ? (selected_icon() ?? '') : ''"></i></div>`,
   styles: `
     .onoff-field { display: inline-block; cursor: pointer; user-select: none; }
-    .onoff-field-box { display: inline-flex; align-items: center; gap: 6px; padding: 4px 8px; border: 1px solid #b8b8b8; border-radius: 3px; }
-    .onoff-field.selected .onoff-field-box { background: #cfe0f3; border-color: #2c6db4; }
+    .onoff-field-box { display: inline-flex; align-items: center; gap: 6px; min-height: var(--control-height); padding: 4px 8px; border: 1px solid var(--color-border-control); border-radius: var(--radius); }
+    .onoff-field.selected .onoff-field-box { background: var(--color-selected); border-color: var(--color-primary); }
   `,
 })
 export class OnoffField implements ControlValueAccessor {

@@ -128,6 +128,12 @@ describe('LoginCtrl', () => {
     type(el, 'login', 'anna@demo.example');
     await fixture.whenStable();
     expect(button().disabled).toBe(false);
+
+    // typed and erased again: the field's value is then absent rather than "", still empty
+    type(el, 'login', '');
+    await fixture.whenStable();
+    expect(text()).toContain('User name required');
+    expect(button().disabled).toBe(true);
   });
 
   it('shows the error line on a refused login and hides it at the next press', async () => {

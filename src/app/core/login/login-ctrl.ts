@@ -91,8 +91,7 @@ export class LoginCtrl {
 
   /** Left once and empty (an address that is merely invalid has no message of its own). */
   show_login_required(): boolean {
-    const v: unknown = this.login_data.login;
-    return this.touched('login') && (v === '' || v === null);
+    return this.touched('login') && !!this.login_form()?.controls['login']?.hasError('required');
   }
 
   /** Left once and empty or shorter than four characters. */
