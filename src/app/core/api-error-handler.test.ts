@@ -5,7 +5,6 @@ import { firstValueFrom } from 'rxjs';
 import { APIErrorHandler } from './api-error-handler';
 import type { Config } from './config';
 import { HttpDefaults } from './http-defaults';
-import { clear_reply_cache } from './rest/reply-cache';
 import { app_test_config, RecordingLocation, rest_test_providers } from './session/testing';
 import { AUTH_HEADER, read_token, write_token } from './session/tokens';
 
@@ -42,7 +41,6 @@ const expired = { status: 419, statusText: 'Authentication Timeout' };
 
 beforeEach(() => {
   localStorage.clear();
-  clear_reply_cache();
 });
 
 afterEach(() => {

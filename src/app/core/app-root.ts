@@ -2,7 +2,7 @@ import { HttpClient, type HttpErrorResponse, type HttpResponse } from '@angular/
 import { DOCUMENT, ErrorHandler, Injectable, Injector, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { CONFIG, type Config } from './config';
-import { reply_cache } from './rest/reply-cache';
+import { ReplyCache } from './rest/reply-cache';
 import { encode_query, type Params } from './rest/resource';
 import { find_right } from './session/rights';
 
@@ -94,9 +94,11 @@ export class AppRoot {
     const http = this.injector.get(HttpClient);
     let res: HttpResponse<unknown>;
     try {
-      res = await reply_cache.fetch(url, () =>
-        firstValueFrom(http.get(url, { responseType: 'arraybuffer', observe: 'response' })),
-      );
+      res = await this.injector
+        .get(ReplyCache)
+        .fetch(url, () =>
+          firstValueFrom(http.get(url, { responseType: 'arraybuffer', observe: 'response' })),
+        );
     } catch (error) {
       const e = error as HttpErrorResponse;
       throw `${e.status} ${e.statusText}`;

@@ -5,7 +5,6 @@ import { NetworkState } from '../platform/network';
 import { AppRoot } from './app-root';
 import type { Config } from './config';
 import { SettingsLoader } from './load-settings';
-import { clear_reply_cache } from './rest/reply-cache';
 import { app_test_config, RecordingLocation, rest_test_providers } from './session/testing';
 import { write_token } from './session/tokens';
 import { persistent_store } from './storage';
@@ -84,7 +83,6 @@ async function serve(r: Replies = {}) {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   localStorage.clear();
-  clear_reply_cache();
   online = true;
   translate.use.mockClear();
 });
@@ -124,7 +122,6 @@ describe('first start and the next one', () => {
     loader.load_settings();
     await serve();
     TestBed.resetTestingModule();
-    clear_reply_cache();
 
     setup();
     const ok = vi.fn();

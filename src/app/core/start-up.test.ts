@@ -8,7 +8,6 @@ import { CONFIG, type Config, type SelvoConfig } from './config';
 import { build_config } from './config-merge';
 import { HttpDefaults } from './http-defaults';
 import { install_key_guards, is_editable_target } from './key-guards';
-import { reply_cache } from './rest/reply-cache';
 import { reset_start_application, start_application } from './start-application';
 import { compute_abs_login_path, run_step } from './start-up';
 
@@ -268,7 +267,6 @@ describe('application root', () => {
   }
 
   afterEach(() => {
-    reply_cache.clear();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });

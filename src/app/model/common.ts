@@ -6,6 +6,9 @@
 /** A stored record's whole-number id; 0 marks a record the server has not stored yet. */
 export type Id = number;
 
+/** An id as a caller may hold it: the number, or its digits as text (from a route). */
+export type IdText = Id | string;
+
 /** The id a new record carries until its first save. */
 export const NEW_ID = 0;
 

@@ -1,3 +1,4 @@
+export * from './analysis';
 export * from './common';
 export * from './customer';
 export * from './envelope';
@@ -6,4 +7,5 @@ export * from './image';
 export * from './people';
 export * from './report';
 export * from './settings';
+export * from './site';
 export * from './template';

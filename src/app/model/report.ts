@@ -1,4 +1,4 @@
-import type { ChangeStamp, DateValue, Id, IdRef, LocalCopy, Ref, Removable } from './common';
+import type { ChangeStamp, DateValue, Id, IdRef, IdText, LocalCopy, Ref, Removable } from './common';
 import type { Area, Customer, Location, Project } from './customer';
 import type { FileRef, ImageList } from './image';
 import type { Contact, Employee, User } from './people';
@@ -273,14 +273,14 @@ export type ReportSummary = Pick<Report, (typeof REPORT_SUMMARY_FIELDS)[number]>
 
 /** Body of "report/new": the server builds the report from the template. */
 export interface NewReportBody {
-  template: Id;
-  customer: Id;
-  location: Id;
+  template: IdText;
+  customer: IdText;
+  location: IdText;
   title?: string;
-  area?: Id;
-  project?: Id;
-  employee?: Id;
-  salesperson?: Id;
+  area?: IdText;
+  project?: IdText;
+  employee?: IdText;
+  salesperson?: IdText;
   date?: DateValue;
   duration?: number;
   report_language?: string;
@@ -290,6 +290,24 @@ export interface NewReportBody {
   is_remote_video?: boolean;
   /** Language code and employee id per entry, comma-joined. */
   translator?: string;
+}
+
+/** Body of "report/log/:id". */
+export interface NewLogBody {
+  type: string;
+  purpose?: string;
+  title?: string;
+  info?: string;
+  done?: DateValue;
+  email?: IdText;
+  /** Problem ids joined by ",". */
+  problems?: string;
+}
+
+/** Body of "report/correction/start/:id". */
+export interface CorrectionStartBody {
+  deadline: DateValue;
+  note?: string;
 }
 
 /** Reply of a lock or unlock. */

@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { as_list, clear_reply_cache } from '../rest';
+import { as_list } from '../rest';
 import { app_test_config, rest_test_providers } from '../session/testing';
 import { remove_token, write_token } from '../session/tokens';
 import { AVCall, Changed, EventMsg, ExternalServer, Role, Team, TeamCategory } from './event-resources';
@@ -17,7 +17,6 @@ class FakeSource {
 }
 
 beforeEach(() => {
-  clear_reply_cache();
   FakeSource.opened = [];
   vi.stubGlobal('EventSource', FakeSource);
   write_token('access_token', 'tok-1');

@@ -1,4 +1,5 @@
-import { define_resource, type RestReply } from '../rest/resource';
+import type * as m from '../../model';
+import { define_resource, type RestReply, record_type } from '../rest/resource';
 import { read_token } from '../session/tokens';
 import { type EventStream, open_event_stream } from './event-stream';
 import {
@@ -15,7 +16,7 @@ import {
   send_body,
 } from './stream-urls';
 
-const whole = (reply: RestReply) => reply;
+const whole = <T>(reply: RestReply<T>) => reply;
 
 /** The stream carries the token of this moment; a later refresh leaves an open stream alone. */
 function access_token(): string {
@@ -25,6 +26,7 @@ function access_token(): string {
 /** Messages between logged-in users, over a server-sent-event stream. */
 export const EventMsg = define_resource({
   name: 'EventMsg',
+  record: record_type<m.EventMessage>(),
   path: 'event_msg',
   id_part: true,
   list: 'event_msg',
@@ -40,8 +42,12 @@ export const EventMsg = define_resource({
       data: string | null | undefined,
       category?: string | null,
       options?: SendOptions,
-    ): Promise<RestReply> {
-      return ctx.post('event_msg/send', send_body(receiver, type, data, category, options), whole);
+    ): Promise<RestReply<m.EventSendReply>> {
+      return ctx.post(
+        'event_msg/send',
+        send_body(receiver, type, data, category, options),
+        whole<m.EventSendReply>,
+      );
     },
     /** Drops what this user sent that the server still holds for delivery. */
     clear(options?: ClearOptions): Promise<RestReply> {
@@ -57,6 +63,7 @@ export const EventMsg = define_resource({
 /** Which objects of a server model changed since a time; `query` takes {model, id, since}. */
 export const Changed = define_resource({
   name: 'Changed',
+  record: record_type<m.OpenRecord>(),
   path: 'changed',
   id_part: false,
   list: 'changed',
@@ -70,6 +77,7 @@ export const Changed = define_resource({
 /** STUN and TURN servers for calls; read once per app run. */
 export const ExternalServer = define_resource({
   name: 'ExternalServer',
+  record: record_type<m.OpenRecord>(),
   path: 'external_server',
   id_part: true,
   list: 'external_server',
@@ -84,6 +92,7 @@ export interface SessionDescription {
 /** Call records on the server. */
 export const AVCall = define_resource({
   name: 'AVCall',
+  record: record_type<m.OpenRecord>(),
   path: 'avcall',
   id_part: true,
   list: 'avcall',
@@ -105,11 +114,24 @@ export const AVCall = define_resource({
   }),
 });
 
-export const Team = define_resource({ name: 'Team', path: 'user/team', id_part: true, list: 'user/team' });
+export const Team = define_resource({
+  name: 'Team',
+  record: record_type<m.NameEntry>(),
+  path: 'user/team',
+  id_part: true,
+  list: 'user/team',
+});
 export const TeamCategory = define_resource({
   name: 'TeamCategory',
+  record: record_type<m.NameEntry>(),
   path: 'user/team/category',
   id_part: true,
   list: 'user/team/category',
 });
-export const Role = define_resource({ name: 'Role', path: 'user/role', id_part: true, list: 'user/role' });
+export const Role = define_resource({
+  name: 'Role',
+  record: record_type<m.UserRole>(),
+  path: 'user/role',
+  id_part: true,
+  list: 'user/role',
+});

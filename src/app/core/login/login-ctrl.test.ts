@@ -6,7 +6,7 @@ import { ModelServer, model_deps } from '../../offline/local-db-testing';
 import { LocalReportDB } from '../../offline/local-report-db';
 import { AppReload } from '../../platform/app-reload';
 import { CONFIG, type Config } from '../config';
-import { reply_cache } from '../rest/reply-cache';
+import { ReplyCache } from '../rest/reply-cache';
 import { app_test_config } from '../session/testing';
 import { User } from '../session/user';
 import { persistent_store } from '../storage';
@@ -24,7 +24,9 @@ function fake_user() {
   };
 }
 
-async function setup(options: { config?: Partial<Config>; fail_clear?: boolean } = {}) {
+async function setup(
+  options: { config?: Partial<Config>; fail_clear?: boolean; cached?: readonly string[] } = {},
+) {
   const user = fake_user();
   user.login.mockImplementation((_l: string, _p: string, ok: Ok, fail: () => void) => {
     if (user.answer === 'hold') return;
@@ -48,10 +50,15 @@ async function setup(options: { config?: Partial<Config>; fail_clear?: boolean }
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const cache = TestBed.inject(ReplyCache);
+  // replies read before the screen opened
+  for (const url of options.cached ?? []) {
+    void cache.fetch(url, () => Promise.resolve(new HttpResponse({ body: { items: [] } })));
+  }
   const fixture = TestBed.createComponent(LoginCtrl);
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
-  return { fixture, el, user, store, reload, navigate };
+  return { fixture, el, user, store, reload, navigate, cache };
 }
 
 async function settle(fixture?: { whenStable(): Promise<unknown> }) {
@@ -182,14 +189,10 @@ describe('LoginCtrl', () => {
     ['a login that needs the code', '2fa', false],
     ['a refused login', 'fail', true],
   ] as const)('%s leaves the cached replies: %s', async (_case, answer, kept) => {
-    const ctx = await setup();
+    const ctx = await setup({ cached: ['/api/customer'] });
     ctx.user.answer = answer;
-    await reply_cache.fetch('/api/customer', () =>
-      Promise.resolve(new HttpResponse({ body: { items: [] } })),
-    );
     await fill_and_login(ctx, 'anna@demo.example');
-    expect(reply_cache.has('/api/customer')).toBe(kept);
-    reply_cache.clear();
+    expect(ctx.cache.has('/api/customer')).toBe(kept);
   });
 
   it('asks before the work of the previous user is thrown away, and keeps it on No', async () => {
@@ -285,12 +288,10 @@ describe('LoginCtrl reload', () => {
     ['reloads at once with 0', 0, undefined, true],
   ])('%s', async (_case, delay, flag, reloads) => {
     if (flag) persistent_store.set_text('reloaded', flag);
-    reply_cache.clear();
-    void reply_cache.fetch('/api/me', () => Promise.resolve(new HttpResponse({ body: {} })));
     vi.useFakeTimers();
     try {
       const ctx = await (async () => {
-        const p = setup({ config: { login_reload: delay } });
+        const p = setup({ config: { login_reload: delay }, cached: ['/api/me'] });
         await vi.advanceTimersByTimeAsync(0);
         return p;
       })();
@@ -299,7 +300,7 @@ describe('LoginCtrl reload', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(ctx.reload.reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
       // the reloaded app must not start from the replies read before
-      expect(reply_cache.has('/api/me')).toBe(!reloads);
+      expect(ctx.cache.has('/api/me')).toBe(!reloads);
       expect(localStorage.getItem('reloaded')).toBe(delay === null ? (flag ?? null) : 'true');
     } finally {
       vi.useRealTimers();

@@ -15,7 +15,7 @@ import { MainMenuLogin } from '../menu/main-menu-login';
 import { ask_confirm } from '../modal/alert-ctrl';
 import { BusyIndicator } from '../modal/busy-indicator';
 import { ModalWindow } from '../modal/modal-window';
-import { clear_reply_cache } from '../rest/reply-cache';
+import { ReplyCache } from '../rest/reply-cache';
 import { User } from '../session/user';
 import { persistent_store } from '../storage';
 import { Login2FACtrl } from './login2fa-ctrl';
@@ -42,6 +42,7 @@ export class LoginCtrl {
   private readonly config = inject(CONFIG);
   private readonly app_ctrl = inject(AppCtrl, { optional: true });
   private readonly user = inject(User);
+  private readonly reply_cache = inject(ReplyCache);
   private readonly store = inject(LocalReportDB);
   private readonly modal = inject(ModalWindow);
   private readonly busy = inject(BusyIndicator);
@@ -79,7 +80,7 @@ export class LoginCtrl {
       persistent_store.set_text(RELOADED_FLAG, 'true');
       clearTimeout(this.reload_timer);
       this.reload_timer = setTimeout(() => {
-        clear_reply_cache();
+        this.reply_cache.clear();
         this.app_reload.reload();
       }, delay);
     }
@@ -137,7 +138,7 @@ export class LoginCtrl {
       return;
     }
     persistent_store.set('login_name', login_name);
-    clear_reply_cache();
+    this.reply_cache.clear();
     if (!two_factor_token) {
       void this.router.navigateByUrl('/');
       return;

@@ -1,4 +1,4 @@
-import { define_resource, type RestReply } from '../rest/resource';
+import { define_resource, type RestReply, record_type } from '../rest/resource';
 
 export type PushApiType = 'apns' | 'fcm' | 'generic';
 
@@ -23,6 +23,7 @@ export function subscription_body(
 /** The device keys of a user's push channels on the server. */
 export const PushNotificationSubscription = define_resource({
   name: 'PushNotificationSubscription',
+  record: record_type<Subscription>(),
   path: 'push_notification',
   id_part: true,
   list: 'push_notification',

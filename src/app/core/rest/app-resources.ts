@@ -1,14 +1,15 @@
-import type { AnyRecord } from '../app-root';
+import type * as m from '../../model';
 import {
   define_resource,
   encode_id,
   type FailFn,
   type ResourceContext,
   type RestReply,
+  record_type,
   type SuccessFn,
 } from './resource';
 
-type Id = number | string;
+type Id = m.IdText;
 
 /** Given and not empty, zero or false. */
 function given(value: unknown): boolean {
@@ -32,109 +33,126 @@ function post_purpose(
   );
 }
 
-function id_of(reply: RestReply): number | undefined {
-  const items = reply.items as AnyRecord | undefined;
-  return items && !Array.isArray(items) ? items['id'] : undefined;
+function id_of(reply: RestReply<Partial<m.IdRef> | null>): number | undefined {
+  const items = reply.items;
+  return items && !Array.isArray(items) ? items.id : undefined;
 }
 
 export const AppSettings = define_resource({
   name: 'AppSettings',
+  record: record_type<m.AppSettings>(),
   path: 'app_settings',
   id_part: true,
   list: 'app_settings',
 });
 export const ReportCategory = define_resource({
   name: 'ReportCategory',
+  record: record_type<m.NameEntry>(),
   path: 'app_settings/report/category',
   id_part: true,
   list: 'app_settings/report/category',
 });
 export const DocumentCategory = define_resource({
   name: 'DocumentCategory',
+  record: record_type<m.NameEntry>(),
   path: 'app_settings/document/category',
   id_part: true,
   list: 'app_settings/document/category',
 });
 export const ReportResponseSuggestion = define_resource({
   name: 'ReportResponseSuggestion',
+  record: record_type<m.TextEntry>(),
   path: 'app_settings/report/response',
   id_part: true,
   list: 'app_settings/report/response',
 });
 export const ProblemTextSuggestion = define_resource({
   name: 'ProblemTextSuggestion',
+  record: record_type<m.TextEntry>(),
   path: 'app_settings/suggestion/problem',
   id_part: true,
   list: 'app_settings/suggestion/problem',
 });
 export const TaskTextSuggestion = define_resource({
   name: 'TaskTextSuggestion',
+  record: record_type<m.TextEntry>(),
   path: 'app_settings/suggestion/task',
   id_part: true,
   list: 'app_settings/suggestion/task',
 });
 export const Employee = define_resource({
   name: 'Employee',
+  record: record_type<m.Employee>(),
   path: 'employee',
   id_part: true,
   list: 'employee',
 });
 export const EmployeeSkill = define_resource({
   name: 'EmployeeSkill',
+  record: record_type<m.NameEntry>(),
   path: 'employee/skill',
   id_part: true,
   list: 'employee/skill',
 });
 export const Customer = define_resource({
   name: 'Customer',
+  record: record_type<m.Customer>(),
   path: 'customer',
   id_part: true,
   list: 'customer',
 });
 export const CustomerContact = define_resource({
   name: 'CustomerContact',
+  record: record_type<m.Contact>(),
   path: 'customer/contact',
   id_part: false,
   list: 'customer/contact',
 });
 export const CustomerLocation = define_resource({
   name: 'CustomerLocation',
+  record: record_type<m.Location>(),
   path: 'customer/location',
   id_part: true,
   list: null,
 });
 export const CustomerLocationArea = define_resource({
   name: 'CustomerLocationArea',
+  record: record_type<m.Area>(),
   path: 'customer/location/area',
   id_part: true,
   list: null,
 });
 export const CustomerType = define_resource({
   name: 'CustomerType',
+  record: record_type<m.NameEntry>(),
   path: 'customer/type',
   id_part: true,
   list: 'customer/type',
 });
 export const CustomerBillingType = define_resource({
   name: 'CustomerBillingType',
+  record: record_type<m.NameEntry>(),
   path: 'customer/billing_type',
   id_part: true,
   list: 'customer/billing_type',
 });
 export const CustomerCreditPeriod = define_resource({
   name: 'CustomerCreditPeriod',
+  record: record_type<m.NameEntry>(),
   path: 'customer/credit_period',
   id_part: true,
   list: 'customer/credit_period',
 });
 export const CustomerCondition = define_resource({
   name: 'CustomerCondition',
+  record: record_type<m.NameEntry>(),
   path: 'customer/condition',
   id_part: true,
   list: 'customer/condition',
 });
 export const ReportTemplate = define_resource({
   name: 'ReportTemplate',
+  record: record_type<m.ReportTemplate>(),
   path: 'report/template',
   id_part: true,
   list: 'report/template',
@@ -153,18 +171,21 @@ export const ReportTemplate = define_resource({
 });
 export const ReportTemplateGroup = define_resource({
   name: 'ReportTemplateGroup',
+  record: record_type<m.QueryGroup>(),
   path: 'report/template/group',
   id_part: true,
   list: null,
 });
 export const ReportTemplateQuery = define_resource({
   name: 'ReportTemplateQuery',
+  record: record_type<m.TemplateQuery>(),
   path: 'report/template/query',
   id_part: true,
   list: null,
 });
 export const QueryTemplate = define_resource({
   name: 'QueryTemplate',
+  record: record_type<m.QueryTemplate>(),
   path: 'query/template',
   id_part: true,
   list: 'query/template',
@@ -174,7 +195,6 @@ export const QueryTemplate = define_resource({
 export interface TranslatorEntry {
   language?: string | null;
   translator?: { id?: Id | null } | null;
-  [field: string]: unknown;
 }
 
 /** The `translator` text of a new report: language code and employee id per entry, comma-joined. */
@@ -190,6 +210,7 @@ export function translator_text(entries: readonly TranslatorEntry[]): string {
 
 export const Report = define_resource({
   name: 'Report',
+  record: record_type<m.Report>(),
   path: 'report',
   id_part: true,
   list: 'report',
@@ -217,25 +238,20 @@ export const Report = define_resource({
         success_fn?: () => void,
         error_fn?: FailFn,
       ): Promise<void> {
-        const body: AnyRecord = { template: template_id, customer: customer_id, location: location_id };
-        const optional: [string, unknown][] = [
-          ['title', title],
-          ['area', area_id],
-          ['project', project_id],
-          ['employee', employee_id],
-          ['salesperson', salesperson_id],
-          ['date', date],
-          ['duration', duration],
-          ['report_language', report_language],
-          ['other_languages', other_languages],
-          ['notes', notes],
-        ];
-        for (const [name, value] of optional) if (given(value)) body[name] = value;
-        if (internal_notes !== undefined && internal_notes !== null) body['internal_notes'] = internal_notes;
-        if (is_remote_video !== undefined && is_remote_video !== null)
-          body['is_remote_video'] = is_remote_video;
-        if (translators !== undefined && translators !== null)
-          body['translator'] = translator_text(translators);
+        const body: m.NewReportBody = { template: template_id, customer: customer_id, location: location_id };
+        if (given(title)) body.title = title as string;
+        if (given(area_id)) body.area = area_id as Id;
+        if (given(project_id)) body.project = project_id as Id;
+        if (given(employee_id)) body.employee = employee_id as Id;
+        if (given(salesperson_id)) body.salesperson = salesperson_id as Id;
+        if (given(date)) body.date = date as m.DateValue;
+        if (given(duration)) body.duration = duration as number;
+        if (given(report_language)) body.report_language = report_language as string;
+        if (given(other_languages)) body.other_languages = other_languages as string;
+        if (given(notes)) body.notes = notes as string;
+        if (internal_notes !== undefined && internal_notes !== null) body.internal_notes = internal_notes;
+        if (is_remote_video !== undefined && is_remote_video !== null) body.is_remote_video = is_remote_video;
+        if (translators !== undefined && translators !== null) body.translator = translator_text(translators);
         return ctx.post('report/new', body, nothing, success_fn, error_fn);
       },
 
@@ -245,13 +261,13 @@ export const Report = define_resource({
         language: string,
         internal: boolean,
         salesperson: boolean,
-        success_fn?: SuccessFn<RestReply>,
+        success_fn?: SuccessFn<RestReply<m.FileRef>>,
         error_fn?: FailFn,
-      ): Promise<RestReply> {
+      ): Promise<RestReply<m.FileRef>> {
         return ctx.post(
           `report/pdf/${encode_id(report_id)}`,
           { language, internal, salesperson, purpose: ctx.config.purpose },
-          (reply) => reply,
+          (reply: RestReply<m.FileRef>) => reply,
           success_fn,
           error_fn,
         );
@@ -286,12 +302,12 @@ export const Report = define_resource({
         success_fn?: () => void,
         error_fn?: FailFn,
       ): Promise<void> {
-        const body: AnyRecord = { type, purpose: ctx.config.purpose };
-        if (given(title)) body['title'] = title;
-        if (given(info)) body['info'] = info;
-        if (given(done)) body['done'] = done;
-        if (given(email_id)) body['email'] = email_id;
-        if (problem_ids?.length) body['problems'] = problem_ids.join(',');
+        const body: m.NewLogBody = { type, purpose: ctx.config.purpose };
+        if (given(title)) body.title = title as string;
+        if (given(info)) body.info = info as string;
+        if (given(done)) body.done = done as m.DateValue;
+        if (given(email_id)) body.email = email_id as Id;
+        if (problem_ids?.length) body.problems = problem_ids.join(',');
         return ctx.post(`report/log/${encode_id(report_id)}`, body, nothing, success_fn, error_fn);
       },
 
@@ -318,8 +334,8 @@ export const Report = define_resource({
         success_fn?: () => void,
         error_fn?: FailFn,
       ): Promise<void> {
-        const body: AnyRecord = { deadline };
-        if (note !== undefined && note !== null && note !== '') body['note'] = note;
+        const body: m.CorrectionStartBody = { deadline };
+        if (note !== undefined && note !== null && note !== '') body.note = note;
         return ctx.post(
           `report/correction/start/${encode_id(report_id)}`,
           body,
@@ -337,12 +353,14 @@ export const Report = define_resource({
 });
 export const ReportSummary = define_resource({
   name: 'ReportSummary',
+  record: record_type<m.ReportSummary>(),
   path: 'report/summary',
   id_part: true,
   list: 'report/summary',
 });
 export const ReportEmail = define_resource({
   name: 'ReportEmail',
+  record: record_type<m.EmailRecord>(),
   path: 'email',
   id_part: true,
   list: 'email',
@@ -355,36 +373,42 @@ export const ReportEmail = define_resource({
 });
 export const ReportGroup = define_resource({
   name: 'ReportGroup',
+  record: record_type<m.ResponseGroup>(),
   path: 'report/group',
   id_part: true,
   list: null,
 });
 export const ReportResponse = define_resource({
   name: 'ReportResponse',
+  record: record_type<m.Response>(),
   path: 'report/response',
   id_part: true,
   list: null,
 });
 export const ReportPhoto = define_resource({
   name: 'ReportPhoto',
+  record: record_type<m.PhotoSlot>(),
   path: 'report/photo',
   id_part: true,
   list: null,
 });
 export const ReportPhotoMarker = define_resource({
   name: 'ReportPhotoMarker',
+  record: record_type<m.Marker>(),
   path: 'report/photo/marker',
   id_part: true,
   list: null,
 });
 export const ReportTask = define_resource({
   name: 'ReportTask',
+  record: record_type<m.Task>(),
   path: 'report/task',
   id_part: true,
   list: null,
 });
 export const ReportTimeRecording = define_resource({
   name: 'ReportTimeRecording',
+  record: record_type<m.TimeRecording>(),
   path: 'report/time_recording',
   id_part: true,
   list: null,
@@ -399,34 +423,42 @@ export const ReportTimeRecording = define_resource({
 });
 export const ReportTranslator = define_resource({
   name: 'ReportTranslator',
+  record: record_type<m.ReportTranslator>(),
   path: 'report/translator',
   id_part: true,
   list: null,
 });
 export const CurrentUserCustomer = define_resource({
   name: 'CurrentUserCustomer',
+  record: record_type<m.CurrentUserCustomer>(),
   path: 'customer/current_user',
   id_part: true,
   list: 'customer/current_user',
 });
 export const CurrentUserEmployee = define_resource({
   name: 'CurrentUserEmployee',
+  record: record_type<m.CurrentUserEmployee>(),
   path: 'employee/current_user',
   id_part: true,
   list: 'employee/current_user',
 });
 export const Analysis = define_resource({
   name: 'Analysis',
+  record: record_type<m.Analysis>(),
   path: 'analysis',
   id_part: true,
   list: 'analysis',
   extras: (ctx) => ({
     /** Runs the statistic and has the server make its PDF; `success_fn` gets the reply. */
-    create_pdf(analysis_id: Id, success_fn?: SuccessFn<RestReply>, error_fn?: FailFn): Promise<RestReply> {
+    create_pdf(
+      analysis_id: Id,
+      success_fn?: SuccessFn<RestReply<m.Analysis>>,
+      error_fn?: FailFn,
+    ): Promise<RestReply<m.Analysis>> {
       return ctx.post(
         `analysis/pdf/${encode_id(analysis_id)}`,
         { purpose: ctx.config.purpose },
-        (r) => r,
+        (r: RestReply<m.Analysis>) => r,
         success_fn,
         error_fn,
       );
@@ -435,18 +467,21 @@ export const Analysis = define_resource({
 });
 export const AnalysisItem = define_resource({
   name: 'AnalysisItem',
+  record: record_type<m.AnalysisItem>(),
   path: 'analysis/item',
   id_part: true,
   list: null,
 });
 export const AnalysisItemField = define_resource({
   name: 'AnalysisItemField',
+  record: record_type<m.OutputField>(),
   path: 'analysis/item/field',
   id_part: true,
   list: null,
 });
 export const AnalysisFilter = define_resource({
   name: 'AnalysisFilter',
+  record: record_type<m.AnalysisFilter>(),
   path: 'analysis/filter',
   id_part: true,
   list: null,

@@ -1,7 +1,9 @@
-import { define_resource } from './resource';
+import type * as m from '../../model';
+import { define_resource, record_type } from './resource';
 
 export const Settings = define_resource({
   name: 'Settings',
+  record: record_type<m.ServerSettings>(),
   path: 'settings',
   id_part: false,
   list: 'settings',
@@ -9,6 +11,7 @@ export const Settings = define_resource({
 });
 export const Country = define_resource({
   name: 'Country',
+  record: record_type<m.Country>(),
   path: 'country',
   id_part: false,
   list: 'country',
@@ -16,6 +19,7 @@ export const Country = define_resource({
 });
 export const CountryState = define_resource({
   name: 'CountryState',
+  record: record_type<m.OpenRecord>(),
   path: 'country/state',
   id_part: false,
   list: 'country/state',
@@ -23,14 +27,23 @@ export const CountryState = define_resource({
 });
 export const Language = define_resource({
   name: 'Language',
+  record: record_type<m.Language>(),
   path: 'language',
   id_part: true,
   list: 'language',
   cached: true,
 });
-export const Nav = define_resource({ name: 'Nav', path: 'nav', id_part: true, list: 'nav', cached: true });
+export const Nav = define_resource({
+  name: 'Nav',
+  record: record_type<m.OpenRecord>(),
+  path: 'nav',
+  id_part: true,
+  list: 'nav',
+  cached: true,
+});
 export const NavTree = define_resource({
   name: 'NavTree',
+  record: record_type<m.OpenRecord>(),
   path: 'nav/tree',
   id_part: true,
   list: 'nav/tree',
@@ -38,6 +51,7 @@ export const NavTree = define_resource({
 });
 export const NavNode = define_resource({
   name: 'NavNode',
+  record: record_type<m.OpenRecord>(),
   path: 'nav/node',
   id_part: true,
   list: null,
@@ -45,6 +59,7 @@ export const NavNode = define_resource({
 });
 export const NavTranslationList = define_resource({
   name: 'NavTranslationList',
+  record: record_type<m.OpenRecord>(),
   path: 'nav/node/translation_list',
   id_part: true,
   list: null,
@@ -52,6 +67,7 @@ export const NavTranslationList = define_resource({
 });
 export const NavigationNodeTranslationURIListCtrl = define_resource({
   name: 'NavigationNodeTranslationURIListCtrl',
+  record: record_type<m.OpenRecord>(),
   path: 'nav/node/translation_list/uri',
   id_part: true,
   list: null,
@@ -59,6 +75,7 @@ export const NavigationNodeTranslationURIListCtrl = define_resource({
 });
 export const AddressCategory = define_resource({
   name: 'AddressCategory',
+  record: record_type<m.OpenRecord>(),
   path: 'address/category',
   id_part: true,
   list: 'address/category',
@@ -66,6 +83,7 @@ export const AddressCategory = define_resource({
 });
 export const Address = define_resource({
   name: 'Address',
+  record: record_type<m.Address>(),
   path: 'address',
   id_part: true,
   list: 'address',
@@ -73,6 +91,7 @@ export const Address = define_resource({
 });
 export const Page = define_resource({
   name: 'Page',
+  record: record_type<m.OpenRecord>(),
   path: 'page',
   id_part: true,
   list: 'page',
@@ -80,6 +99,7 @@ export const Page = define_resource({
 });
 export const PageTemplate = define_resource({
   name: 'PageTemplate',
+  record: record_type<m.OpenRecord>(),
   path: 'page/template',
   id_part: true,
   list: 'page/template',
@@ -87,6 +107,7 @@ export const PageTemplate = define_resource({
 });
 export const GlobalVar = define_resource({
   name: 'GlobalVar',
+  record: record_type<m.GlobalVar>(),
   path: 'var',
   id_part: true,
   list: 'var',
@@ -94,6 +115,7 @@ export const GlobalVar = define_resource({
 });
 export const ImageList = define_resource({
   name: 'ImageList',
+  record: record_type<m.ImageList>(),
   path: 'img',
   id_part: true,
   list: 'img',
@@ -101,6 +123,7 @@ export const ImageList = define_resource({
 });
 export const Product = define_resource({
   name: 'Product',
+  record: record_type<m.Product>(),
   path: 'product',
   id_part: true,
   list: 'product',
@@ -108,6 +131,7 @@ export const Product = define_resource({
 });
 export const ProductView = define_resource({
   name: 'ProductView',
+  record: record_type<m.OpenRecord>(),
   path: 'product/view',
   id_part: true,
   list: 'product/view',
@@ -115,6 +139,7 @@ export const ProductView = define_resource({
 });
 export const ProductPrice = define_resource({
   name: 'ProductPrice',
+  record: record_type<m.OpenRecord>(),
   path: 'product/price',
   id_part: true,
   list: 'product/price',
@@ -122,6 +147,7 @@ export const ProductPrice = define_resource({
 });
 export const ProductPriceDiscount = define_resource({
   name: 'ProductPriceDiscount',
+  record: record_type<m.OpenRecord>(),
   path: 'product/price/discount',
   id_part: true,
   list: 'product/price/discount',
@@ -129,6 +155,7 @@ export const ProductPriceDiscount = define_resource({
 });
 export const ProductCategory = define_resource({
   name: 'ProductCategory',
+  record: record_type<m.OpenRecord>(),
   path: 'product/category',
   id_part: true,
   list: 'product/category',
@@ -136,6 +163,7 @@ export const ProductCategory = define_resource({
 });
 export const VAT = define_resource({
   name: 'VAT',
+  record: record_type<m.OpenRecord>(),
   path: 'product/vat',
   id_part: true,
   list: 'product/vat',
@@ -143,6 +171,7 @@ export const VAT = define_resource({
 });
 export const Attribute = define_resource({
   name: 'Attribute',
+  record: record_type<m.OpenRecord>(),
   path: 'attribute',
   id_part: true,
   list: 'attribute',
@@ -150,6 +179,7 @@ export const Attribute = define_resource({
 });
 export const DownloadFile = define_resource({
   name: 'DownloadFile',
+  record: record_type<m.OpenRecord>(),
   path: 'file',
   id_part: true,
   list: 'file',
@@ -157,6 +187,7 @@ export const DownloadFile = define_resource({
 });
 export const NewsCategory = define_resource({
   name: 'NewsCategory',
+  record: record_type<m.OpenRecord>(),
   path: 'news/category',
   id_part: true,
   list: 'news/category',
@@ -164,12 +195,13 @@ export const NewsCategory = define_resource({
 });
 export const ShoppingOrder = define_resource({
   name: 'ShoppingOrder',
+  record: record_type<m.OpenRecord>(),
   path: 'order',
   id_part: true,
   list: 'order',
   extras: (ctx) => ({
     /** Posts the order with the content language; callbacks without arguments. */
-    send(order: Record<string, unknown>, success_fn?: () => void, error_fn?: () => void): Promise<void> {
+    send(order: m.OpenRecord, success_fn?: () => void, error_fn?: () => void): Promise<void> {
       return ctx.post(
         'order/send',
         { items: order, language: ctx.config.language, purpose: ctx.config.purpose },
@@ -180,9 +212,16 @@ export const ShoppingOrder = define_resource({
     },
   }),
 });
-export const Search = define_resource({ name: 'Search', path: 'search', id_part: false, list: 'search' });
+export const Search = define_resource({
+  name: 'Search',
+  record: record_type<m.OpenRecord>(),
+  path: 'search',
+  id_part: false,
+  list: 'search',
+});
 export const VersionLog = define_resource({
   name: 'VersionLog',
+  record: record_type<m.OpenRecord>(),
   path: 'version_log',
   id_part: true,
   list: 'version_log',
@@ -190,6 +229,7 @@ export const VersionLog = define_resource({
 });
 export const Version = define_resource({
   name: 'Version',
+  record: record_type<m.Version>(),
   path: 'version',
   id_part: true,
   list: 'version',
@@ -197,6 +237,7 @@ export const Version = define_resource({
 });
 export const EditorStyle = define_resource({
   name: 'EditorStyle',
+  record: record_type<m.OpenRecord>(),
   path: 'editor/style',
   id_part: true,
   list: 'editor/style',

@@ -1,11 +1,14 @@
 import type { HttpResponse } from '@angular/common/http';
+import { Injectable } from '@angular/core';
 
 /**
  * In-memory cache of read replies, keyed by the full address with its query. It holds a
  * read while it is under way (later readers wait on the same exchange) and after it
  * succeeded; a failed read leaves no entry, so the next read asks the server again.
  * Every reader gets its own copy of the body, so one screen's edits do not leak.
+ * One per app run; emptied after a login and after the page editor's save.
  */
+@Injectable({ providedIn: 'root' })
 export class ReplyCache {
   private readonly entries = new Map<string, Promise<HttpResponse<unknown>>>();
 
@@ -45,12 +48,4 @@ function copy<T>(body: T): T {
   if (body instanceof ArrayBuffer) return body.slice(0) as T;
   if (typeof Blob !== 'undefined' && body instanceof Blob) return body;
   return structuredClone(body);
-}
-
-/** The one cache of the app run. */
-export const reply_cache = new ReplyCache();
-
-/** Empties the whole reply cache: after a login and after the page editor's save. */
-export function clear_reply_cache(): void {
-  reply_cache.clear();
 }

@@ -4,13 +4,12 @@ import { TestBed } from '@angular/core/testing';
 import { rest_test_providers } from '../session/testing';
 import * as app from './app-resources';
 import * as framework from './framework-resources';
-import { clear_reply_cache } from './reply-cache';
+import { ReplyCache } from './reply-cache';
 import { as_list, declaration_of, encode_id, encode_query, type Params, type RestResource } from './resource';
 
 let http: HttpTestingController;
 
 beforeEach(() => {
-  clear_reply_cache();
   // a failed verify() skips the automatic teardown; one failure should not fail every later case
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({ providers: rest_test_providers() });
@@ -99,12 +98,12 @@ describe('standard operations', () => {
 
   it('save posts only {items} to the path without id; remove deletes path/id without parameters', async () => {
     const customer = TestBed.inject(app.Customer);
-    const saved = customer.save({ items: { id: 0, name: 'New' } });
+    const saved = customer.save({ items: { id: 0, brand: 'New' } });
     const post = http.expectOne('/api/customer');
     expect(post.request.method).toBe('POST');
-    expect(post.request.body).toEqual({ items: { id: 0, name: 'New' } });
-    post.flush({ items: { id: 41, name: 'New' } });
-    expect((await saved).items).toEqual({ id: 41, name: 'New' });
+    expect(post.request.body).toEqual({ items: { id: 0, brand: 'New' } });
+    post.flush({ items: { id: 41, brand: 'New' } });
+    expect((await saved).items).toEqual({ id: 41, brand: 'New' });
 
     customer.remove({ id: 41 });
     const del = http.expectOne('/api/customer/41');
@@ -169,15 +168,24 @@ describe('reply cache', () => {
     const first = language.query({ purpose: 'edit' });
     http.expectOne('/api/language?purpose=edit').flush({ items: [] });
     await first;
-    clear_reply_cache();
+    TestBed.inject(ReplyCache).clear();
     language.query({ purpose: 'edit' });
     http.expectOne('/api/language?purpose=edit').flush({ items: [] });
   });
 
+  // a failed write may still have been stored (only the reply got lost), so it empties too
   it.each([
-    ['save', (r: RestResource) => r.save({ items: { id: 0, name: 'P' } }), 'POST', '/api/product'],
-    ['remove', (r: RestResource) => r.remove({ id: 4 }), 'DELETE', '/api/product/4'],
-  ])('a list read after its own %s shows the change', async (_op, write, method, url) => {
+    ['save', (r: RestResource) => r.save({ items: { id: 0, name: 'P' } }), 'POST', '/api/product', 200],
+    ['remove', (r: RestResource) => r.remove({ id: 4 }), 'DELETE', '/api/product/4', 200],
+    [
+      'failed save',
+      (r: RestResource) => r.save({ items: { id: 0, name: 'P' } }),
+      'POST',
+      '/api/product',
+      504,
+    ],
+    ['failed remove', (r: RestResource) => r.remove({ id: 4 }), 'DELETE', '/api/product/4', 500],
+  ])('a list read after its own %s asks the server again', async (_op, write, method, url, status) => {
     const product = TestBed.inject(framework.Product);
     const before = product.query({ purpose: 'edit', order: 'name' });
     http.expectOne('/api/product?order=name&purpose=edit').flush({ items: [{ id: 4, name: 'Old' }] });
@@ -188,8 +196,13 @@ describe('reply cache', () => {
     const written = write(product);
     const req = http.expectOne(url);
     expect(req.request.method).toBe(method);
-    req.flush({ items: { id: 5, name: 'P' } });
-    await written;
+    if (status === 200) {
+      req.flush({ items: { id: 5, name: 'P' } });
+      await written;
+    } else {
+      req.flush('x', { status, statusText: 'Failed' });
+      await expect(written).rejects.toBeInstanceOf(HttpErrorResponse);
+    }
 
     product.query({ purpose: 'edit', order: 'name' });
     http.expectOne('/api/product?order=name&purpose=edit').flush({ items: [] });

@@ -1,9 +1,9 @@
 import { HttpClient, type HttpErrorResponse, type HttpResponse } from '@angular/common/http';
 import { InjectionToken, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import type { AnyRecord } from '../app-root';
+import type { DeletedMark, IdRef, RestEnvelope, SaveEnvelope } from '../../model';
 import { CONFIG, type Config } from '../config';
-import { reply_cache } from './reply-cache';
+import { ReplyCache } from './reply-cache';
 
 /** A query or path parameter. Absent and null values are left out of the request. */
 export type ParamValue =
@@ -16,22 +16,34 @@ export type ParamValue =
   | readonly (string | number | boolean | Date | null | undefined)[];
 export type Params = Record<string, ParamValue>;
 
-/** The reply body of every read and save. `items` is a record or a list of records. */
-export interface RestReply<T = AnyRecord | AnyRecord[]> {
-  items: T;
-  total?: number;
-  [field: string]: unknown;
-}
+/** The reply body of every read and save: `{items, total?}`. */
+export type RestReply<T = unknown> = RestEnvelope<T>;
+
+/** One record or a list of them: a read of one id, or of several or of a list path. */
+export type Items<T> = T | T[];
+
+/** A save's reply: the stored record, or per entry of a list the stored record or its deletion mark. */
+export type SaveReply<T> = RestReply<T | (T | DeletedMark)[]>;
 
 /** A save's body: the record or records under `items` and nothing else at the top level. */
-export interface SaveBody {
-  items: AnyRecord | AnyRecord[];
-}
+export type SaveBody<T = unknown> = SaveEnvelope<T>;
 
 export type SuccessFn<T> = (value: T) => void;
 export type ErrorFn<E = HttpErrorResponse> = (error: E) => void;
 /** Failure callback of the callback-style operations: called without a reason. */
 export type FailFn = () => void;
+
+declare const record_brand: unique symbol;
+
+/** Names the record type of a declaration; it carries no value. */
+export interface RecordType<T> {
+  readonly [record_brand]?: T;
+}
+
+/** `record: record_type<Report>()` in a declaration types its reads and saves. */
+export function record_type<T>(): RecordType<T> {
+  return {};
+}
 
 /** What an extra operation gets to build its requests with. */
 export interface ResourceContext {
@@ -40,21 +52,24 @@ export interface ResourceContext {
   url(sub_path: string): string;
   /**
    * POSTs `body` to `sub_path` under the API prefix. On a 2xx reply `success_fn` gets
-   * `pick(reply)`; on any failure `error_fn` is called without arguments. The returned
-   * promise settles the same way; its failure needs no handler when callbacks are used.
+   * `pick(reply)`, the reply's `items` being of type `R`; on any failure `error_fn` is
+   * called without arguments. The returned promise settles the same way; its failure
+   * needs no handler when callbacks are used.
    */
-  post<T>(
+  post<R, V>(
     sub_path: string,
     body: unknown,
-    pick: (reply: RestReply) => T,
-    success_fn?: SuccessFn<T>,
+    pick: (reply: RestReply<R>) => V,
+    success_fn?: SuccessFn<V>,
     error_fn?: FailFn,
-  ): Promise<T>;
+  ): Promise<V>;
 }
 
-export interface ResourceDecl<X extends object = object> {
+export interface ResourceDecl<T = unknown, X extends object = object> {
   /** The name callers know it by (`Report`, `Customer`, ...). */
   name: string;
+  /** The record type its reads deliver and its saves take. */
+  record?: RecordType<T>;
   /** Path under `api_prefix`, without leading or trailing slash. */
   path: string;
   /** A read or removal of one record appends "/" and the id. */
@@ -66,29 +81,37 @@ export interface ResourceDecl<X extends object = object> {
   extras?: (ctx: ResourceContext) => X;
 }
 
-export interface StandardOps {
+export interface StandardOps<T = unknown> {
   readonly name: string;
   readonly path: string;
   /** GET the path (and "/" id when the path has an id part); the other parameters in the query. */
-  get(params?: Params, success_fn?: SuccessFn<RestReply>, error_fn?: ErrorFn): Promise<RestReply>;
+  get(
+    params?: Params,
+    success_fn?: SuccessFn<RestReply<Items<T>>>,
+    error_fn?: ErrorFn,
+  ): Promise<RestReply<Items<T>>>;
   /** GET the list path; every parameter, an `id` too, in the query. */
-  query(params?: Params, success_fn?: SuccessFn<RestReply>, error_fn?: ErrorFn): Promise<RestReply>;
+  query(
+    params?: Params,
+    success_fn?: SuccessFn<RestReply<Items<T>>>,
+    error_fn?: ErrorFn,
+  ): Promise<RestReply<Items<T>>>;
   /** POST {items} to the path without id; parameters, when given, in the query. */
   save(
-    body: SaveBody,
+    body: SaveBody<T>,
     params?: Params,
-    success_fn?: SuccessFn<RestReply>,
+    success_fn?: SuccessFn<SaveReply<T>>,
     error_fn?: ErrorFn,
-  ): Promise<RestReply>;
+  ): Promise<SaveReply<T>>;
   /** DELETE the path with "/" and the id (the id in the query without id part); no further parameter. */
   remove(
     params: { id: ParamValue },
-    success_fn?: SuccessFn<RestReply>,
+    success_fn?: SuccessFn<RestReply<IdRef>>,
     error_fn?: ErrorFn,
-  ): Promise<RestReply>;
+  ): Promise<RestReply<IdRef>>;
 }
 
-export type RestResource<X extends object = object> = StandardOps & X;
+export type RestResource<T = unknown, X extends object = object> = StandardOps<T> & X;
 
 /** A single record where a list was expected counts as a list of one. */
 export function as_list<T>(items: T | T[] | null | undefined): T[] {
@@ -147,10 +170,10 @@ function with_query(url: string, params: Params | undefined): string {
   return q ? `${url}?${q}` : url;
 }
 
-function reply_of(res: HttpResponse<unknown>): RestReply {
+function reply_of<T>(res: HttpResponse<unknown>): RestReply<T> {
   const body = res.body;
-  if (body && typeof body === 'object' && !Array.isArray(body)) return body as RestReply;
-  return { items: body as never };
+  if (body && typeof body === 'object' && !Array.isArray(body)) return body as RestReply<T>;
+  return { items: body as T };
 }
 
 /** Callers may use callbacks or the promise; with callbacks an ignored failure stays quiet. */
@@ -180,15 +203,17 @@ export function call_back<T>(result: Promise<T>, success_fn?: (v: T) => void, er
   return result;
 }
 
-export class GenericResource implements StandardOps {
+export class GenericResource<T = unknown> implements StandardOps<T> {
   readonly name: string;
   readonly path: string;
 
   constructor(
-    private readonly decl: ResourceDecl,
+    private readonly decl: ResourceDecl<T, object>,
     private readonly http: HttpClient,
     private readonly config: Config,
+    private readonly cache?: ReplyCache,
   ) {
+    if (decl.cached && !cache) throw new Error(`${decl.name} reads through the reply cache and needs it`);
     this.name = decl.name;
     this.path = decl.path;
   }
@@ -213,18 +238,27 @@ export class GenericResource implements StandardOps {
     return firstValueFrom(this.http.request(method, url, { body, observe: 'response' }));
   }
 
-  private read(url: string): Promise<RestReply> {
-    const response = this.decl.cached
-      ? reply_cache.fetch(url, () => this.exchange('GET', url))
-      : this.exchange('GET', url);
-    return response.then(reply_of);
+  private read(url: string): Promise<RestReply<Items<T>>> {
+    const response =
+      this.decl.cached && this.cache
+        ? this.cache.fetch(url, () => this.exchange('GET', url))
+        : this.exchange('GET', url);
+    return response.then((res) => reply_of<Items<T>>(res));
   }
 
-  get(params?: Params, success_fn?: SuccessFn<RestReply>, error_fn?: ErrorFn): Promise<RestReply> {
+  get(
+    params?: Params,
+    success_fn?: SuccessFn<RestReply<Items<T>>>,
+    error_fn?: ErrorFn,
+  ): Promise<RestReply<Items<T>>> {
     return settle(this.read(this.read_url('get', params)), success_fn, error_fn);
   }
 
-  query(params?: Params, success_fn?: SuccessFn<RestReply>, error_fn?: ErrorFn): Promise<RestReply> {
+  query(
+    params?: Params,
+    success_fn?: SuccessFn<RestReply<Items<T>>>,
+    error_fn?: ErrorFn,
+  ): Promise<RestReply<Items<T>>> {
     const result =
       this.decl.list === null
         ? Promise.reject(new Error(`${this.name} has no list read`))
@@ -233,35 +267,41 @@ export class GenericResource implements StandardOps {
   }
 
   save(
-    body: SaveBody,
+    body: SaveBody<T>,
     params?: Params,
-    success_fn?: SuccessFn<RestReply>,
+    success_fn?: SuccessFn<SaveReply<T>>,
     error_fn?: ErrorFn,
-  ): Promise<RestReply> {
+  ): Promise<SaveReply<T>> {
     const url = with_query(this.base(this.decl.path), params);
-    const result = this.exchange('POST', url, { items: body.items }).then(reply_of);
+    const result = this.exchange('POST', url, { items: body.items }).then((res) =>
+      reply_of<SaveReply<T>['items']>(res),
+    );
     return settle(this.after_write(result), success_fn, error_fn);
   }
 
   remove(
     params: { id: ParamValue },
-    success_fn?: SuccessFn<RestReply>,
+    success_fn?: SuccessFn<RestReply<IdRef>>,
     error_fn?: ErrorFn,
-  ): Promise<RestReply> {
+  ): Promise<RestReply<IdRef>> {
     // without an id part the id travels in the query, as for a read
     const url = this.decl.id_part
       ? `${this.base(this.decl.path)}/${encode_id(params.id)}`
       : with_query(this.base(this.decl.path), { id: params.id });
-    const result = this.exchange('DELETE', url).then(reply_of);
+    const result = this.exchange('DELETE', url).then((res) => reply_of<IdRef>(res));
     return settle(this.after_write(result), success_fn, error_fn);
   }
 
-  /** A list read after its own save or removal must show the change. */
-  private after_write(result: Promise<RestReply>): Promise<RestReply> {
-    if (!this.decl.cached) return result;
+  /**
+   * A list read after its own save or removal must show the change; so must one after a
+   * failed write, which the server may have stored all the same (a reply lost on the way).
+   */
+  private after_write<R>(result: Promise<R>): Promise<R> {
+    const cache = this.cache;
+    if (!this.decl.cached || !cache) return result;
     const drop = () => {
-      reply_cache.drop_under(this.base(this.decl.path));
-      if (this.decl.list) reply_cache.drop_under(this.base(this.decl.list));
+      cache.drop_under(this.base(this.decl.path));
+      if (this.decl.list) cache.drop_under(this.base(this.decl.list));
     };
     return result.then(
       (reply) => {
@@ -280,14 +320,14 @@ export class GenericResource implements StandardOps {
     return {
       config: this.config,
       url: (sub_path) => this.base(sub_path),
-      post: <T>(
+      post: <R, V>(
         sub_path: string,
         body: unknown,
-        pick: (reply: RestReply) => T,
-        success_fn?: SuccessFn<T>,
+        pick: (reply: RestReply<R>) => V,
+        success_fn?: SuccessFn<V>,
         error_fn?: FailFn,
-      ): Promise<T> => {
-        const result = this.exchange('POST', this.base(sub_path), body).then((res) => pick(reply_of(res)));
+      ): Promise<V> => {
+        const result = this.exchange('POST', this.base(sub_path), body).then((res) => pick(reply_of<R>(res)));
         return call_back(result, success_fn, error_fn);
       },
     };
@@ -295,7 +335,7 @@ export class GenericResource implements StandardOps {
 }
 
 /** The injection token of one resource. */
-export type ResourceToken<X extends object = object> = InjectionToken<RestResource<X>>;
+export type ResourceToken<T = unknown, X extends object = object> = InjectionToken<RestResource<T, X>>;
 
 const declarations = new Map<InjectionToken<unknown>, ResourceDecl>();
 
@@ -305,21 +345,25 @@ export function declaration_of(token: InjectionToken<unknown>): ResourceDecl | u
 }
 
 /** Builds a resource from its declaration; `inject(Report)` then gives the live resource. */
-export function define_resource<X extends object = object>(decl: ResourceDecl<X>): ResourceToken<X> {
-  const token = new InjectionToken<RestResource<X>>(decl.name, {
+export function define_resource<T = unknown, X extends object = object>(
+  decl: ResourceDecl<T, X>,
+): ResourceToken<T, X> {
+  const token = new InjectionToken<RestResource<T, X>>(decl.name, {
     providedIn: 'root',
-    factory: () => make_resource(decl, inject(HttpClient), inject(CONFIG)),
+    factory: () => make_resource(decl, inject(HttpClient), inject(CONFIG), inject(ReplyCache)),
   });
   declarations.set(token, decl as ResourceDecl);
   return token;
 }
 
-export function make_resource<X extends object = object>(
-  decl: ResourceDecl<X>,
+/** A resource outside the injector's tokens; a cached one needs the app's reply cache. */
+export function make_resource<T = unknown, X extends object = object>(
+  decl: ResourceDecl<T, X>,
   http: HttpClient,
   config: Config,
-): RestResource<X> {
-  const resource = new GenericResource(decl as ResourceDecl, http, config);
+  cache?: ReplyCache,
+): RestResource<T, X> {
+  const resource = new GenericResource<T>(decl, http, config, cache);
   const extras = decl.extras?.(resource.context()) ?? ({} as X);
-  return Object.assign(resource, extras) as RestResource<X>;
+  return Object.assign(resource, extras) as RestResource<T, X>;
 }

@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { AppRoot } from '../app-root';
 import { HttpDefaults } from '../http-defaults';
 import { SettingsLoader } from '../load-settings';
-import { clear_reply_cache } from '../rest/reply-cache';
 import { persistent_store } from '../storage';
 import { rest_test_providers } from './testing';
 import { AUTH_HEADER, read_token, write_token } from './tokens';
@@ -30,7 +29,6 @@ const settle = () => new Promise((r) => setTimeout(r));
 
 beforeEach(() => {
   localStorage.clear();
-  clear_reply_cache();
   loader = new FakeLoader();
   TestBed.configureTestingModule({
     providers: [...rest_test_providers(), { provide: SettingsLoader, useValue: loader }],

@@ -1,6 +1,7 @@
 import { HttpClient, type HttpResponse } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import type { IdRef, User as UserRecord } from '../../model';
 import { type AnyRecord, AppRoot } from '../app-root';
 import { CONFIG } from '../config';
 import { HttpDefaults } from '../http-defaults';
@@ -10,11 +11,14 @@ import {
   call_back,
   type ErrorFn,
   type FailFn,
+  type Items,
   make_resource,
   type Params,
   type ParamValue,
   type RestReply,
+  record_type,
   type SaveBody,
+  type SaveReply,
   type StandardOps,
   type SuccessFn,
   settle,
@@ -38,14 +42,14 @@ function non_empty(value: unknown): value is string {
  * the default "X-Auth-Token" header.
  */
 @Injectable({ providedIn: 'root' })
-export class User implements StandardOps {
+export class User implements StandardOps<UserRecord> {
   private readonly http = inject(HttpClient);
   private readonly config = inject(CONFIG);
   private readonly root = inject(AppRoot);
   private readonly defaults = inject(HttpDefaults);
   private readonly injector = inject(Injector);
   private readonly records = make_resource(
-    { name: 'User', path: 'user', id_part: true, list: 'user' },
+    { name: 'User', record: record_type<UserRecord>(), path: 'user', id_part: true, list: 'user' },
     this.http,
     this.config,
   );
@@ -56,28 +60,36 @@ export class User implements StandardOps {
   readonly name = 'User';
   readonly path = 'user';
 
-  get(params?: Params, success_fn?: SuccessFn<RestReply>, error_fn?: ErrorFn): Promise<RestReply> {
+  get(
+    params?: Params,
+    success_fn?: SuccessFn<RestReply<Items<UserRecord>>>,
+    error_fn?: ErrorFn,
+  ): Promise<RestReply<Items<UserRecord>>> {
     return this.records.get(params, success_fn, error_fn);
   }
 
-  query(params?: Params, success_fn?: SuccessFn<RestReply>, error_fn?: ErrorFn): Promise<RestReply> {
+  query(
+    params?: Params,
+    success_fn?: SuccessFn<RestReply<Items<UserRecord>>>,
+    error_fn?: ErrorFn,
+  ): Promise<RestReply<Items<UserRecord>>> {
     return this.records.query(params, success_fn, error_fn);
   }
 
   save(
-    body: SaveBody,
+    body: SaveBody<UserRecord>,
     params?: Params,
-    success_fn?: SuccessFn<RestReply>,
+    success_fn?: SuccessFn<SaveReply<UserRecord>>,
     error_fn?: ErrorFn,
-  ): Promise<RestReply> {
+  ): Promise<SaveReply<UserRecord>> {
     return this.records.save(body, params, success_fn, error_fn);
   }
 
   remove(
     params: { id: ParamValue },
-    success_fn?: SuccessFn<RestReply>,
+    success_fn?: SuccessFn<RestReply<IdRef>>,
     error_fn?: ErrorFn,
-  ): Promise<RestReply> {
+  ): Promise<RestReply<IdRef>> {
     return this.records.remove(params, success_fn, error_fn);
   }
 

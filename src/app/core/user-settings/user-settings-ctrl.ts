@@ -5,6 +5,7 @@ import { FieldGroup } from '../../controls/field-group';
 import { InputEqual } from '../../controls/form-attributes';
 import { InputField } from '../../controls/input-field';
 import { SelectField, SelectOption } from '../../controls/select-field';
+import type { User as UserRecord } from '../../model';
 import { SYNC_REPAIR_HOST, SyncRepairCtrl, type SyncRepairHost } from '../../offline/sync-repair-ctrl';
 import { AppReload } from '../../platform/app-reload';
 import { NetworkState } from '../../platform/network';
@@ -107,7 +108,8 @@ export class UserSettingsCtrl {
     this.busy.set(true);
     return new Promise((resolve) => {
       this.user_service.save(
-        { items: this.user },
+        // the window edits the root's free-form copy of the user record
+        { items: this.user as UserRecord },
         undefined,
         () => {
           this.busy.set(false);
