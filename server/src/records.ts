@@ -1,3 +1,4 @@
+import { has_derived, prep, remove_derived, write_derived } from './db/derived';
 import type { Db } from './db/index';
 import { now_iso } from './http';
 
@@ -16,9 +17,10 @@ function has_id(v: Rec): boolean {
 }
 
 export function next_element_id(db: Db): number {
-  const row = db
-    .prepare(`UPDATE sequences SET value = value + 1 WHERE name = 'element' RETURNING value`)
-    .get() as { value: number };
+  const row = prep(
+    db,
+    `UPDATE sequences SET value = value + 1 WHERE name = 'element' RETURNING value`,
+  ).get() as { value: number };
   return row.value;
 }
 
@@ -51,10 +53,10 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
     const out: Rec = {};
     for (const [k, v] of Object.entries(list)) if (k !== 'images') out[k] = walk(v, k);
     let list_id = typeof list['id'] === 'number' && list['id'] > 0 ? (list['id'] as number) : 0;
-    const known = list_id && db.prepare(`SELECT 1 FROM image_lists WHERE id = ?`).get(list_id);
+    const known = list_id && prep(db, `SELECT 1 FROM image_lists WHERE id = ?`).get(list_id);
     if (!known) {
       list_id = (
-        db.prepare(`INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now) as { id: number }
+        prep(db, `INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now) as { id: number }
       ).id;
     }
     out['id'] = list_id;
@@ -64,9 +66,10 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
       .map((i) => i['id'])
       .filter((x) => typeof x === 'number' && x > 0);
     const loose = (
-      db
-        .prepare(`SELECT id FROM images WHERE list_id = ? AND deleted = 0 AND file IS NOT NULL ORDER BY id`)
-        .all(list_id) as { id: number }[]
+      prep(
+        db,
+        `SELECT id FROM images WHERE list_id = ? AND deleted = 0 AND file IS NOT NULL ORDER BY id`,
+      ).all(list_id) as { id: number }[]
     )
       .map((r) => r.id)
       .filter((id) => !posted.includes(id) && !claimed.has(id));
@@ -80,7 +83,7 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
       const entry: Rec = {};
       for (const [k, v] of Object.entries(img)) entry[k] = walk(v, k);
       const row = has_id(img)
-        ? (db.prepare(`SELECT id, list_id FROM images WHERE id = ?`).get(img['id']) as
+        ? (prep(db, `SELECT id, list_id FROM images WHERE id = ?`).get(img['id']) as
             | { id: number; list_id: number }
             | undefined)
         : undefined;
@@ -88,7 +91,7 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
         const reuse = loose.shift();
         entry['id'] =
           reuse ??
-          (db.prepare(`INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number })
+          (prep(db, `INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number })
             .id;
       }
       claimed.add(entry['id'] as number);
@@ -143,11 +146,29 @@ const LIST_KEYS = new Set(['image', 'logo']);
  * (also a list that a record names by its id alone), the record the order of its entries.
  */
 export function fill_image_lists(db: Db, rec: Rec): Rec {
-  const images_of = db.prepare(`SELECT id, deleted FROM images WHERE list_id = ? ORDER BY id`);
+  return fill_image_lists_all(db, [rec])[0]!;
+}
+
+/** The same for many records, with one query for all their lists. */
+export function fill_image_lists_all(db: Db, recs: Rec[]): Rec[] {
+  const ids = new Set<number>();
+  for (const rec of recs) for (const id of image_list_ids(rec)) ids.add(id);
+  const by_list = new Map<number, { id: number; deleted: number }[]>();
+  if (ids.size) {
+    const rows = prep(
+      db,
+      `SELECT list_id, id, deleted FROM images WHERE list_id IN (SELECT value FROM json_each(?)) ORDER BY list_id, id`,
+    ).all(JSON.stringify([...ids])) as { list_id: number; id: number; deleted: number }[];
+    for (const r of rows) {
+      const list = by_list.get(r.list_id);
+      if (list) list.push(r);
+      else by_list.set(r.list_id, [r]);
+    }
+  }
   const fill = (list: Rec): Rec => {
     const id = list['id'];
     if (typeof id !== 'number' || id <= 0) return list;
-    const rows = images_of.all(id) as { id: number; deleted: number }[];
+    const rows = by_list.get(id) ?? [];
     if (!rows.length && !Array.isArray(list['images'])) return list;
     const live = new Set(rows.filter((r) => !r.deleted).map((r) => r.id));
     const known = new Set(rows.map((r) => r.id));
@@ -167,7 +188,7 @@ export function fill_image_lists(db: Db, rec: Rec): Rec {
       ? fill(out)
       : out;
   };
-  return walk(rec) as Rec;
+  return recs.map((rec) => walk(rec) as Rec);
 }
 
 /** Ids of the image lists a record names (lists with entries, and `image`/`logo` references). */
@@ -189,10 +210,11 @@ export function image_list_ids(rec: unknown): number[] {
 function claim_image_lists(db: Db, table: string, id: number, data: Rec): void {
   const ids = image_list_ids(data);
   if (!ids.length) return;
-  db.prepare(
+  prep(
+    db,
     `UPDATE image_lists SET owner_table = ?, owner_id = ?
-     WHERE owner_table IS NULL AND id IN (${ids.map(() => '?').join(',')})`,
-  ).run(table, id, ...ids);
+     WHERE owner_table IS NULL AND id IN (SELECT value FROM json_each(?))`,
+  ).run(table, id, JSON.stringify(ids));
 }
 
 function collect_images(v: unknown, into: number[]): void {
@@ -224,7 +246,7 @@ export class Table {
   ) {}
 
   get(id: number): Row | undefined {
-    return this.db.prepare(`SELECT * FROM ${this.name} WHERE id = ?`).get(id) as Row | undefined;
+    return prep(this.db, `SELECT * FROM ${this.name} WHERE id = ?`).get(id) as Row | undefined;
   }
 
   live(id: number): Rec | undefined {
@@ -233,30 +255,61 @@ export class Table {
   }
 
   all_live(): Rec[] {
-    return (this.db.prepare(`SELECT * FROM ${this.name} WHERE deleted = 0 ORDER BY id`).all() as Row[]).map(
+    return (prep(this.db, `SELECT * FROM ${this.name} WHERE deleted = 0 ORDER BY id`).all() as Row[]).map(
       row_record,
     );
   }
 
+  // a record and what is derived from it change together or not at all
+  private atomic<T>(fn: () => T): T {
+    return has_derived(this.name) && !this.db.inTransaction ? this.db.transaction(fn)() : fn();
+  }
+
   insert(data: Rec): number {
+    return this.stored_insert(data)['id'] as number;
+  }
+
+  /** Inserts and answers the record as a read would give it back. */
+  stored_insert(data: Rec): Rec {
     const clean = strip_meta(data);
-    const row = this.db
-      .prepare(`INSERT INTO ${this.name} (data, last_change) VALUES (?, ?) RETURNING id`)
-      .get(JSON.stringify(clean), stamp()) as { id: number };
-    claim_image_lists(this.db, this.name, row.id, clean);
-    return row.id;
+    return this.atomic(() => {
+      const last_change = stamp();
+      const row = prep(
+        this.db,
+        `INSERT INTO ${this.name} (data, last_change) VALUES (?, ?) RETURNING id`,
+      ).get(JSON.stringify(clean), last_change) as { id: number };
+      claim_image_lists(this.db, this.name, row.id, clean);
+      write_derived(this.db, this.name, row.id, clean, last_change);
+      return { ...clean, id: row.id, last_change };
+    });
   }
 
   update(id: number, data: Rec): void {
+    this.stored_update(id, data);
+  }
+
+  /** Updates and answers the record as a read would give it back. */
+  stored_update(id: number, data: Rec): Rec {
     const clean = strip_meta(data);
-    this.db
-      .prepare(`UPDATE ${this.name} SET data = ?, last_change = ? WHERE id = ?`)
-      .run(JSON.stringify(clean), stamp(), id);
-    claim_image_lists(this.db, this.name, id, clean);
+    return this.atomic(() => {
+      const last_change = stamp();
+      prep(this.db, `UPDATE ${this.name} SET data = ?, last_change = ? WHERE id = ?`).run(
+        JSON.stringify(clean),
+        last_change,
+        id,
+      );
+      claim_image_lists(this.db, this.name, id, clean);
+      write_derived(this.db, this.name, id, clean, last_change);
+      return { ...clean, id, last_change };
+    });
   }
 
   remove(id: number): void {
-    this.db.prepare(`UPDATE ${this.name} SET deleted = 1, last_change = ? WHERE id = ?`).run(stamp(), id);
+    this.atomic(() => {
+      const last_change = stamp();
+      prep(this.db, `UPDATE ${this.name} SET deleted = 1, last_change = ? WHERE id = ?`).run(last_change, id);
+      remove_derived(this.db, this.name, id, last_change);
+    });
   }
 }
 

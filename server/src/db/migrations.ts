@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { rebuild_derived } from './derived';
 
 // record tables of the first release; a table added later gets a migration of its own
 const RECORD_TABLES = [
@@ -183,6 +184,48 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       -- the mail that carried a code, so that the code leaves the outbox once it is spent
       ALTER TABLE second_factor ADD COLUMN outbox_id INTEGER;
     `);
+  },
+  (db) => {
+    db.exec(`
+      -- what a summary read takes, kept with each report save so that it parses no full report
+      CREATE TABLE report_summary (
+        id INTEGER PRIMARY KEY,
+        deleted INTEGER NOT NULL,
+        last_change TEXT NOT NULL,
+        start TEXT,
+        title TEXT,
+        close_date TEXT,
+        employee_id INTEGER,
+        customer_id INTEGER,
+        salesperson_id INTEGER,
+        create_user_id INTEGER,
+        lock_user_id INTEGER,
+        data TEXT NOT NULL,
+        translators TEXT NOT NULL
+      );
+      CREATE INDEX report_summary_start ON report_summary (deleted, start);
+      CREATE INDEX report_summary_changed ON report_summary (last_change);
+      CREATE INDEX report_summary_employee ON report_summary (employee_id);
+      CREATE INDEX report_summary_customer ON report_summary (customer_id);
+      CREATE INDEX report_summary_salesperson ON report_summary (salesperson_id);
+      CREATE INDEX report_summary_create_user ON report_summary (create_user_id);
+      CREATE INDEX report_summary_lock_user ON report_summary (lock_user_id);
+      CREATE TABLE report_translators (
+        report_id INTEGER NOT NULL,
+        employee_id INTEGER NOT NULL,
+        PRIMARY KEY (report_id, employee_id)
+      );
+      CREATE INDEX report_translators_employee ON report_translators (employee_id);
+      -- the users a customer names as contacts (the visibility of its reports)
+      CREATE TABLE customer_contacts (
+        customer_id INTEGER NOT NULL,
+        user_id INTEGER NOT NULL,
+        PRIMARY KEY (customer_id, user_id)
+      );
+      CREATE INDEX customer_contacts_user ON customer_contacts (user_id);
+      CREATE INDEX r_employee_user ON r_employee (json_extract(data, '$.user.id'));
+    `);
+    rebuild_derived(db);
   },
 ];
 

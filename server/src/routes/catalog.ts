@@ -5,7 +5,8 @@ import { is_obj, is_removed, type Rec } from '../records';
 import { type Collection, type CollectionDef, type Filter, register_collection } from './collections';
 import { customer_hooks, customer_routes, employee_hooks } from './customers';
 import { document_routes } from './documents';
-import { REPORT_WRITE, report_hooks, report_routes, summary_hooks } from './reports';
+import { REPORT_WRITE, report_hooks, report_index, report_routes, summary_hooks } from './reports';
+import { summary_routes } from './summaries';
 
 const json_eq = (path: string, type: Filter['type']): Filter => ({
   sql: `json_extract(data, '$.${path}') = ?`,
@@ -15,6 +16,13 @@ const json_flag = (path: string): Filter => ({
   sql: `COALESCE(json_extract(data, '$.${path}'), 0) = ?`,
   type: 'bool',
 });
+
+// report reads select on the columns of the summary table
+const REPORT_FILTERS: Record<string, Filter> = {
+  employee: { sql: 'x.employee_id = ?', type: 'int' },
+  customer: { sql: 'x.customer_id = ?', type: 'int' },
+  start: { sql: 'x.start >= ?', type: 'date' },
+};
 
 const NAMED = { name: 'name', text: 'text', title: 'title', order: 'order' };
 
@@ -125,15 +133,12 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
       read: 'session',
       write: REPORT_WRITE,
       remove: ['remove-report'],
-      filters: {
-        employee: json_eq('employee.id', 'int'),
-        customer: json_eq('customer.id', 'int'),
-        start: { sql: `json_extract(data, '$.start') >= ?`, type: 'date' },
-      },
+      filters: REPORT_FILTERS,
       orders: { start: 'start', title: 'title' },
       default_order: 'start desc',
       translatable: true,
       hooks: report_hooks(),
+      index: report_index,
     },
     {
       path: 'report/summary',
@@ -141,15 +146,12 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
       read: 'session',
       write: null,
       remove: null,
-      filters: {
-        employee: json_eq('employee.id', 'int'),
-        customer: json_eq('customer.id', 'int'),
-        start: { sql: `json_extract(data, '$.start') >= ?`, type: 'date' },
-        open_only: { sql: `(json_extract(data, '$.close_date') IS NULL) = ?`, type: 'bool' },
-      },
+      filters: { ...REPORT_FILTERS, open_only: { sql: `(x.close_date IS NULL) = ?`, type: 'bool' } },
       orders: { start: 'start', title: 'title' },
       default_order: 'start desc',
       hooks: summary_hooks(),
+      index: report_index,
+      list: false,
     },
     {
       path: 'app_settings',
@@ -179,6 +181,7 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
   const cols: Collections = {};
   for (const def of defs) cols[def.path] = register_collection(app, ctx, def);
   report_routes(app, ctx, cols['report']!);
+  summary_routes(app, ctx, cols['report/summary']!);
   customer_routes(app, ctx, cols['customer']!, cols['employee']!);
   document_routes(app, ctx, cols['report']!, cols['email']!, cols['analysis']!);
   return cols;

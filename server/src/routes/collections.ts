@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth';
+import { prep } from '../db/derived';
 import type { Ctx, SessionInfo } from '../http';
 import {
   bad_request,
@@ -13,7 +14,15 @@ import {
   parse_ids,
   query_of,
 } from '../http';
-import { fill_image_lists, is_obj, prepare_record, type Rec, type Row, row_record, Table } from '../records';
+import {
+  fill_image_lists_all,
+  is_obj,
+  prepare_record,
+  type Rec,
+  type Row,
+  row_record,
+  Table,
+} from '../records';
 
 /** A query filter: a fixed SQL condition with one placeholder, and how to read the parameter. */
 export interface Filter {
@@ -51,6 +60,20 @@ export interface CollectionDef {
   /** Rights to save a translation (default: those to save). */
   translate?: readonly string[];
   hooks?: Hooks;
+  /** A table beside the records that list reads select from (filters then name its columns as `x.`). */
+  index?: RecordIndex;
+}
+
+/**
+ * A table with one row per record (same id, `deleted` and `last_change`) whose columns answer the
+ * filters, the order and the visibility rule, so that a list read parses only what it returns.
+ */
+export interface RecordIndex {
+  table: string;
+  /** order field path -> column */
+  orders: Record<string, string>;
+  /** A condition on `x` that holds for the rows the session may see; null: it sees all. */
+  visibility(ctx: Ctx, s: SessionInfo): Where | null;
 }
 
 // parameters that every list read may carry and that are no filters
@@ -96,13 +119,13 @@ export function parse_order(def: CollectionDef, raw: string | undefined): { path
   return out;
 }
 
-interface Where {
+export interface Where {
   sql: string[];
   args: unknown[];
 }
 
 function filter_where(def: CollectionDef, q: Record<string, string>): Where {
-  const w: Where = { sql: ['deleted = 0'], args: [] };
+  const w: Where = { sql: [def.index ? 'x.deleted = 0' : 'deleted = 0'], args: [] };
   for (const [param, value] of Object.entries(q)) {
     if (NOT_FILTERS.has(param)) continue;
     const f = def.filters?.[param];
@@ -139,8 +162,75 @@ export class Collection {
   }
 
   out(rec: Rec, s: SessionInfo | null): Rec {
-    const filled = fill_image_lists(this.ctx.db, rec);
-    return this.def.hooks?.out ? this.def.hooks.out(this.ctx, filled, s) : filled;
+    return this.out_all([rec], s)[0]!;
+  }
+
+  /** Records as replies carry them, with one image query for all of them. */
+  out_all(recs: Rec[], s: SessionInfo | null): Rec[] {
+    const filled = fill_image_lists_all(this.ctx.db, recs);
+    const out = this.def.hooks?.out;
+    return out ? filled.map((r) => out(this.ctx, r, s)) : filled;
+  }
+
+  /**
+   * Ids the index selects for this session, in the order asked for (`order` absent: any order);
+   * `ids` limits them to those, `since` to those changed since then.
+   */
+  select_ids(
+    q: Record<string, string>,
+    s: SessionInfo | null,
+    opts: {
+      ids?: number[];
+      since?: string;
+      order?: { path: string; desc: boolean }[];
+      deleted_too?: boolean;
+    },
+  ): number[] {
+    const index = this.def.index!;
+    const w = filter_where(this.def, q);
+    if (opts.deleted_too) w.sql.shift();
+    if (opts.ids) {
+      w.sql.push('x.id IN (SELECT value FROM json_each(?))');
+      w.args.push(JSON.stringify(opts.ids));
+    }
+    if (opts.since) {
+      w.sql.push('x.last_change >= ?');
+      w.args.push(opts.since);
+    }
+    if (this.def.read !== 'public' || s) {
+      if (!s) return [];
+      const v = index.visibility(this.ctx, s);
+      if (v) {
+        w.sql.push(...v.sql);
+        w.args.push(...v.args);
+      }
+    }
+    const order_sql = opts.order
+      ? ` ORDER BY ${opts.order
+          .map(
+            (o) =>
+              `${o.path === 'id' ? 'x.id' : `x.${index.orders[o.path]} COLLATE NOCASE`} ${o.desc ? 'DESC' : 'ASC'}`,
+          )
+          .concat('x.id')
+          .join(', ')}`
+      : '';
+    const sql = `SELECT x.id FROM ${index.table} x WHERE ${w.sql.join(' AND ') || '1'}${order_sql}`;
+    return prep(this.ctx.db, sql)
+      .pluck()
+      .all(...w.args) as number[];
+  }
+
+  /** The live rows of `ids` in that order, read in slices. */
+  *rows_of(ids: number[], slice = 200): Generator<Row[]> {
+    const read = prep(
+      this.ctx.db,
+      `SELECT * FROM ${this.def.table} WHERE deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
+    );
+    for (let i = 0; i < ids.length; i += slice) {
+      const part = ids.slice(i, i + slice);
+      const by_id = new Map((read.all(JSON.stringify(part)) as Row[]).map((r) => [r.id, r]));
+      yield part.map((id) => by_id.get(id)).filter((r): r is Row => !!r);
+    }
   }
 
   visible(rec: Rec, s: SessionInfo | null): boolean {
@@ -148,6 +238,16 @@ export class Collection {
   }
 
   list(q: Record<string, string>, s: SessionInfo | null): Rec[] {
+    if (this.def.index) {
+      const ids = this.select_ids(q, s, {
+        ids: q['id'] !== undefined && q['id'] !== '' ? parse_ids(q['id']) : undefined,
+        since: date_param(q['changed_since'], 'changed_since'),
+        order: parse_order(this.def, q['order']),
+      });
+      const out: Rec[] = [];
+      for (const rows of this.rows_of(ids)) for (const r of rows) out.push(row_record(r));
+      return out;
+    }
     const w = filter_where(this.def, q);
     if (q['id'] !== undefined && q['id'] !== '') {
       const ids = parse_ids(q['id']);
@@ -176,6 +276,7 @@ export class Collection {
 
   /** Ids among `ids` that the filters in `q` still select (deleted ones never). */
   matching(ids: number[], q: Record<string, string>, s: SessionInfo | null): Set<number> {
+    if (this.def.index) return new Set(this.select_ids(q, s, { ids }));
     const out = new Set<number>();
     // in slices: SQLite takes only so many parameters in one statement
     for (let i = 0; i < ids.length; i += 500) {
@@ -200,6 +301,15 @@ export class Collection {
     const exclude_deleted = bool_param(q['exclude_deleted']) ?? false;
     const deleted = bool_param(q['deleted']) ?? false;
     const since = date_param(q['changed_since'], 'changed_since');
+    if (exclude_deleted && this.def.index) {
+      // the index answers which are changed and visible; only those are read whole
+      const wanted = this.select_ids({}, s, { ids, since });
+      const chosen = new Set(wanted);
+      const recs: Rec[] = [];
+      for (const rows of this.rows_of(ids.filter((id) => chosen.has(id))))
+        for (const r of rows) recs.push(row_record(r));
+      return this.out_all(recs, s);
+    }
     if (exclude_deleted) {
       const out: Rec[] = [];
       for (const id of ids) {
@@ -254,8 +364,8 @@ export class Collection {
     return this.out(this.translated(rec, language), s);
   }
 
-  /** Saves one record; answers its stored id, or null when it no longer exists (list posts). */
-  save_one(item: unknown, s: SessionInfo, in_list: boolean): number | null {
+  /** Saves one record; answers it as stored, or null when it no longer exists (list posts). */
+  save_one(item: unknown, s: SessionInfo, in_list: boolean): Rec | null {
     if (!is_obj(item)) throw bad_request('Each record in "items" must be an object');
     const raw_id = item['id'] ?? 0;
     if (typeof raw_id !== 'number' || !Number.isInteger(raw_id) || raw_id < 0) {
@@ -273,31 +383,37 @@ export class Collection {
     }
     const { record, removed_images } = prepare_record(this.ctx.db, item);
     const ready = hooks?.before_save ? hooks.before_save(this.ctx, record, old, s) : record;
-    let id = raw_id;
-    if (old) this.table.update(raw_id, ready);
-    else id = this.table.insert(ready);
+    // the stored record is what a read would give back: the reply needs no second read
+    let stored = old ? this.table.stored_update(raw_id, ready) : this.table.stored_insert(ready);
+    const id = stored['id'] as number;
     if (removed_images.length) {
       // only images of this record's own lists: a posted id must not reach another record's photos
-      this.ctx.db
-        .prepare(
-          `UPDATE images SET deleted = 1 WHERE id IN (${removed_images.map(() => '?').join(',')})
+      prep(
+        this.ctx.db,
+        `UPDATE images SET deleted = 1 WHERE id IN (SELECT value FROM json_each(?))
            AND list_id IN (SELECT id FROM image_lists WHERE (owner_table = ? AND owner_id = ?)
              OR (owner_table IS NULL AND (created_by IS NULL OR created_by = ?)))`,
-        )
-        .run(...removed_images, this.def.table, id, s.user_id);
+      ).run(JSON.stringify(removed_images), this.def.table, id, s.user_id);
     }
-    hooks?.after_save?.(this.ctx, id, this.table.live(id)!, s);
-    return id;
+    if (hooks?.after_save) {
+      hooks.after_save(this.ctx, id, stored, s);
+      stored = this.table.live(id)!;
+    }
+    return stored;
   }
 
   save(items: unknown, s: SessionInfo): unknown {
     const in_list = Array.isArray(items);
     const list = in_list ? (items as unknown[]) : [items];
-    const ids = this.ctx.db.transaction(() => list.map((it) => this.save_one(it, s, in_list)))();
-    const out = ids.map((id, i) => {
-      if (id === null) return { id: (list[i] as Rec)['id'], deleted: true };
-      return this.out(this.table.live(id)!, s);
-    });
+    const saved = this.ctx.db.transaction(() => list.map((it) => this.save_one(it, s, in_list)))();
+    const stored = this.out_all(
+      saved.filter((r): r is Rec => r !== null),
+      s,
+    );
+    let next = 0;
+    const out = saved.map((r, i) =>
+      r === null ? { id: (list[i] as Rec)['id'], deleted: true } : stored[next++],
+    );
     return in_list ? out : out[0];
   }
 
@@ -346,7 +462,7 @@ export function register_collection(app: FastifyInstance, ctx: Ctx, def: Collect
     app.get(base, { config: { auth } }, async (req) => {
       const s = session_for(ctx, req);
       check_read(def, s);
-      const list = col.list(query_of(req), s).map((r) => col.out(r, s));
+      const list = col.out_all(col.list(query_of(req), s), s);
       return envelope(list, list.length);
     });
   }
@@ -357,10 +473,13 @@ export function register_collection(app: FastifyInstance, ctx: Ctx, def: Collect
     const ids = parse_ids((req.params as { ids: string }).ids);
     const q = query_of(req);
     const lang = def.translatable && bool_param(q['translation_info']) ? q['language'] : undefined;
-    const found = ids
-      .map((id) => col.table.live(id))
-      .filter((r): r is Rec => !!r && col.visible(r, s))
-      .map((r) => col.out(lang ? col.translated(r, lang) : r, s));
+    const found = col.out_all(
+      ids
+        .map((id) => col.table.live(id))
+        .filter((r): r is Rec => !!r && col.visible(r, s))
+        .map((r) => (lang ? col.translated(r, lang) : r)),
+      s,
+    );
     if (ids.length === 1) {
       if (!found[0]) throw new HttpError(404, 'No such record');
       return envelope(found[0]);

@@ -1,13 +1,15 @@
 import { rights_of } from '../auth';
+import { prep } from '../db/derived';
 import type { Ctx, SessionInfo } from '../http';
-import { is_obj, type Rec, Table } from '../records';
+import { is_obj, type Rec } from '../records';
 import { get_user, user_record } from './users';
 
 /** Employees whose user is the session's user. */
 export function own_employee_ids(ctx: Ctx, s: SessionInfo): number[] {
-  const rows = ctx.db
-    .prepare(`SELECT id FROM r_employee WHERE deleted = 0 AND json_extract(data, '$.user.id') = ?`)
-    .all(s.user_id) as { id: number }[];
+  const rows = prep(
+    ctx.db,
+    `SELECT id FROM r_employee WHERE deleted = 0 AND json_extract(data, '$.user.id') = ?`,
+  ).all(s.user_id) as { id: number }[];
   return rows.map((r) => r.id);
 }
 
@@ -25,11 +27,11 @@ export function contacts_of(customer: Rec): Rec[] {
 
 /** Customers that list the session's user among their contacts (or their locations' contacts). */
 export function own_customer_ids(ctx: Ctx, s: SessionInfo): number[] {
-  const table = new Table(ctx.db, 'r_customer');
-  return table
-    .all_live()
-    .filter((c) => contacts_of(c).some((k) => k['id'] === s.user_id))
-    .map((c) => c['id'] as number);
+  const rows = prep(
+    ctx.db,
+    `SELECT customer_id FROM customer_contacts WHERE user_id = ? ORDER BY customer_id`,
+  ).all(s.user_id) as { customer_id: number }[];
+  return rows.map((r) => r.customer_id);
 }
 
 /** A contact entry as the app reads it: the user record, fresh from the user table. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { REPORT_SUMMARY_FIELDS } from '../../../src/app/model';
+import { prep, summary_base } from '../db/derived';
 import type { Ctx, SessionInfo } from '../http';
 import {
   bad_request,
@@ -13,9 +13,9 @@ import {
   query_of,
   session_of,
 } from '../http';
-import { is_obj, is_removed, next_element_id, prepare_record, type Rec, row_record, Table } from '../records';
+import { is_obj, is_removed, next_element_id, prepare_record, type Rec, Table } from '../records';
 import { new_report, response_groups } from '../report-body';
-import type { Collection, Hooks } from './collections';
+import type { Collection, Hooks, RecordIndex } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
 import { expand_contact, own_customer_ids, own_employee_ids, ref } from './people';
 import { get_user } from './users';
@@ -62,8 +62,27 @@ export function report_visible(ctx: Ctx, rec: Rec, s: SessionInfo): boolean {
   return c !== undefined && own_customer_ids(ctx, s).includes(c);
 }
 
+/** The visibility rule above as a condition on the summary table, for list reads. */
+export const report_index: RecordIndex = {
+  table: 'report_summary',
+  orders: { start: 'start', title: 'title' },
+  visibility(ctx, s) {
+    if (has_right(s, 'report-all-employees')) return null;
+    const emp = JSON.stringify(own_employee_ids(ctx, s));
+    return {
+      sql: [
+        `(x.salesperson_id = ? OR x.create_user_id = ? OR x.lock_user_id = ?
+          OR x.employee_id IN (SELECT value FROM json_each(?))
+          OR x.customer_id IN (SELECT customer_id FROM customer_contacts WHERE user_id = ?)
+          OR x.id IN (SELECT report_id FROM report_translators WHERE employee_id IN (SELECT value FROM json_each(?))))`,
+      ],
+      args: [s.user_id, s.user_id, s.user_id, emp, s.user_id, emp],
+    };
+  },
+};
+
 // translator entries name their employee; readers need the employee's user
-function expand_translators(ctx: Ctx, list: unknown): unknown {
+export function expand_translators(ctx: Ctx, list: unknown): unknown {
   if (!Array.isArray(list)) return list;
   const employees = new Table(ctx.db, 'r_employee');
   return list.map((t) => {
@@ -157,31 +176,13 @@ export function report_hooks(): Hooks {
   };
 }
 
-function minutes_worked(rec: Rec): number {
-  let ms = 0;
-  if (Array.isArray(rec['time_recordings'])) {
-    for (const t of rec['time_recordings']) {
-      if (!is_obj(t) || is_removed(t)) continue;
-      const a = Date.parse(String(t['start'] ?? ''));
-      const b = Date.parse(String(t['end'] ?? ''));
-      if (!Number.isNaN(a) && !Number.isNaN(b) && b > a) ms += b - a;
-    }
-  }
-  return Math.round(ms / 60_000);
-}
-
 export function summary_hooks(): Hooks {
   return {
     visible: report_visible,
     out: (ctx, rec) => {
-      const out: Rec = {};
-      for (const k of REPORT_SUMMARY_FIELDS) out[k] = rec[k] ?? null;
-      out['customer'] = ref(rec['customer']);
-      out['location'] = ref(rec['location']);
-      out['employee'] = ref(rec['employee']);
+      const out = summary_base(rec);
       const sp = ref(rec['salesperson']);
       out['salesperson'] = sp ? (expand_contact(ctx, sp) ?? sp) : null;
-      out['total_duration'] = minutes_worked(rec);
       out['translators'] = expand_translators(ctx, rec['translators']);
       return out;
     },
@@ -461,15 +462,14 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
     if (q['model'] !== 'kt_report') throw bad_request(`Unknown model "${q['model'] ?? ''}"`);
     const since = date_param(q['since'], 'since');
     const ids = q['id'] ? parse_ids(q['id']) : [];
-    const changes: Rec[] = [];
-    for (const id of ids) {
-      const row = table.get(id);
-      if (!row) continue;
-      if (since && row.last_change < since) continue;
-      // a removed report is told only to those who could see it
-      if (!report_visible(ctx, row_record(row), s)) continue;
-      changes.push({ id, deleted: !!row.deleted });
-    }
+    // a removed report is told only to those who could see it
+    const seen = new Set(reports.select_ids({}, s, { ids, since, deleted_too: true }));
+    const deleted = new Set(
+      prep(db, `SELECT id FROM report_summary WHERE deleted = 1 AND id IN (SELECT value FROM json_each(?))`)
+        .pluck()
+        .all(JSON.stringify([...seen])) as number[],
+    );
+    const changes = ids.filter((id) => seen.has(id)).map((id) => ({ id, deleted: deleted.has(id) }));
     return envelope({ changes });
   });
 }

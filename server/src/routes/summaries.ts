@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { prep } from '../db/derived';
+import { type Ctx, date_param, parse_ids, query_of, session_of } from '../http';
+import { is_obj, type Rec, Table } from '../records';
+import { type Collection, parse_order } from './collections';
+import { employee_hooks } from './customers';
+import { expand_contact } from './people';
+
+// rows per slice of a summary read; between slices other requests get their turn
+const SLICE = 250;
+
+interface SummaryRow {
+  id: number;
+  data: string;
+  salesperson_id: number | null;
+  translators: string;
+}
+
+/** The people a summary names, each looked up once per read. */
+class People {
+  private readonly contacts = new Map<number, string>();
+  private readonly employees = new Map<number, Rec | null>();
+  private readonly employee_table: Table;
+
+  constructor(private readonly ctx: Ctx) {
+    this.employee_table = new Table(ctx.db, 'r_employee');
+  }
+
+  contact(id: number | null): string {
+    if (id === null || id <= 0) return 'null';
+    let text = this.contacts.get(id);
+    if (text === undefined) {
+      text = JSON.stringify(expand_contact(this.ctx, { id }) ?? { id });
+      this.contacts.set(id, text);
+    }
+    return text;
+  }
+
+  private employee(id: number): Rec | null {
+    if (!this.employees.has(id)) {
+      const e = this.employee_table.live(id);
+      this.employees.set(id, e ? employee_hooks().out!(this.ctx, e, null) : null);
+    }
+    return this.employees.get(id)!;
+  }
+
+  translators(text: string): string {
+    if (text === '[]') return text;
+    const list = JSON.parse(text) as unknown[];
+    return JSON.stringify(
+      list.map((t) => {
+        const eid = is_obj(t) && is_obj(t['translator']) ? t['translator']['id'] : undefined;
+        if (!is_obj(t) || typeof eid !== 'number' || !eid) return t;
+        return { ...t, translator: this.employee(eid) ?? { id: eid } };
+      }),
+    );
+  }
+}
+
+const next_turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The summary list: selected on the summary table's columns and written from its stored text,
+ * so that its cost follows what it returns; a long one yields between slices.
+ */
+export function summary_routes(app: FastifyInstance, ctx: Ctx, summaries: Collection): void {
+  const read = prep(
+    ctx.db,
+    `SELECT id, data, salesperson_id, translators FROM report_summary
+     WHERE deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
+  );
+
+  app.get('/report/summary', async (req, reply) => {
+    const s = session_of(req);
+    const q = query_of(req);
+    const ids = summaries.select_ids(q, s, {
+      ids: q['id'] !== undefined && q['id'] !== '' ? parse_ids(q['id']) : undefined,
+      since: date_param(q['changed_since'], 'changed_since'),
+      order: parse_order(summaries.def, q['order']),
+    });
+    const people = new People(ctx);
+    const parts: string[] = [];
+    for (let i = 0; i < ids.length; i += SLICE) {
+      if (i > 0) await next_turn();
+      const part = ids.slice(i, i + SLICE);
+      // rows removed while the read waited for its turn are left out
+      const rows = new Map((read.all(JSON.stringify(part)) as SummaryRow[]).map((r) => [r.id, r]));
+      for (const id of part) {
+        const r = rows.get(id);
+        if (!r) continue;
+        parts.push(
+          `${r.data.slice(0, -1)},"salesperson":${people.contact(r.salesperson_id)},"translators":${people.translators(r.translators)}}`,
+        );
+      }
+    }
+    reply.type('application/json; charset=utf-8');
+    return `{"items":[${parts.join(',')}],"total":${parts.length}}`;
+  });
+}
