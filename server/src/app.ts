@@ -1,9 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { basename } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authenticate, token_of } from './auth';
 import { type Db, is_seeded, seed_demo } from './db/index';
 import { type Ctx, HttpError, redact_url, send_error } from './http';
+import { COMPRESSIBLE } from './precompress';
 import { catalog_routes } from './routes/catalog';
 import { event_routes } from './routes/events';
 import { media_routes } from './routes/media';
@@ -30,6 +33,19 @@ function logger_options(logger: ServerSettings['logger']): FastifyServerOptions[
   } as FastifyServerOptions['logger'];
 }
 
+// the build names these files by their content: a changed file comes under a new name
+const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css)$/;
+
+/** Hashed files are kept for good; everything else (index.html, translation tables, images) is revalidated. */
+function cache_headers(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  const name = basename(path).replace(/\.(br|gz)$/, '');
+  res.setHeader('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  if (COMPRESSIBLE.test(name)) res.setHeader('vary', 'accept-encoding');
+}
+
+// the copies made after the build; ETag and Last-Modified let a revalidation answer 304
+const APP_FILES = { preCompressed: true, cacheControl: false, setHeaders: cache_headers } as const;
+
 export async function buildServer(db: Db, input: ServerSettings): Promise<FastifyInstance> {
   const settings = resolve_settings(input);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -39,6 +55,8 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
   const app = Fastify({
     logger: logger_options(settings.logger),
     bodyLimit: 10 * 1024 * 1024,
+    // id lists travel in the path (report/7,8,...): the request line's own limit is the one that counts
+    routerOptions: { maxParamLength: 16 * 1024 },
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -64,6 +82,8 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
 
   await app.register(
     async (api) => {
+      // replies above a small size go out compressed to clients that take it
+      await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
       api.decorateRequest('session', null);
       api.addHook('onRequest', async (req) => {
         const cfg = req.routeOptions.config ?? {};
@@ -102,7 +122,7 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
     return send_error(reply, 404, 'Not found');
   });
   if (has_app) {
-    await app.register(fastifyStatic, { root: settings.appDir!, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, { root: settings.appDir!, prefix: '/', wildcard: true, ...APP_FILES });
   }
   if (has_dev) {
     // "/dev" is sent on to "/dev/", or the page's relative addresses would miss the folder
@@ -111,6 +131,7 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
       prefix: '/dev',
       redirect: true,
       decorateReply: !has_app,
+      ...APP_FILES,
     });
   }
   return app;
