@@ -36,10 +36,49 @@ function with_contacts(rec: Rec, fn: (c: Rec) => Rec | null): Rec {
 // contacts are user records: the customer keeps their ids, the user table the rest
 const reduce_contact = (c: Rec): Rec => (typeof c['id'] === 'number' && c['id'] > 0 ? { id: c['id'] } : c);
 
+function location_ids(customer: Rec): number[] {
+  const list = customer['locations'];
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((l) => (is_obj(l) ? l['id'] : undefined))
+    .filter((id): id is number => typeof id === 'number');
+}
+
+/** How many stored reports name the customer, directly or through one of its locations. */
+function reports_of_customer(ctx: Ctx, customer: Rec): number {
+  const lids = location_ids(customer);
+  const row = ctx.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM r_report WHERE deleted = 0 AND (json_extract(data, '$.customer.id') = ?
+         OR json_extract(data, '$.location.id') IN (SELECT value FROM json_each(?)))`,
+    )
+    .get(customer['id'], JSON.stringify(lids)) as { n: number };
+  return row.n;
+}
+
+/** How many stored reports name the employee as its employee or as a translator. */
+function reports_of_employee(ctx: Ctx, id: number): number {
+  const row = ctx.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM r_report WHERE deleted = 0 AND (json_extract(data, '$.employee.id') = ?
+         OR EXISTS (SELECT 1 FROM json_each(data, '$.translators') t
+                    WHERE json_extract(t.value, '$.translator.id') = ?))`,
+    )
+    .get(id, id) as { n: number };
+  return row.n;
+}
+
+function refuse_in_use(count: number, what: string): void {
+  if (count > 0) {
+    throw new HttpError(409, `The ${what} is named by ${count} report(s) and cannot be removed`);
+  }
+}
+
 export function customer_hooks(): Hooks {
   return {
     out: (ctx, rec) => with_contacts(rec, (c) => expand_contact(ctx, c)),
     before_save: (_ctx, rec) => with_contacts(rec, reduce_contact),
+    can_remove: (ctx, rec) => refuse_in_use(reports_of_customer(ctx, rec), 'customer'),
   };
 }
 
@@ -57,6 +96,7 @@ export function employee_hooks(): Hooks {
       if (typeof uid !== 'number' || !get_user(ctx, uid)) throw bad_request('Unknown user of the employee');
       return { ...rec, user: { id: uid } };
     },
+    can_remove: (ctx, rec) => refuse_in_use(reports_of_employee(ctx, rec['id'] as number), 'employee'),
   };
 }
 

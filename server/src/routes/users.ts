@@ -86,20 +86,13 @@ export function user_routes(app: FastifyInstance, ctx: Ctx): void {
 
     if (id === 0) {
       if (!editor) throw new HttpError(403, 'Missing right: edit-employees or edit-customers');
-      // a contact may have no login at all
-      const login = typeof item['login'] === 'string' && item['login'].trim() ? item['login'].trim() : null;
-      if (login !== null) {
-        if (!/^[^\s@]+@[^\s@]+$/.test(login)) throw bad_request('Login name must be an e-mail address');
-        if (db.prepare(`SELECT 1 FROM users WHERE login = ?`).get(login)) {
-          throw new HttpError(409, 'Login name already in use');
-        }
-      }
+      // a new user gets its login name (and password) only through "user/setlogin"
       // no usable password until one is set
       const pw = await hash_password(random_token());
-      const data = { enabled: true, language: 'en', ...clean, login };
+      const data = { enabled: true, language: 'en', ...clean, login: null };
       const row = db
         .prepare(`INSERT INTO users (login, pw_hash, data, last_change) VALUES (?, ?, ?, ?) RETURNING id`)
-        .get(login, pw, JSON.stringify(data), now_iso()) as { id: number };
+        .get(null, pw, JSON.stringify(data), now_iso()) as { id: number };
       return envelope(user_record(get_user(ctx, row.id)!));
     }
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { AppRoot } from '../core/app-root';
 import { AlertCtrl, type AlertParameter } from '../core/modal/alert-ctrl';
 import type { ModalOptions } from '../core/modal/modal-window';
-import { AppRoot } from '../core/app-root';
 import { sort_rights } from '../core/session/rights';
 
 /**

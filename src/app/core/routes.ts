@@ -12,6 +12,7 @@ import {
 } from '@angular/router';
 import { AppRoot } from './app-root';
 import { CONFIG, type Config, type RouteEntry } from './config';
+import { leave_page_guard } from './leave-page';
 import { PageLoadError } from './page-load-error';
 
 /** Loads a screen's component when it is first shown. */
@@ -88,7 +89,12 @@ export const force_login_guard: CanActivateFn = (route) => {
 
 function to_route(entry: RouteEntry, load: PageLoader): Route {
   const data: RouteData = { page: entry.page, page_controller: entry.page_controller, pattern: entry.path };
-  const route: Route = { loadComponent: load_or_error(load), data, canActivate: [force_login_guard] };
+  const route: Route = {
+    loadComponent: load_or_error(load),
+    data,
+    canActivate: [force_login_guard],
+    canDeactivate: [leave_page_guard],
+  };
   if (entry.path.includes('*')) return { ...route, matcher: matcher_for(entry.path) };
   return { ...route, path: entry.path.replace(/^\//, ''), pathMatch: 'full' };
 }
