@@ -14,8 +14,7 @@ import { default_headers_interceptor } from '../src/app/core/http-defaults';
 import { SettingsLoader } from '../src/app/core/load-settings';
 import { Report } from '../src/app/core/rest/app-resources';
 import { clear_reply_cache } from '../src/app/core/rest/reply-cache';
-import { app_test_config, RecordingLocation } from '../src/app/core/session/testing';
-import { read_token } from '../src/app/core/session/tokens';
+import { app_test_config, RecordingLocation, tokens } from '../src/app/core/session/testing';
 import { User } from '../src/app/core/session/user';
 import { WindowLocation } from '../src/app/core/session/window-location';
 import { type Harness, PASSWORD, start } from './test/helpers';
@@ -106,15 +105,15 @@ describe('session against the stand-in server', () => {
     const first = await done<string>((ok, fail) => c.user.login('anna@demo.example', PASSWORD, ok, fail));
     expect(first.ok).toBe(true);
     expect(first.value).toBeTruthy();
-    expect(read_token('access_token')).toBe('');
+    expect(tokens().read('access_token')).toBe('');
     expect(c.root.user()).toBeNull();
 
     const mails = h.outbox('anna@demo.example');
     const code = mails[mails.length - 1]?.code as string;
     const second = await done((ok, fail) => c.user.login2fa(first.value as string, code, ok, fail));
     expect(second.ok).toBe(true);
-    expect(read_token('access_token')).not.toBe('');
-    expect(read_token('device_token')).not.toBe('');
+    expect(tokens().read('access_token')).not.toBe('');
+    expect(tokens().read('device_token')).not.toBe('');
     expect(c.root.user()?.['login']).toBe('anna@demo.example');
     const rights = c.root.user_rights() ?? [];
     expect(rights.length).toBeGreaterThan(0);
@@ -130,19 +129,19 @@ describe('session against the stand-in server', () => {
     expect(first.value).toBeTruthy();
     const second = await done((ok, fail) => c.user.login2fa(first.value as string, '000000', ok, fail));
     expect(second.ok).toBe(false);
-    expect(read_token('access_token')).toBe('');
+    expect(tokens().read('access_token')).toBe('');
   });
 
   it('logout ends the session on the server too; the known device then logs in without a code', async () => {
     const again = await done<string>((ok, fail) => c.user.login('anna@demo.example', PASSWORD, ok, fail));
     expect(again).toEqual({ ok: true, value: undefined });
-    const token = read_token('access_token');
+    const token = tokens().read('access_token');
     expect(c.root.user()?.['login']).toBe('anna@demo.example');
 
     c.location.visited.length = 0;
     await done((ok) => c.user.logout(ok));
-    expect(read_token('access_token')).toBe('');
-    expect(read_token('device_token')).not.toBe('');
+    expect(tokens().read('access_token')).toBe('');
+    expect(tokens().read('device_token')).not.toBe('');
     await until(() => c.location.visited.length > 0);
     expect(c.location.visited).toEqual(['#/login']);
     expect(c.root.user()).toBeNull();
@@ -166,7 +165,7 @@ describe('token refresh against the stand-in server', () => {
     const c = client(base);
     const login = await done((ok, fail) => c.user.login('admin@demo.example', PASSWORD, ok, fail));
     expect(login.ok).toBe(true);
-    const old_token = read_token('access_token');
+    const old_token = tokens().read('access_token');
     // let the access token run out without waiting for it
     h.db.prepare('UPDATE sessions SET access_expires = 0').run();
 
@@ -181,6 +180,6 @@ describe('token refresh against the stand-in server', () => {
     expect(requests.filter((r) => r === 'POST /api/user/refresh')).toHaveLength(1);
     // both met the expired token and went again
     expect(requests.filter((r) => r === 'GET /api/report')).toHaveLength(4);
-    expect(read_token('access_token')).not.toBe(old_token);
+    expect(tokens().read('access_token')).not.toBe(old_token);
   });
 });

@@ -1,5 +1,6 @@
+import { inject } from '@angular/core';
 import type { RouteEntry, SelvoConfig } from './app/core/config';
-import { phone_bridge } from './app/platform/phone-bridge';
+import { detect_phone_bridge, PhoneBridge } from './app/platform/phone-bridge';
 
 /** The app's own constants, read directly by the code that needs them. */
 export const global_settings = {
@@ -139,12 +140,12 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
 ];
 
 /**
- * Start-up hook, called once at the end of the start-up. On iOS the web view's own WebRTC
+ * Start-up hook, called once at the end of the start-up, in its injection context. On iOS the web view's own WebRTC
  * gives way to the native plug-in where the bridge has one; everywhere else the browser's
  * standard WebRTC objects serve as they are.
  */
 function run(): void {
-  const bridge = phone_bridge();
+  const bridge = inject(PhoneBridge);
   const native = bridge.present && bridge.platform === 'ios' ? bridge.native_webrtc() : null;
   if (native) Object.assign(globalThis, native);
   if (bridge.present) document.body.classList.add(bridge.platform === 'ios' ? 'ios' : 'android');
@@ -153,7 +154,7 @@ function run(): void {
 /** The framework configuration: what this app sets; every other key keeps the framework default. */
 export const selvo_config: SelvoConfig = {
   app_id: 'rilo',
-  api_prefix: api_prefix(phone_bridge().present),
+  api_prefix: api_prefix(detect_phone_bridge().present),
   html5mode: false,
   offline: true,
   force_login: 'login',

@@ -5,8 +5,8 @@ import { firstValueFrom } from 'rxjs';
 import { APIErrorHandler } from './api-error-handler';
 import type { Config } from './config';
 import { HttpDefaults } from './http-defaults';
-import { app_test_config, RecordingLocation, rest_test_providers } from './session/testing';
-import { AUTH_HEADER, read_token, write_token } from './session/tokens';
+import { app_test_config, RecordingLocation, rest_test_providers, tokens } from './session/testing';
+import { AUTH_HEADER } from './session/tokens';
 
 let http: HttpTestingController;
 let client: HttpClient;
@@ -22,8 +22,8 @@ function setup(overrides: Partial<Config> = {}) {
 }
 
 function logged_in(access = 'old-access', refresh = 'old-refresh') {
-  write_token('access_token', access);
-  write_token('refresh_token', refresh);
+  tokens().write('access_token', access);
+  tokens().write('refresh_token', refresh);
   defaults.set(AUTH_HEADER, access);
 }
 
@@ -89,7 +89,7 @@ describe('time-outs by address', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(report_req.cancelled).toBe(true);
     expect(await report).toEqual({ ok: false, status: 0 });
-    expect(read_token('access_token')).toBe('old-access');
+    expect(tokens().read('access_token')).toBe('old-access');
     expect(location.visited).toEqual([]);
   });
 });
@@ -127,8 +127,8 @@ describe('token renewal on 419', () => {
     expect(await first).toEqual({ ok: true, body: { items: '/api/report/1' } });
     expect(await second).toEqual({ ok: true, body: { items: '/api/customer/2' } });
     expect(await later).toEqual({ ok: true, body: { items: '/api/employee/3' } });
-    expect(read_token('access_token')).toBe('new-access');
-    expect(read_token('refresh_token')).toBe('new-refresh');
+    expect(tokens().read('access_token')).toBe('new-access');
+    expect(tokens().read('refresh_token')).toBe('new-refresh');
     expect(defaults.get(AUTH_HEADER)).toBe('new-access');
   });
 
@@ -141,7 +141,7 @@ describe('token renewal on 419', () => {
     async (_label, refresh_status) => {
       setup();
       logged_in();
-      write_token('device_token', 'device');
+      tokens().write('device_token', 'device');
       const first = get('/api/report/1');
       http.expectOne('/api/report/1').flush(null, expired);
       const waiting = get('/api/customer/2');
@@ -154,9 +154,9 @@ describe('token renewal on 419', () => {
       expect(await first).toEqual({ ok: false, status: 419 });
       await settle();
       expect(location.visited[0]).toBe('#/login');
-      expect(read_token('access_token')).toBe('');
-      expect(read_token('refresh_token')).toBe('');
-      expect(read_token('device_token')).toBe('device');
+      expect(tokens().read('access_token')).toBe('');
+      expect(tokens().read('refresh_token')).toBe('');
+      expect(tokens().read('device_token')).toBe('device');
       expect(defaults.get(AUTH_HEADER)).toBeUndefined();
       expect(TestBed.inject(APIErrorHandler).renew_running).toBe(false);
     },
@@ -164,7 +164,7 @@ describe('token renewal on 419', () => {
 
   it('without stored refresh token the renewal fails without a request', async () => {
     setup();
-    write_token('access_token', 'old-access');
+    tokens().write('access_token', 'old-access');
     defaults.set(AUTH_HEADER, 'old-access');
     const first = get('/api/report/1');
     http.expectOne('/api/report/1').flush(null, expired);
@@ -222,8 +222,8 @@ describe('401 and 403', () => {
     const result = get('/api/report/1');
     http.expectOne('/api/report/1').flush(null, { status: 401, statusText: 'Unauthorized' });
     expect(await result).toEqual({ ok: false, status: 401 });
-    expect(read_token('access_token')).toBe('');
-    expect(read_token('refresh_token')).toBe('');
+    expect(tokens().read('access_token')).toBe('');
+    expect(tokens().read('refresh_token')).toBe('');
     expect(defaults.get(AUTH_HEADER)).toBeUndefined();
     expect(location.visited).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
@@ -237,7 +237,7 @@ describe('401 and 403', () => {
     http.expectOne('/api/report/1').flush(null, { status: 403, statusText: 'Forbidden' });
     expect(await result).toEqual({ ok: false, status: 403 });
     await settle();
-    expect(read_token('access_token')).toBe('old-access');
+    expect(tokens().read('access_token')).toBe('old-access');
     expect(location.visited).toEqual([]);
   });
 });

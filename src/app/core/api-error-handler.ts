@@ -9,8 +9,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { from, Observable, switchMap, throwError } from 'rxjs';
 import { catchError } from 'rxjs/operators';
 import { CONFIG } from './config';
-import { HttpDefaults } from './http-defaults';
-import { AUTH_HEADER, end_session, read_token } from './session/tokens';
+import { AUTH_HEADER, SessionTokens } from './session/tokens';
 import { User } from './session/user';
 import { WindowLocation } from './session/window-location';
 
@@ -60,7 +59,7 @@ interface Held {
 @Injectable({ providedIn: 'root' })
 export class APIErrorHandler {
   private readonly config = inject(CONFIG);
-  private readonly defaults = inject(HttpDefaults);
+  private readonly tokens = inject(SessionTokens);
   private readonly location = inject(WindowLocation);
   private readonly injector = inject(Injector);
 
@@ -132,7 +131,7 @@ export class APIErrorHandler {
     return from(this.renew()).pipe(
       switchMap((renewed) => {
         if (renewed) {
-          const again = req.clone({ setHeaders: { [AUTH_HEADER]: read_token('access_token') } });
+          const again = req.clone({ setHeaders: { [AUTH_HEADER]: this.tokens.read('access_token') } });
           this.replayed.add(again);
           return this.send(again, next);
         }
@@ -157,10 +156,10 @@ export class APIErrorHandler {
       this.renew_running = false;
       const queue = this.renew_queue.splice(0);
       if (renewed) {
-        const token = read_token('access_token');
+        const token = this.tokens.read('access_token');
         for (const held of queue) held.release(held.req.clone({ setHeaders: { [AUTH_HEADER]: token } }));
       } else {
-        end_session(this.defaults);
+        this.tokens.end();
         for (const held of queue)
           held.release(held.req.clone({ headers: held.req.headers.delete(AUTH_HEADER) }));
         if (this.config.force_login) this.to_login_next_tick();
@@ -170,7 +169,7 @@ export class APIErrorHandler {
   }
 
   private logged_out(): void {
-    end_session(this.defaults);
+    this.tokens.end();
     if (this.config.force_login) this.to_login_next_tick();
   }
 

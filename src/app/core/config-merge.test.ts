@@ -1,10 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import { api_prefix, DEVICE_API_PREFIX, selvo_config } from '../../settings';
-import {
-  BrowserPhoneBridge,
-  type DevicePlatform,
-  PhoneBridge,
-  use_phone_bridge,
-} from '../platform/phone-bridge';
+import { BrowserPhoneBridge, type DevicePlatform, PhoneBridge } from '../platform/phone-bridge';
 import type { SelvoConfig } from './config';
 import { build_config, CONFIG_RULES, config_defaults } from './config-merge';
 
@@ -134,7 +130,6 @@ describe('start-up hook of the settings file', () => {
     vi.stubGlobal('RTCPeerConnection', own_pc);
   });
   afterEach(() => {
-    use_phone_bridge(new BrowserPhoneBridge());
     document.body.className = '';
     vi.unstubAllGlobals();
   });
@@ -153,8 +148,8 @@ describe('start-up hook of the settings file', () => {
   ] as [string, PhoneBridge, string, unknown][])(
     '%s marks the body %j and keeps the right peer connection',
     (_, bridge, body_class, peer_connection) => {
-      use_phone_bridge(bridge);
-      selvo_config.run?.();
+      TestBed.configureTestingModule({ providers: [{ provide: PhoneBridge, useValue: bridge }] });
+      TestBed.runInInjectionContext(() => selvo_config.run?.());
       expect(document.body.className).toBe(body_class);
       expect((globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection).toBe(peer_connection);
     },

@@ -5,9 +5,7 @@ import { NetworkState } from '../platform/network';
 import { AppRoot } from './app-root';
 import type { Config } from './config';
 import { SettingsLoader } from './load-settings';
-import { app_test_config, RecordingLocation, rest_test_providers } from './session/testing';
-import { write_token } from './session/tokens';
-import { persistent_store } from './storage';
+import { app_test_config, RecordingLocation, rest_test_providers, stored, tokens } from './session/testing';
 
 let http: HttpTestingController;
 let root: AppRoot;
@@ -44,10 +42,10 @@ function setup(overrides: Partial<Config> = {}) {
 }
 
 function full_cache(user: Record<string, unknown> | null) {
-  persistent_store.set('settings', { en: { image_sizes: [320] } });
-  persistent_store.set('globals', { en: { page_title_prefix: 'RILO - ' } });
-  persistent_store.set('user', user);
-  persistent_store.set('user_rights', ['admin', 'export']);
+  stored().set('settings', { en: { image_sizes: [320] } });
+  stored().set('globals', { en: { page_title_prefix: 'RILO - ' } });
+  stored().set('user', user);
+  stored().set('user_rights', ['admin', 'export']);
 }
 
 interface Replies {
@@ -106,10 +104,10 @@ describe('first start and the next one', () => {
     await serve();
     http.expectNone('/api/user/me');
     expect(events).toEqual(['config-loaded']);
-    expect(persistent_store.get_text('user')).toBe('null');
-    expect(persistent_store.get('settings')).toEqual({ en: { image_sizes: [640] } });
-    expect(persistent_store.get('globals')).toEqual({ en: { page_title_prefix: 'Server - ' } });
-    expect(persistent_store.get('app_version')).toBe('1.4.2');
+    expect(stored().get_text('user')).toBe('null');
+    expect(stored().get('settings')).toEqual({ en: { image_sizes: [640] } });
+    expect(stored().get('globals')).toEqual({ en: { page_title_prefix: 'Server - ' } });
+    expect(stored().get('app_version')).toBe('1.4.2');
     expect(root.app_version()).toBe('1.4.2');
     expect(config.settings).toEqual({ image_sizes: [640] });
     expect([root.config_loaded(), root.user_loaded()]).toEqual([true, true]);
@@ -138,7 +136,7 @@ describe('the cache-or-server decision', () => {
     setup();
     online = false;
     full_cache({ id: 3, login: 'anna@demo.example', language: 'ru' });
-    write_token('access_token', 'a1');
+    tokens().write('access_token', 'a1');
     const ok = vi.fn();
     const fail = vi.fn();
     loader.load_settings(false, ok, fail);
@@ -172,23 +170,23 @@ describe('the cache-or-server decision', () => {
     ['complete cache, online, no change: from the cache', () => {}, {}, false, false],
     ['user changed: from the server', () => {}, {}, true, true],
     ['offline work not allowed: from the server', () => {}, { offline: false }, false, true],
-    ['no settings map: from the server', () => persistent_store.remove('settings'), {}, false, true],
+    ['no settings map: from the server', () => stored().remove('settings'), {}, false, true],
     [
       'no settings of the content language: from the server',
-      () => persistent_store.set('settings', { de: {} }),
+      () => stored().set('settings', { de: {} }),
       {},
       false,
       true,
     ],
-    ['no globals map: from the server', () => persistent_store.remove('globals'), {}, false, true],
+    ['no globals map: from the server', () => stored().remove('globals'), {}, false, true],
     [
       'no globals of the content language: from the server',
-      () => persistent_store.set('globals', { ru: {} }),
+      () => stored().set('globals', { ru: {} }),
       {},
       false,
       true,
     ],
-    ['user never stored: from the server', () => persistent_store.remove('user'), {}, false, true],
+    ['user never stored: from the server', () => stored().remove('user'), {}, false, true],
     [
       'a damaged settings entry: from the server',
       () => localStorage.setItem('settings', '{bad'),
@@ -226,7 +224,7 @@ describe('the cache-or-server decision', () => {
   it('offline with an incomplete cache ends from the store: no request, to the login route', async () => {
     setup();
     online = false;
-    persistent_store.set('settings', { en: { a: 1 } });
+    stored().set('settings', { en: { a: 1 } });
     loader.load_settings(true);
     http.expectNone(SETTINGS_URL);
     expect(config.settings).toEqual({ a: 1 });
@@ -241,7 +239,7 @@ describe('server load', () => {
     setup();
     loader.load_settings();
     await serve();
-    write_token('access_token', 'a1');
+    tokens().write('access_token', 'a1');
     events.length = 0;
     const ok = vi.fn();
     loader.load_settings(true, ok);
@@ -251,8 +249,8 @@ describe('server load', () => {
     await serve();
     expect(root.user()).toEqual({ id: 3, login: 'anna@demo.example', language: 'de' });
     expect(root.user_rights()).toEqual(['admin', 'export']);
-    expect(persistent_store.get('user')).toEqual(root.user());
-    expect(persistent_store.get('user_rights')).toEqual(['admin', 'export']);
+    expect(stored().get('user')).toEqual(root.user());
+    expect(stored().get('user_rights')).toEqual(['admin', 'export']);
     expect(translate.use).toHaveBeenCalledWith('de');
     expect(events).toEqual(['config-loaded', 'user-loaded']);
     expect(ok).toHaveBeenCalled();
@@ -260,7 +258,7 @@ describe('server load', () => {
 
   it('a single global-variable record sets that variable and keeps the cached ones', async () => {
     full_cache(null);
-    persistent_store.set('globals', { en: { kept: 'yes', page_title_prefix: 'old' } });
+    stored().set('globals', { en: { kept: 'yes', page_title_prefix: 'old' } });
     setup();
     loader.load_settings(true);
     await serve({ globals: { name: 'page_title_prefix', value: 'new' } });
@@ -269,7 +267,7 @@ describe('server load', () => {
 
   it('a failed rights read after a login: failure callback, user set, no rights', async () => {
     setup();
-    write_token('access_token', 'a1');
+    tokens().write('access_token', 'a1');
     const ok = vi.fn();
     const fail = vi.fn();
     loader.load_settings(true, ok, fail);
@@ -284,11 +282,11 @@ describe('server load', () => {
   it('a failed user read: nobody logged in, stored as null, cached rights kept in the root, to the login route', async () => {
     full_cache({ id: 3 });
     setup();
-    write_token('access_token', 'a1');
+    tokens().write('access_token', 'a1');
     loader.load_settings(true);
     await serve({ fail: ['me'] });
     expect(root.user()).toBeNull();
-    expect(persistent_store.get_text('user')).toBe('null');
+    expect(stored().get_text('user')).toBe('null');
     expect(root.user_rights()).toEqual(['admin', 'export']);
     expect(location.visited).toEqual(['#/login']);
     expect(events).toEqual(['config-loaded']);
@@ -301,7 +299,7 @@ describe('server load', () => {
     'after a login, when %s: to the login route, and the login hears of the failure',
     async (_l, replies) => {
       setup();
-      write_token('access_token', 'a1');
+      tokens().write('access_token', 'a1');
       const ok = vi.fn();
       const fail = vi.fn();
       loader.load_settings(true, ok, fail);
@@ -317,7 +315,7 @@ describe('server load', () => {
   it('a failed settings read keeps the cached settings and marks the load failed', async () => {
     full_cache({ id: 3 });
     setup();
-    write_token('access_token', 'a1');
+    tokens().write('access_token', 'a1');
     const fail = vi.fn();
     loader.load_settings(true, undefined, fail);
     await serve({ fail: ['settings'] });
@@ -333,7 +331,7 @@ describe('server load', () => {
     ['only failure, error', false, true, true, 'fail'],
   ])('callbacks: %s', async (_label, with_ok, with_fail, error, called) => {
     setup();
-    write_token('access_token', 'a1');
+    tokens().write('access_token', 'a1');
     const ok = vi.fn();
     const fail = vi.fn();
     loader.load_settings(true, with_ok ? ok : undefined, with_fail ? fail : undefined);

@@ -7,15 +7,15 @@ import { type AnyRecord, AppRoot } from './app-root';
 import { CONFIG } from './config';
 import { GlobalVar, Settings, Version } from './rest/framework-resources';
 import { as_list } from './rest/resource';
-import { read_token } from './session/tokens';
+import { SessionTokens } from './session/tokens';
 import { User } from './session/user';
 import { WindowLocation } from './session/window-location';
-import { persistent_store } from './storage';
+import { type KeyValueStore, PersistentStore } from './storage';
 
 type ByLanguage = Record<string, AnyRecord>;
 
-function language_map(key: string): ByLanguage | undefined {
-  const value = persistent_store.get<unknown>(key);
+function language_map(store: KeyValueStore, key: string): ByLanguage | undefined {
+  const value = store.get<unknown>(key);
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as ByLanguage) : undefined;
 }
 
@@ -42,6 +42,8 @@ export class SettingsLoader {
   private readonly location = inject(WindowLocation);
   private readonly translate = inject(TranslateService, { optional: true });
   private readonly injector = inject(Injector);
+  private readonly store = inject(PersistentStore);
+  private readonly tokens = inject(SessionTokens);
 
   /**
    * `user_changed`: a login, second factor or logout just changed the session. Reports
@@ -53,15 +55,15 @@ export class SettingsLoader {
     const lang = config.language;
     const in_browser = !this.bridge.present;
 
-    const stored_settings = language_map('settings');
-    const stored_globals = language_map('globals');
+    const stored_settings = language_map(this.store, 'settings');
+    const stored_globals = language_map(this.store, 'globals');
     config.settings = stored_settings?.[lang] ?? {};
     if (in_browser) {
-      const version = persistent_store.get<unknown>('app_version');
+      const version = this.store.get<unknown>('app_version');
       if (typeof version === 'string' && version) this.set_version(version);
     }
     this.root.globals.set({ ...(stored_globals?.[lang] ?? {}) });
-    const stored_user = as_user(persistent_store.get('user'));
+    const stored_user = as_user(this.store.get('user'));
     this.root.user.set(stored_user);
     this.root.user_rights.set(stored_user && config.cache_user_rights ? this.stored_rights() : []);
     this.switch_language(stored_user);
@@ -75,7 +77,7 @@ export class SettingsLoader {
         !stored_globals ||
         !(lang in stored_globals) ||
         // a stored null counts as written; a damaged entry as never written
-        persistent_store.get('user') === undefined);
+        this.store.get('user') === undefined);
 
     if (ask_server) this.load_from_server(in_browser, success_fn, error_fn);
     else this.end_from_cache(success_fn);
@@ -103,7 +105,7 @@ export class SettingsLoader {
           const v = as_list(reply.items as AnyRecord | AnyRecord[])[0];
           if (!v) return;
           const text = [v['version_major'], v['version_minor'], v['version_build']].join('.');
-          persistent_store.set('app_version', text);
+          this.store.set('app_version', text);
           this.set_version(text);
         },
         () => {},
@@ -114,9 +116,9 @@ export class SettingsLoader {
       (reply) => {
         config.settings = (reply.items as AnyRecord) ?? {};
         if (config.offline) {
-          const map = language_map('settings') ?? {};
+          const map = language_map(this.store, 'settings') ?? {};
           map[lang] = config.settings;
-          persistent_store.set('settings', map);
+          this.store.set('settings', map);
         }
       },
       () => {
@@ -131,9 +133,9 @@ export class SettingsLoader {
         }
         this.root.globals.set(globals);
         if (config.offline) {
-          const map = language_map('globals') ?? {};
+          const map = language_map(this.store, 'globals') ?? {};
           map[lang] = globals;
-          persistent_store.set('globals', map);
+          this.store.set('globals', map);
         }
       },
       () => {
@@ -146,7 +148,7 @@ export class SettingsLoader {
       this.root.config_loaded.set(true);
       this.root.broadcast_next_tick('config-loaded');
 
-      if (read_token('access_token')) {
+      if (this.tokens.read('access_token')) {
         let user: AnyRecord | null = null;
         let me_ok = false;
         try {
@@ -157,12 +159,12 @@ export class SettingsLoader {
         }
         if (me_ok) {
           this.root.user.set(user);
-          if (config.offline) persistent_store.set('user', user);
+          if (config.offline) this.store.set('user', user);
           this.switch_language(user);
           if (config.cache_user_rights) {
             try {
               await this.user.cache_rights();
-              if (config.offline) persistent_store.set('user_rights', this.root.user_rights());
+              if (config.offline) this.store.set('user_rights', this.root.user_rights());
             } catch {
               load_error = true;
             }
@@ -170,12 +172,12 @@ export class SettingsLoader {
         } else {
           this.root.user.set(null);
           if (config.cache_user_rights) this.root.user_rights.set(this.stored_rights());
-          if (config.offline) persistent_store.set('user', null);
+          if (config.offline) this.store.set('user', null);
         }
       } else {
         this.root.user.set(null);
         if (config.cache_user_rights) this.root.user_rights.set([]);
-        if (config.offline) persistent_store.set('user', null);
+        if (config.offline) this.store.set('user', null);
       }
 
       this.root.user_loaded.set(true);
@@ -193,7 +195,7 @@ export class SettingsLoader {
   }
 
   private stored_rights(): string[] {
-    const rights = persistent_store.get<unknown>('user_rights');
+    const rights = this.store.get<unknown>('user_rights');
     return Array.isArray(rights) ? rights.filter((r): r is string => typeof r === 'string') : [];
   }
 

@@ -1,4 +1,4 @@
-import { type PhoneBridge, phone_bridge } from '../platform/phone-bridge';
+import { detect_phone_bridge, type PhoneBridge } from '../platform/phone-bridge';
 
 let started = false;
 
@@ -14,7 +14,7 @@ function app_running(doc: Document): boolean {
 export function start_application(
   bootstrap: () => Promise<unknown>,
   doc: Document = document,
-  bridge: PhoneBridge = phone_bridge(),
+  bridge: PhoneBridge = detect_phone_bridge(),
 ): void {
   if (started || app_running(doc)) return;
   started = true;

@@ -5,8 +5,8 @@ import { CONFIG, type Config, type SelvoConfig } from './config';
 import { make_global_error_handler } from './error-handler';
 import { HttpDefaults } from './http-defaults';
 import { install_key_guards } from './key-guards';
-import { AUTH_HEADER, read_token } from './session/tokens';
-import { persistent_store } from './storage';
+import { AUTH_HEADER, SessionTokens } from './session/tokens';
+import { type KeyValueStore, PersistentStore } from './storage';
 
 /** The absolute address of the login route, from the base path, the navigation mode and `force_login`. */
 export function compute_abs_login_path(
@@ -21,11 +21,11 @@ export function compute_abs_login_path(
 }
 
 /** The content language: the start page's language attribute, else the stored one where kept. */
-export function start_language(config: Config, doc: Document): string {
+export function start_language(config: Config, doc: Document, store: KeyValueStore): string {
   const lang = doc.documentElement.getAttribute('lang');
   if (lang) return lang;
   if (config.language_persistent) {
-    const stored = persistent_store.get<unknown>('language');
+    const stored = store.get<unknown>('language');
     if (typeof stored === 'string' && stored !== '') return stored;
   }
   return config.language;
@@ -53,10 +53,10 @@ export function run_step(options: RunStepOptions): void {
       handler(message, url, line, column, error) as boolean;
   }
 
-  config.language = start_language(config, doc);
+  config.language = start_language(config, doc, inject(PersistentStore));
   config.abs_login_path = compute_abs_login_path(config);
 
-  const token = read_token('access_token');
+  const token = inject(SessionTokens).read('access_token');
   if (token) defaults.set(AUTH_HEADER, token);
 
   options.load_settings?.();

@@ -1,7 +1,8 @@
+import { Injectable } from '@angular/core';
+
 /**
- * The persistent key-value store (localStorage) and the store that lasts until the app
- * closes (sessionStorage). Values are kept as JSON; a value that does not parse is
- * treated as absent, so a damaged entry never breaks start-up.
+ * A key-value store over a web storage. Values are kept as JSON; a value that does not parse
+ * is treated as absent, so a damaged entry never breaks start-up.
  */
 export class KeyValueStore {
   constructor(private readonly backend: () => Storage | undefined) {}
@@ -50,5 +51,10 @@ export class KeyValueStore {
   }
 }
 
-export const persistent_store = new KeyValueStore(() => globalThis.localStorage);
-export const session_store = new KeyValueStore(() => globalThis.sessionStorage);
+/** The persistent key-value store: the browser's localStorage. Tests provide their own. */
+@Injectable({ providedIn: 'root', useFactory: () => new PersistentStore(() => globalThis.localStorage) })
+export class PersistentStore extends KeyValueStore {}
+
+/** The store that lasts until the app closes: the browser's sessionStorage. */
+@Injectable({ providedIn: 'root', useFactory: () => new SessionStore(() => globalThis.sessionStorage) })
+export class SessionStore extends KeyValueStore {}

@@ -1,11 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  BrowserNetworkState,
-  type ConnectionType,
-  is_online,
-  NetworkState,
-  use_network_state,
-} from './network';
+import { BrowserNetworkState, type ConnectionType, NetworkState } from './network';
 
 class DeviceNetwork extends NetworkState {
   constructor(private readonly type: ConnectionType) {
@@ -17,8 +11,6 @@ class DeviceNetwork extends NetworkState {
 }
 
 describe('is_online', () => {
-  afterEach(() => use_network_state(new BrowserNetworkState()));
-
   it.each([
     ['wifi', true, true],
     ['ethernet', true, true],
@@ -30,21 +22,23 @@ describe('is_online', () => {
   ] as [ConnectionType, boolean, boolean][])(
     'on %s: %j with the LAN/WLAN flag, %j without',
     (type, with_flag, without) => {
-      use_network_state(new DeviceNetwork(type));
-      expect(is_online(true)).toBe(with_flag);
-      expect(is_online(false)).toBe(without);
-      expect(is_online()).toBe(without);
+      const network = new DeviceNetwork(type);
+      expect(network.is_online(true)).toBe(with_flag);
+      expect(network.is_online(false)).toBe(without);
+      expect(network.is_online()).toBe(without);
     },
   );
 
-  it('answers online in a browser, which reports no connection type', () => {
-    expect(is_online(true)).toBe(true);
-    expect(is_online()).toBe(true);
+  it('answers online in a browser, which reports no connection type; the browser layer is the default', () => {
+    const network = TestBed.inject(NetworkState);
+    expect(network).toBeInstanceOf(BrowserNetworkState);
+    expect(network.is_online(true)).toBe(true);
+    expect(network.is_online()).toBe(true);
   });
 
-  it('gives the same layer to injection', () => {
+  it('gives the layer a test provides to injection', () => {
     const device = new DeviceNetwork('none');
-    use_network_state(device);
+    TestBed.configureTestingModule({ providers: [{ provide: NetworkState, useValue: device }] });
     expect(TestBed.inject(NetworkState)).toBe(device);
   });
 });

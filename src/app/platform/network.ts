@@ -4,8 +4,8 @@ import { Injectable } from '@angular/core';
 export type ConnectionType =
   'unknown' | 'ethernet' | 'wifi' | 'cell_2g' | 'cell_3g' | 'cell_4g' | 'cell' | 'none';
 
-/** The device's network state. Tests replace it. */
-@Injectable({ providedIn: 'root', useFactory: () => current_network })
+/** The device's network state; the browser's by default, a device build provides its own. Tests replace it. */
+@Injectable({ providedIn: 'root', useFactory: () => new BrowserNetworkState() })
 export abstract class NetworkState {
   /** The connection type, or undefined where the platform gives no network information. */
   abstract connection_type(): ConnectionType | undefined;
@@ -27,16 +27,4 @@ export class BrowserNetworkState extends NetworkState {
   connection_type(): ConnectionType | undefined {
     return undefined;
   }
-}
-
-let current_network: NetworkState = new BrowserNetworkState();
-
-/** Replaces the network layer behind `is_online` and the `NetworkState` token (device start-up, tests). */
-export function use_network_state(state: NetworkState): void {
-  current_network = state;
-}
-
-/** The global connection test for code that runs outside injection. */
-export function is_online(lan_wlan_required = false): boolean {
-  return current_network.is_online(lan_wlan_required);
 }

@@ -6,7 +6,7 @@ export type DevicePlatform = 'ios' | 'android' | 'other';
  * The phone's bridge into the web view: present only when the app runs on the device.
  * In a browser the bridge is absent and nothing here does anything.
  */
-@Injectable({ providedIn: 'root', useFactory: () => current_bridge })
+@Injectable({ providedIn: 'root', useFactory: () => detect_phone_bridge() })
 export abstract class PhoneBridge {
   /** True on the device. */
   abstract readonly present: boolean;
@@ -36,14 +36,10 @@ export class BrowserPhoneBridge extends PhoneBridge {
   }
 }
 
-let current_bridge: PhoneBridge = new BrowserPhoneBridge();
-
-/** Replaces the bridge layer (device start-up, tests). */
-export function use_phone_bridge(bridge: PhoneBridge): void {
-  current_bridge = bridge;
-}
-
-/** The bridge in use, for code that runs before injection exists (settings, start-up). */
-export function phone_bridge(): PhoneBridge {
-  return current_bridge;
+/**
+ * The bridge of this page, for the injector and for what runs before it exists (the settings
+ * file, the start). A browser has none; a device build answers its own bridge here.
+ */
+export function detect_phone_bridge(): PhoneBridge {
+  return new BrowserPhoneBridge();
 }

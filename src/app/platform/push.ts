@@ -30,7 +30,7 @@ export interface VoipPushHandle {
  * The phone's push services: regular notifications (APNs or FCM) and, on iOS, VoIP push.
  * Each `init_` answers null where its service is missing. Tests replace it.
  */
-@Injectable({ providedIn: 'root', useFactory: () => current_push })
+@Injectable({ providedIn: 'root', useFactory: () => new BrowserPushService() })
 export abstract class PushService {
   abstract init_push(options: PushOptions): PushHandle | null;
   abstract init_voip(): VoipPushHandle | null;
@@ -44,11 +44,4 @@ export class BrowserPushService extends PushService {
   init_voip(): VoipPushHandle | null {
     return null;
   }
-}
-
-let current_push: PushService = new BrowserPushService();
-
-/** Replaces the push layer (device start-up, tests). */
-export function use_push_service(service: PushService): void {
-  current_push = service;
 }

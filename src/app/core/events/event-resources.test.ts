@@ -2,8 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { as_list } from '../rest';
-import { app_test_config, rest_test_providers } from '../session/testing';
-import { remove_token, write_token } from '../session/tokens';
+import { app_test_config, rest_test_providers, tokens } from '../session/testing';
 import { AVCall, Changed, EventMsg, ExternalServer, Role, Team, TeamCategory } from './event-resources';
 
 let http: HttpTestingController;
@@ -19,7 +18,7 @@ class FakeSource {
 beforeEach(() => {
   FakeSource.opened = [];
   vi.stubGlobal('EventSource', FakeSource);
-  write_token('access_token', 'tok-1');
+  tokens().write('access_token', 'tok-1');
   TestBed.configureTestingModule({
     providers: rest_test_providers(app_test_config({ api_prefix: '/api/' })),
   });
@@ -29,7 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   http.verify();
   vi.unstubAllGlobals();
-  remove_token('access_token');
+  tokens().remove('access_token');
 });
 
 const settle = () => new Promise((r) => setTimeout(r));
@@ -91,7 +90,7 @@ function msg() {
 describe('opening streams', () => {
   it('listen opens at once with the token stored at that moment', () => {
     const first = msg().listen();
-    write_token('access_token', 'tok-2');
+    tokens().write('access_token', 'tok-2');
     const second = msg().listen({ sender: [4, 5], priority: 13 });
     expect(first.url).toBe('/api/event_msg/listen?x-auth-token=tok-1');
     expect(FakeSource.opened).toEqual([

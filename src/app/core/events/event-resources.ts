@@ -1,6 +1,7 @@
+import { inject } from '@angular/core';
 import type * as m from '../../model';
 import { define_resource, type RestReply, record_type } from '../rest/resource';
-import { read_token } from '../session/tokens';
+import { SessionTokens } from '../session/tokens';
 import { type EventStream, open_event_stream } from './event-stream';
 import {
   type ChangedListenOptions,
@@ -18,9 +19,13 @@ import {
 
 const whole = <T>(reply: RestReply<T>) => reply;
 
-/** The stream carries the token of this moment; a later refresh leaves an open stream alone. */
-function access_token(): string {
-  return read_token('access_token');
+/**
+ * The stored access token of the moment a stream opens (a later refresh leaves an open stream
+ * alone). Call while the resource is made, in its injection context.
+ */
+function access_token_reader(): () => string {
+  const tokens = inject(SessionTokens);
+  return () => tokens.read('access_token');
 }
 
 /** Messages between logged-in users, over a server-sent-event stream. */
@@ -30,34 +35,37 @@ export const EventMsg = define_resource({
   path: 'event_msg',
   id_part: true,
   list: 'event_msg',
-  extras: (ctx) => ({
-    /** Opens the stream at once; the caller adds a handler per message type and closes it. */
-    listen(options?: ListenOptions): EventStream {
-      return open_event_stream(event_listen_url(ctx.config.api_prefix, access_token(), options));
-    },
-    /** One message to one receiver or to several (ids joined by ","). */
-    send(
-      receiver: Receiver,
-      type: string,
-      data: string | null | undefined,
-      category?: string | null,
-      options?: SendOptions,
-    ): Promise<RestReply<m.EventSendReply>> {
-      return ctx.post(
-        'event_msg/send',
-        send_body(receiver, type, data, category, options),
-        whole<m.EventSendReply>,
-      );
-    },
-    /** Drops what this user sent that the server still holds for delivery. */
-    clear(options?: ClearOptions): Promise<RestReply> {
-      return ctx.post('event_msg/clear', clear_body(options), whole);
-    },
-    /** Drops what the server holds for this user. */
-    clear_listen(options?: ClearListenOptions): Promise<RestReply> {
-      return ctx.post('event_msg/listen/clear', clear_listen_body(options), whole);
-    },
-  }),
+  extras: (ctx) => {
+    const access_token = access_token_reader();
+    return {
+      /** Opens the stream at once; the caller adds a handler per message type and closes it. */
+      listen(options?: ListenOptions): EventStream {
+        return open_event_stream(event_listen_url(ctx.config.api_prefix, access_token(), options));
+      },
+      /** One message to one receiver or to several (ids joined by ","). */
+      send(
+        receiver: Receiver,
+        type: string,
+        data: string | null | undefined,
+        category?: string | null,
+        options?: SendOptions,
+      ): Promise<RestReply<m.EventSendReply>> {
+        return ctx.post(
+          'event_msg/send',
+          send_body(receiver, type, data, category, options),
+          whole<m.EventSendReply>,
+        );
+      },
+      /** Drops what this user sent that the server still holds for delivery. */
+      clear(options?: ClearOptions): Promise<RestReply> {
+        return ctx.post('event_msg/clear', clear_body(options), whole);
+      },
+      /** Drops what the server holds for this user. */
+      clear_listen(options?: ClearListenOptions): Promise<RestReply> {
+        return ctx.post('event_msg/listen/clear', clear_listen_body(options), whole);
+      },
+    };
+  },
 });
 
 /** Which objects of a server model changed since a time; `query` takes {model, id, since}. */
@@ -67,11 +75,14 @@ export const Changed = define_resource({
   path: 'changed',
   id_part: false,
   list: 'changed',
-  extras: (ctx) => ({
-    listen(model: string, options?: ChangedListenOptions): EventStream {
-      return open_event_stream(changed_listen_url(ctx.config.api_prefix, access_token(), model, options));
-    },
-  }),
+  extras: (ctx) => {
+    const access_token = access_token_reader();
+    return {
+      listen(model: string, options?: ChangedListenOptions): EventStream {
+        return open_event_stream(changed_listen_url(ctx.config.api_prefix, access_token(), model, options));
+      },
+    };
+  },
 });
 
 /** STUN and TURN servers for calls; read once per app run. */

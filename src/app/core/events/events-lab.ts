@@ -1,6 +1,6 @@
 import { Component, inject, type OnDestroy, signal } from '@angular/core';
 import { CONFIG } from '../config';
-import { read_token } from '../session/tokens';
+import { SessionTokens } from '../session/tokens';
 import { Changed, EventMsg, ExternalServer } from './event-resources';
 import { type EventStream, FetchEventStream } from './event-stream';
 import { event_listen_url, type ListenOptions } from './stream-urls';
@@ -41,6 +41,7 @@ export class EventsLabPage implements OnDestroy {
 
   constructor() {
     const config = inject(CONFIG);
+    const tokens = inject(SessionTokens);
     const msg = inject(EventMsg);
     window.events_lab = {
       msg,
@@ -49,7 +50,7 @@ export class EventsLabPage implements OnDestroy {
       open: (key: string, options: ListenOptions, types: string[], use_fallback = false): string => {
         this.close(key);
         const stream = use_fallback
-          ? new FetchEventStream(event_listen_url(config.api_prefix, read_token('access_token'), options))
+          ? new FetchEventStream(event_listen_url(config.api_prefix, tokens.read('access_token'), options))
           : msg.listen(options);
         const entry: LabStream = { stream, seen: [], opened: 0, errors: 0 };
         stream.addEventListener('open', () => entry.opened++);

@@ -7,9 +7,8 @@ import { LocalReportDB } from '../../offline/local-report-db';
 import { AppReload } from '../../platform/app-reload';
 import { CONFIG, type Config } from '../config';
 import { ReplyCache } from '../rest/reply-cache';
-import { app_test_config } from '../session/testing';
+import { app_test_config, stored } from '../session/testing';
 import { User } from '../session/user';
-import { persistent_store } from '../storage';
 import { LoginCtrl } from './login-ctrl';
 
 type Ok = (token?: string) => void;
@@ -173,14 +172,14 @@ describe('LoginCtrl', () => {
     ['the stored name in other letter case', 'anna@demo.example', 'Anna@demo.example', true],
     ['no stored name', undefined, 'anna@demo.example', true],
     ['another name', 'ben@demo.example', 'anna@demo.example', true],
-  ])('a login under %s empties the store: %s', async (_case, stored, login, emptied) => {
-    if (stored) persistent_store.set('login_name', stored);
+  ])('a login under %s empties the store: %s', async (_case, stored_name, login, emptied) => {
+    if (stored_name) stored().set('login_name', stored_name);
     const ctx = await setup();
     const db = await ctx.store.open_db();
     await db.table('customer').put({ id: 1, name: 'ACME', __changed: 0 });
     await fill_and_login(ctx, login);
     expect(await db.table('customer').count()).toBe(emptied ? 0 : 1);
-    expect(persistent_store.get('login_name')).toBe(login);
+    expect(stored().get('login_name')).toBe(login);
     expect(ctx.navigate).toHaveBeenCalledWith('/');
   });
 
@@ -196,7 +195,7 @@ describe('LoginCtrl', () => {
   });
 
   it('asks before the work of the previous user is thrown away, and keeps it on No', async () => {
-    persistent_store.set('login_name', 'ben@demo.example');
+    stored().set('login_name', 'ben@demo.example');
     const ctx = await setup();
     await put_changed_report(ctx.store);
     await fill_and_login(ctx, 'anna@demo.example');
@@ -209,12 +208,12 @@ describe('LoginCtrl', () => {
     const db = await ctx.store.open_db();
     expect(await db.table('report').count()).toBe(1);
     expect(ctx.user.logout).toHaveBeenCalled();
-    expect(persistent_store.get('login_name')).toBe('ben@demo.example');
+    expect(stored().get('login_name')).toBe('ben@demo.example');
     expect(ctx.navigate).not.toHaveBeenCalled();
   });
 
   it('empties the store once the user agrees to lose the work', async () => {
-    persistent_store.set('login_name', 'ben@demo.example');
+    stored().set('login_name', 'ben@demo.example');
     const ctx = await setup();
     await put_changed_report(ctx.store);
     await fill_and_login(ctx, 'anna@demo.example');
@@ -223,12 +222,12 @@ describe('LoginCtrl', () => {
     const db = await ctx.store.open_db();
     expect(await db.table('report').count()).toBe(0);
     expect(ctx.user.logout).not.toHaveBeenCalled();
-    expect(persistent_store.get('login_name')).toBe('anna@demo.example');
+    expect(stored().get('login_name')).toBe('anna@demo.example');
     expect(ctx.navigate).toHaveBeenCalledWith('/');
   });
 
   it('leaves nobody logged in when the store cannot be emptied', async () => {
-    persistent_store.set('login_name', 'ben@demo.example');
+    stored().set('login_name', 'ben@demo.example');
     const ctx = await setup({ fail_clear: true });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await fill_and_login(ctx, 'anna@demo.example');
@@ -236,7 +235,7 @@ describe('LoginCtrl', () => {
     error.mockRestore();
     expect(ctx.user.logout).toHaveBeenCalled();
     expect(ctx.el.querySelector('.login-error')).not.toBeNull();
-    expect(persistent_store.get('login_name')).toBe('ben@demo.example');
+    expect(stored().get('login_name')).toBe('ben@demo.example');
     expect(ctx.navigate).not.toHaveBeenCalled();
   });
 
@@ -287,7 +286,7 @@ describe('LoginCtrl reload', () => {
     ['never reloads without a delay', null, undefined, false],
     ['reloads at once with 0', 0, undefined, true],
   ])('%s', async (_case, delay, flag, reloads) => {
-    if (flag) persistent_store.set_text('reloaded', flag);
+    if (flag) stored().set_text('reloaded', flag);
     vi.useFakeTimers();
     try {
       const ctx = await (async () => {
@@ -335,7 +334,7 @@ describe('LoginCtrl reload', () => {
   });
 
   it('removes the flag at each press of Login, so the next visit reloads again', async () => {
-    persistent_store.set_text('reloaded', 'true');
+    stored().set_text('reloaded', 'true');
     const ctx = await setup({ config: { login_reload: 200 } });
     ctx.user.answer = 'fail';
     await fill_and_login(ctx, 'anna@demo.example');

@@ -17,7 +17,7 @@ import { BusyIndicator } from '../modal/busy-indicator';
 import { ModalWindow } from '../modal/modal-window';
 import { ReplyCache } from '../rest/reply-cache';
 import { User } from '../session/user';
-import { persistent_store } from '../storage';
+import { PersistentStore } from '../storage';
 import { Login2FACtrl } from './login2fa-ctrl';
 import { type UnsyncedWork, unsynced_work } from './unsynced-work';
 
@@ -49,6 +49,7 @@ export class LoginCtrl {
   private readonly router = inject(Router);
   private readonly translate = inject(TranslateService);
   private readonly app_reload = inject(AppReload);
+  private readonly stored = inject(PersistentStore);
   private readonly cdr = inject(ChangeDetectorRef);
 
   readonly login_data = { login: '', auth: '' };
@@ -70,14 +71,14 @@ export class LoginCtrl {
 
   private load(): void {
     this.root.page_title.set(this.translate.instant('Login'));
-    const name = persistent_store.get<unknown>('login_name');
+    const name = this.stored.get<unknown>('login_name');
     if (typeof name === 'string' && name !== '') {
       this.login_data.login = name;
       this.cdr.markForCheck();
     }
     const delay = this.config.login_reload;
-    if (delay !== null && delay !== undefined && persistent_store.get_text(RELOADED_FLAG) !== 'true') {
-      persistent_store.set_text(RELOADED_FLAG, 'true');
+    if (delay !== null && delay !== undefined && this.stored.get_text(RELOADED_FLAG) !== 'true') {
+      this.stored.set_text(RELOADED_FLAG, 'true');
       clearTimeout(this.reload_timer);
       this.reload_timer = setTimeout(() => {
         this.reply_cache.clear();
@@ -103,7 +104,7 @@ export class LoginCtrl {
 
   login(): void {
     if (this.running) return;
-    persistent_store.remove(RELOADED_FLAG);
+    this.stored.remove(RELOADED_FLAG);
     // a reload now would cut the login short; the login empties the reply cache itself
     clearTimeout(this.reload_timer);
     this.show_error.set(false);
@@ -137,7 +138,7 @@ export class LoginCtrl {
       if (handover === 'failed') this.show_error.set(true);
       return;
     }
-    persistent_store.set('login_name', login_name);
+    this.stored.set('login_name', login_name);
     this.reply_cache.clear();
     if (!two_factor_token) {
       void this.router.navigateByUrl('/');
@@ -175,7 +176,7 @@ export class LoginCtrl {
    * work the server does not have yet is only thrown away when the user agrees.
    */
   private async hand_over_store(login_name: string): Promise<Handover> {
-    const stored = persistent_store.get<unknown>('login_name');
+    const stored = this.stored.get<unknown>('login_name');
     if (typeof stored === 'string' && stored !== '' && stored === login_name) return 'kept';
     let work: UnsyncedWork;
     try {

@@ -7,6 +7,8 @@ import { CONFIG, type Config } from '../config';
 import { build_config } from '../config-merge';
 import { default_headers_interceptor } from '../http-defaults';
 import { compute_abs_login_path } from '../start-up';
+import { PersistentStore } from '../storage';
+import { read_stored_token, type TokenKey } from './tokens';
 import { WindowLocation } from './window-location';
 
 /** The app's configuration as start-up leaves it in a browser, with overrides. */
@@ -41,3 +43,19 @@ export function rest_test_providers(
     { provide: WindowLocation, useValue: location },
   ];
 }
+
+// the browser's storage the app's default store writes to; usable before a test's injector exists
+const browser_store = new PersistentStore(() => globalThis.localStorage);
+
+/** The persistent key-value store as the app's default provider keeps it. */
+export const stored = (): PersistentStore => browser_store;
+
+/** The stored session tokens, read and written as the app does. */
+export const tokens = () => ({
+  read: (key: TokenKey) => read_stored_token(browser_store, key),
+  write: (key: TokenKey, value: string) => browser_store.set(key, value),
+  remove: (key: TokenKey) => {
+    browser_store.set(key, '');
+    browser_store.remove(key);
+  },
+});

@@ -3,9 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { AppRoot } from '../app-root';
 import { HttpDefaults } from '../http-defaults';
 import { SettingsLoader } from '../load-settings';
-import { persistent_store } from '../storage';
-import { rest_test_providers } from './testing';
-import { AUTH_HEADER, read_token, write_token } from './tokens';
+import { rest_test_providers, stored, tokens } from './testing';
+import { AUTH_HEADER } from './tokens';
 import { User } from './user';
 
 /** Stands in for the settings reload; answers as told. */
@@ -54,7 +53,7 @@ describe('login', () => {
       { login: 'anna@demo.example', auth: 'pw', device: 'dev-1' },
     ],
   ])('sends %s', async (_label, device, body) => {
-    if (device) write_token('device_token', device);
+    if (device) tokens().write('device_token', device);
     user.login('anna@demo.example', 'pw');
     const req = http.expectOne('/api/user/login');
     expect(req.request.body).toEqual(body);
@@ -67,8 +66,8 @@ describe('login', () => {
     user.login('anna@demo.example', 'pw', cb.ok, cb.fail);
     http.expectOne('/api/user/login').flush({ items: { access_token: 'a1', refresh_token: 'r1' } });
     await settle();
-    expect(read_token('access_token')).toBe('a1');
-    expect(read_token('refresh_token')).toBe('r1');
+    expect(tokens().read('access_token')).toBe('a1');
+    expect(tokens().read('refresh_token')).toBe('r1');
     expect(defaults.get(AUTH_HEADER)).toBe('a1');
     expect(loader.calls).toEqual([true]);
     expect(cb.ok).toHaveBeenCalledWith();
@@ -83,7 +82,7 @@ describe('login', () => {
     await settle();
     expect(cb.fail).toHaveBeenCalledWith();
     expect(cb.ok).not.toHaveBeenCalled();
-    expect(read_token('access_token')).toBe('a1');
+    expect(tokens().read('access_token')).toBe('a1');
   });
 
   it.each([
@@ -103,7 +102,7 @@ describe('login', () => {
     await settle();
     expect(cb.fail).toHaveBeenCalledWith();
     expect(cb.ok).not.toHaveBeenCalled();
-    expect(read_token('access_token')).toBe('');
+    expect(tokens().read('access_token')).toBe('');
     expect(loader.calls).toEqual([]);
   });
 });
@@ -117,7 +116,7 @@ describe('second factor', () => {
     http.expectOne('/api/user/login').flush(first_step);
     await settle();
     expect(cb.ok).toHaveBeenCalledWith('2fa-token');
-    expect(read_token('access_token')).toBe('');
+    expect(tokens().read('access_token')).toBe('');
     expect(defaults.get(AUTH_HEADER)).toBeUndefined();
     expect(loader.calls).toEqual([]);
 
@@ -127,9 +126,9 @@ describe('second factor', () => {
     expect(req.request.body).toEqual({ auth_token: '2fa-token', code: '123456' });
     req.flush({ items: { device_token: 'dev-9' } });
     await settle();
-    expect(read_token('device_token')).toBe('dev-9');
-    expect(read_token('access_token')).toBe('a1');
-    expect(read_token('refresh_token')).toBe('r1');
+    expect(tokens().read('device_token')).toBe('dev-9');
+    expect(tokens().read('access_token')).toBe('a1');
+    expect(tokens().read('refresh_token')).toBe('r1');
     expect(defaults.get(AUTH_HEADER)).toBe('a1');
     expect(loader.calls).toEqual([true]);
     expect(done.ok).toHaveBeenCalledWith();
@@ -141,7 +140,7 @@ describe('second factor', () => {
     http.expectOne('/api/user/login').flush(first_step);
     await settle();
     expect(fail).toHaveBeenCalledWith();
-    expect(read_token('access_token')).toBe('');
+    expect(tokens().read('access_token')).toBe('');
     expect(loader.calls).toEqual([]);
 
     // nor can the code finish a login that was never handed out
@@ -150,7 +149,7 @@ describe('second factor', () => {
     http.expectOne('/api/user/login2fa').flush({ items: { device_token: 'dev-9' } });
     await settle();
     expect(late.fail).toHaveBeenCalledWith();
-    expect(read_token('access_token')).toBe('');
+    expect(tokens().read('access_token')).toBe('');
     expect(loader.calls).toEqual([]);
   });
 
@@ -168,8 +167,8 @@ describe('second factor', () => {
       .flush(body, { status, statusText: status === 200 ? 'OK' : 'Forbidden' });
     await settle();
     expect(cb.fail).toHaveBeenCalledWith();
-    expect(read_token('access_token')).toBe('');
-    expect(read_token('device_token')).toBe('');
+    expect(tokens().read('access_token')).toBe('');
+    expect(tokens().read('device_token')).toBe('');
     expect(loader.calls).toEqual([]);
   });
 });
@@ -181,11 +180,11 @@ describe('logout', () => {
   ])(
     '%s logout request ends the session here; device token and login name stay',
     async (_label, body, status) => {
-      write_token('access_token', 'a1');
-      write_token('refresh_token', 'r1');
-      write_token('device_token', 'dev');
-      persistent_store.set('login_name', 'anna@demo.example');
-      persistent_store.set('user', { id: 3, login: 'anna@demo.example' });
+      tokens().write('access_token', 'a1');
+      tokens().write('refresh_token', 'r1');
+      tokens().write('device_token', 'dev');
+      stored().set('login_name', 'anna@demo.example');
+      stored().set('user', { id: 3, login: 'anna@demo.example' });
       defaults.set(AUTH_HEADER, 'a1');
       const ok = vi.fn();
       user.logout(ok);
@@ -194,13 +193,13 @@ describe('logout', () => {
       req.flush(body, { status, statusText: status === 200 ? 'OK' : 'Server Error' });
       await settle();
       expect(ok).toHaveBeenCalled();
-      expect(read_token('access_token')).toBe('');
-      expect(read_token('refresh_token')).toBe('');
+      expect(tokens().read('access_token')).toBe('');
+      expect(tokens().read('refresh_token')).toBe('');
       expect(defaults.get(AUTH_HEADER)).toBeUndefined();
-      expect(read_token('device_token')).toBe('dev');
-      expect(persistent_store.get('login_name')).toBe('anna@demo.example');
+      expect(tokens().read('device_token')).toBe('dev');
+      expect(stored().get('login_name')).toBe('anna@demo.example');
       // an offline reload must not bring the user back from the store
-      expect(persistent_store.get_text('user')).toBe('null');
+      expect(stored().get_text('user')).toBe('null');
       expect(loader.calls).toEqual([true]);
     },
   );
@@ -208,8 +207,8 @@ describe('logout', () => {
 
 describe('refresh_access_token', () => {
   it('replaces both tokens and the header', async () => {
-    write_token('access_token', 'a1');
-    write_token('refresh_token', 'r1');
+    tokens().write('access_token', 'a1');
+    tokens().write('refresh_token', 'r1');
     const cb = callbacks();
     user.refresh_access_token(cb.ok, cb.fail);
     const req = http.expectOne('/api/user/refresh');
@@ -217,19 +216,19 @@ describe('refresh_access_token', () => {
     req.flush({ items: { access_token: 'a2', refresh_token: 'r2' } });
     await settle();
     expect(cb.ok).toHaveBeenCalled();
-    expect([read_token('access_token'), read_token('refresh_token'), defaults.get(AUTH_HEADER)]).toEqual([
-      'a2',
-      'r2',
-      'a2',
-    ]);
+    expect([
+      tokens().read('access_token'),
+      tokens().read('refresh_token'),
+      defaults.get(AUTH_HEADER),
+    ]).toEqual(['a2', 'r2', 'a2']);
   });
 
   it.each([
     ['an empty stored refresh token', 'a1', ''],
     ['no stored access token', '', 'r1'],
   ])('with %s fails without a request', async (_label, access, refresh) => {
-    if (access) write_token('access_token', access);
-    if (refresh) write_token('refresh_token', refresh);
+    if (access) tokens().write('access_token', access);
+    if (refresh) tokens().write('refresh_token', refresh);
     const cb = callbacks();
     user.refresh_access_token(cb.ok, cb.fail);
     await settle();
@@ -237,14 +236,14 @@ describe('refresh_access_token', () => {
   });
 
   it('a reply without access token fails and leaves the tokens alone', async () => {
-    write_token('access_token', 'a1');
-    write_token('refresh_token', 'r1');
+    tokens().write('access_token', 'a1');
+    tokens().write('refresh_token', 'r1');
     const cb = callbacks();
     user.refresh_access_token(cb.ok, cb.fail);
     http.expectOne('/api/user/refresh').flush({ items: { access_token: '' } });
     await settle();
     expect(cb.fail).toHaveBeenCalled();
-    expect(read_token('access_token')).toBe('a1');
+    expect(tokens().read('access_token')).toBe('a1');
   });
 });
 

@@ -23,9 +23,9 @@ import {
   type SuccessFn,
   settle,
 } from '../rest/resource';
-import { persistent_store } from '../storage';
+import { PersistentStore } from '../storage';
 import { find_right, sort_rights } from './rights';
-import { end_session, read_token, start_session, write_token } from './tokens';
+import { SessionTokens } from './tokens';
 
 interface PendingLogin {
   access_token: string;
@@ -48,6 +48,8 @@ export class User implements StandardOps<UserRecord> {
   private readonly root = inject(AppRoot);
   private readonly defaults = inject(HttpDefaults);
   private readonly injector = inject(Injector);
+  private readonly tokens = inject(SessionTokens);
+  private readonly store = inject(PersistentStore);
   private readonly records = make_resource(
     { name: 'User', record: record_type<UserRecord>(), path: 'user', id_part: true, list: 'user' },
     this.http,
@@ -110,7 +112,7 @@ export class User implements StandardOps<UserRecord> {
     error_fn?: FailFn,
   ): Promise<string | undefined> {
     const body: AnyRecord = { login, auth: password };
-    const device = read_token('device_token');
+    const device = this.tokens.read('device_token');
     if (device) body['device'] = device;
     this.pending = null;
     const result = this.post_items('user/login', body).then(async (items) => {
@@ -145,7 +147,7 @@ export class User implements StandardOps<UserRecord> {
       code: String(code),
     }).then(async (items) => {
       if (!non_empty(items?.['device_token'])) throw new Error('code refused');
-      write_token('device_token', items['device_token']);
+      this.tokens.write('device_token', items['device_token']);
       const tokens: PendingLogin | null = non_empty(items['access_token'])
         ? {
             access_token: items['access_token'],
@@ -168,9 +170,9 @@ export class User implements StandardOps<UserRecord> {
     );
     return result.then(() => {
       this.pending = null;
-      end_session(this.defaults);
+      this.tokens.end();
       // offline the reload serves the stored user, who has just logged out
-      if (this.config.offline) persistent_store.set('user', null);
+      if (this.config.offline) this.store.set('user', null);
       this.reload(true, true);
       success_fn?.();
     });
@@ -178,8 +180,8 @@ export class User implements StandardOps<UserRecord> {
 
   /** Buys a new access token with the stored refresh token. Leaves the tokens alone on failure. */
   refresh_access_token(success_fn?: () => void, error_fn?: FailFn): Promise<void> {
-    const access = read_token('access_token');
-    const refresh = read_token('refresh_token');
+    const access = this.tokens.read('access_token');
+    const refresh = this.tokens.read('refresh_token');
     const result =
       !access || !refresh
         ? Promise.reject(new Error('no session'))
@@ -302,7 +304,7 @@ export class User implements StandardOps<UserRecord> {
   // --- internals
 
   private start_session(tokens: PendingLogin): void {
-    start_session(this.defaults, tokens.access_token, tokens.refresh_token);
+    this.tokens.start(tokens.access_token, tokens.refresh_token);
   }
 
   /** The settings reload after a change of user; resolves on success, rejects on failure. */

@@ -9,9 +9,8 @@ import type { AnyRecord } from '../app-root';
 import { CONFIG } from '../config';
 import { AlertCtrl } from '../modal/alert-ctrl';
 import { ModalWindow } from '../modal/modal-window';
-import { app_test_config } from '../session/testing';
+import { app_test_config, stored } from '../session/testing';
 import { User } from '../session/user';
-import { persistent_store } from '../storage';
 import { UserSettingsCtrl } from './user-settings-ctrl';
 
 class TestNetwork extends NetworkState {
@@ -49,7 +48,7 @@ function setup() {
     ],
   });
   const user: AnyRecord = { id: 4, login: 'anna@demo.example', language: 'en', address: { name: 'Berg' } };
-  persistent_store.set('user', user);
+  stored().set('user', user);
   const modal = TestBed.inject(ModalWindow);
   const window = modal.open({ controller: UserSettingsCtrl, parameter: { user } });
   return { network, users, ui_language, user, modal, window };
@@ -115,7 +114,7 @@ describe('UserSettingsCtrl', () => {
     await settle();
     await pick_language('Deutsch');
     expect(ctx.user['language']).toBe('de');
-    expect(persistent_store.get<AnyRecord>('user')?.['language']).toBe('de');
+    expect(stored().get<AnyRecord>('user')?.['language']).toBe('de');
     expect(ctx.ui_language.switch_language).not.toHaveBeenCalled();
     (win().querySelector('.close-button') as HTMLButtonElement).click();
     await settle();

@@ -15,7 +15,7 @@ import { CONFIG } from '../config';
 import { ask_confirm, show_alert } from '../modal/alert-ctrl';
 import { ModalInstance, ModalWindow } from '../modal/modal-window';
 import { User } from '../session/user';
-import { persistent_store } from '../storage';
+import { PersistentStore } from '../storage';
 
 /**
  * The user's own settings: interface language and password, and the way to the Sync/Repair
@@ -36,6 +36,7 @@ export class UserSettingsCtrl {
   private readonly ui_language = inject(UiLanguage);
   private readonly config = inject(CONFIG);
   private readonly app_reload = inject(AppReload);
+  private readonly stored = inject(PersistentStore);
 
   readonly user: AnyRecord = (this.instance.parameter['user'] as AnyRecord | null) ?? {};
   readonly new_auth = { pwd: '', pwd2: '' };
@@ -72,7 +73,7 @@ export class UserSettingsCtrl {
 
   /** Keeps the stored copy of the user in step with the record. */
   on_change(): void {
-    persistent_store.set('user', this.user);
+    this.stored.set('user', this.user);
   }
 
   sync_repair(): void {
@@ -100,7 +101,7 @@ export class UserSettingsCtrl {
   /** Sends the record when it was changed; true when the caller may go on. */
   private save_user(): Promise<boolean> {
     if (!this.login_form().dirty) return Promise.resolve(true);
-    persistent_store.set('user', this.user);
+    this.stored.set('user', this.user);
     if (!this.network.is_online(false)) {
       this.apply_language();
       return Promise.resolve(true);
