@@ -13,7 +13,6 @@ import { CONFIG } from '../src/app/core/config';
 import { default_headers_interceptor } from '../src/app/core/http-defaults';
 import { SettingsLoader } from '../src/app/core/load-settings';
 import { Report } from '../src/app/core/rest/app-resources';
-import { clear_reply_cache } from '../src/app/core/rest/reply-cache';
 import { app_test_config, RecordingLocation, tokens } from '../src/app/core/session/testing';
 import { User } from '../src/app/core/session/user';
 import { WindowLocation } from '../src/app/core/session/window-location';
@@ -37,8 +36,8 @@ interface Client {
 }
 
 function client(base: string): Client {
+  // a fresh injector: the reply cache and the session start empty
   TestBed.resetTestingModule();
-  clear_reply_cache();
   const location = new RecordingLocation();
   TestBed.configureTestingModule({
     providers: [
