@@ -8,7 +8,7 @@ test.use({ twoFactor: 'off' });
 // the store and the REST encoding, put on the page for the test to drive
 const ENTRY = `
 import '@angular/compiler';
-import { LocalReportDB } from './src/app/offline/local-report-db';
+import { create_standalone_store } from './src/app/offline/store-standalone';
 import { encode_query } from './src/app/core/rest/resource';
 const net = { online: true };
 function collection(path, token) {
@@ -34,9 +34,14 @@ window.make_store = (token, user_id) => {
     report_summary: 'report/summary', report_template: 'report/template' };
   const resources = {};
   for (const [name, path] of Object.entries(paths)) resources[name] = collection(path, token);
-  window.store = new LocalReportDB({ resources, purpose: 'edit', current_user_id: () => user_id,
-    is_online: () => net.online });
-  return window.store.init();
+  // photo transfers are not part of this test
+  const transport = { url: (p) => '/api/' + p, upload: () => Promise.reject(new Error('no images')),
+    fetch_image: () => Promise.reject(new Error('no images')) };
+  return create_standalone_store({ resources, purpose: 'edit', current_user_id: () => user_id,
+    is_online: () => net.online }, { transport }).then(({ store }) => {
+    window.store = store;
+    return store.init();
+  });
 };
 window.net = net;
 `;

@@ -177,7 +177,7 @@ test('a photo missing on the device is downloaded', async ({ page, server }) => 
   const register_logo = () =>
     page.evaluate(
       ({ list, img }) =>
-        (window as Json).photo_lab.db.photos.update_customer_photos({
+        (window as Json).photo_lab.registration.update_customer_photos({
           id: 3,
           logo: { id: list, images: [{ id: img }] },
         }),

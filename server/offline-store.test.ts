@@ -16,6 +16,7 @@ import { default_headers_interceptor, HttpDefaults } from '../src/app/core/http-
 import { app_test_config } from '../src/app/core/session/testing';
 import { create_store_deps } from '../src/app/offline/local-db-deps';
 import { LocalReportDB } from '../src/app/offline/local-report-db';
+import { STORE_DEPS } from '../src/app/offline/store-config';
 import { type Harness, start } from './test/helpers';
 
 getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
@@ -43,18 +44,21 @@ function make_store(): LocalReportDB {
       provideZonelessChangeDetection(),
       provideHttpClient(withFetch(), withInterceptors([default_headers_interceptor, api_error_handler])),
       { provide: CONFIG, useValue: app_test_config({ api_prefix: `${base}/api/` }) },
+      {
+        provide: STORE_DEPS,
+        useFactory: () => ({
+          ...create_store_deps(),
+          is_online: () => net.online,
+          indexedDB: new IDBFactory(),
+          IDBKeyRange,
+          console: { info: () => undefined, warn: () => undefined },
+        }),
+      },
     ],
   });
   TestBed.inject(HttpDefaults).set('X-Auth-Token', token);
   TestBed.inject(AppRoot).user.set({ id: user_id });
-  const deps = TestBed.runInInjectionContext(() => create_store_deps());
-  return new LocalReportDB({
-    ...deps,
-    is_online: () => net.online,
-    indexedDB: new IDBFactory(),
-    IDBKeyRange,
-    console: { info: () => undefined, warn: () => undefined },
-  });
+  return TestBed.inject(LocalReportDB);
 }
 
 const ids = (list: AnyRecord[]) => list.map((r) => r['id'] as number).sort((a, b) => a - b);

@@ -7,7 +7,9 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { AppRoot } from '../core/app-root';
 import { CONFIG, type Config } from '../core/config';
+import { LocalDb } from './local-db';
 import { LocalReportDB } from './local-report-db';
+import { STORE_SETTINGS, store_settings } from './store-config';
 
 async function next_request(ctrl: HttpTestingController, what: string): Promise<TestRequest> {
   const [method, url] = what.split(' ');
@@ -32,6 +34,7 @@ describe('synchronisation requests', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: CONFIG, useValue: { api_prefix: '/api/', purpose: 'edit', app_version: '1' } as Config },
+        { provide: STORE_SETTINGS, useValue: store_settings({ show_debug_messages: true }) },
       ],
     });
     TestBed.inject(AppRoot).user.set({ id: 7, login: 'anna@demo.example' });
@@ -62,8 +65,7 @@ describe('synchronisation requests', () => {
       { id: 2, name: 'edited', __changed: 1, __changed_date: changed_date },
       { id: 3, name: 'gone', __changed: 0 },
     ]);
-    store.last_sync.customer = new Date('2026-01-05T10:15:30.750Z');
-    store.show_debug_messages = true;
+    TestBed.inject(LocalDb).last_sync.customer = new Date('2026-01-05T10:15:30.750Z');
     const pass = store.sync_customers(false, { indirect: false });
 
     const post = await next_request(ctrl, 'POST /api/customer');
@@ -122,8 +124,7 @@ describe('synchronisation requests', () => {
       { id: 1, code: 'en', __changed: 0 },
       { id: 4, code: 'xx', __changed: 0 },
     ]);
-    store.last_sync.language = new Date('2026-01-05T10:15:30.750Z');
-    store.show_debug_messages = true;
+    TestBed.inject(LocalDb).last_sync.language = new Date('2026-01-05T10:15:30.750Z');
     const pass = store.sync_languages(true);
     (await next_request(ctrl, 'GET /api/language?purpose=edit')).flush({
       items: [
@@ -157,8 +158,7 @@ describe('synchronisation requests', () => {
       { id: 4, title: 'a', __changed: 0 },
       { id: 9, title: 'b', __changed: 0 },
     ]);
-    store.last_sync.report = new Date('2026-01-05T08:00:10.100Z');
-    store.show_debug_messages = true;
+    TestBed.inject(LocalDb).last_sync.report = new Date('2026-01-05T08:00:10.100Z');
     const pass = store.sync_reports();
     const ask = await next_request(
       ctrl,

@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import type { AnyRecord } from '../core/app-root';
+import { ItemSync } from './item-sync';
 import { type ModelCollection, ModelServer, model_deps, type RequestKind } from './local-db-testing';
-import { LocalReportDB } from './local-report-db';
+import type { LocalReportDB } from './local-report-db';
+import { TestStore } from './store-testing';
 
 type Command =
   | { op: 'save'; id: number }
@@ -59,7 +61,9 @@ async function run(flavour: Flavour, commands: Command[]): Promise<void> {
   const server = new ModelServer();
   const col = server.collections[flavour.name];
   const net = { online: true };
-  const store = new LocalReportDB(model_deps(server, { online: () => net.online }));
+  const parts = new TestStore(model_deps(server, { online: () => net.online }));
+  const store = parts.store;
+  const items = parts.get(ItemSync);
   const db = await store.open_db();
   const table = db.table(flavour.name);
   const latest = new Map<number, string>();
@@ -84,7 +88,7 @@ async function run(flavour: Flavour, commands: Command[]): Promise<void> {
           // the write of a save; its own pass would wait for this one
           const preprocess =
             flavour.name === 'report' ? (r: AnyRecord) => ({ ...r, customer: null }) : undefined;
-          await store.save_and_sync_item(
+          await items.save_and_sync_item(
             { id: c.id, v },
             false,
             flavour.name,

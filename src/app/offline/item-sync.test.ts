@@ -1,14 +1,18 @@
 import { IDBDatabase as FakeDatabase } from 'fake-indexeddb';
 import type { AnyRecord } from '../core/app-root';
 import { ModelServer, model_deps, type RequestKind } from './local-db-testing';
-import { LocalReportDB } from './local-report-db';
+import type { LocalReportDB } from './local-report-db';
+import { TestStore } from './store-testing';
+
+/** The parts of the store that the last setup built. */
+let parts: TestStore;
 
 function setup(options: { online?: boolean } = {}) {
   const server = new ModelServer();
   const lines: string[] = [];
   const state = { online: options.online ?? true };
-  const store = new LocalReportDB(model_deps(server, { lines, online: () => state.online }));
-  return { server, store, lines, state, clock: server.clock };
+  parts = new TestStore(model_deps(server, { lines, online: () => state.online }));
+  return { server, store: parts.store, lines, state, clock: server.clock };
 }
 
 async function stored(store: LocalReportDB, name: string): Promise<AnyRecord[]> {
@@ -48,7 +52,7 @@ describe('query synchronisation', () => {
       [1, 0],
       [2, 0],
     ]);
-    expect(store.last_sync.customer?.getTime()).toBe(start);
+    expect(parts.db.last_sync.customer?.getTime()).toBe(start);
   });
 
   it('keeps the store as it was when the change query of a full reload fails', async () => {
@@ -64,7 +68,7 @@ describe('query synchronisation', () => {
     expect(
       lines.some((l) => l.includes('[ERR ') && l.includes('] sync_query_items error: query failed')),
     ).toBe(true);
-    expect(store.last_sync.language).toBeUndefined();
+    expect(parts.db.last_sync.language).toBeUndefined();
   });
 
   it('keeps a change saved while a full reload runs, and posts it with the next pass', async () => {
@@ -111,7 +115,7 @@ describe('query synchronisation', () => {
     col.put({ id: 2, name: 'changed' });
     col.remove(3);
     const cleanup = vi.fn(() => Promise.resolve());
-    store.photo_hooks = { ...store.photo_hooks, remove_customer_photos: cleanup };
+    vi.spyOn(parts.registration, 'remove_customer_photos').mockImplementation(cleanup);
     col.log.length = 0;
     await store.sync_customers();
     expect(kinds(col.log)).toEqual(['query', 'deleted']);
@@ -153,13 +157,13 @@ describe('query synchronisation', () => {
       { status: 'open', employee: 4, purpose: 'edit' },
       { status: 'open', employee: 4, purpose: 'edit', changed_since: expect.any(Date) },
     ]);
-    expect(store.query_params.report_summary).toEqual({ status: 'open', employee: 4 });
+    expect(parts.items.query_params.report_summary).toEqual({ status: 'open', employee: 4 });
   });
 
   it('sets changed_since to the last sync time with whole seconds, one second earlier', () => {
-    const { store } = setup();
-    store.last_sync.customer = new Date(2026, 0, 5, 10, 15, 30, 750);
-    expect(store.changed_since('customer')).toEqual(new Date(2026, 0, 5, 10, 15, 29, 0));
+    setup();
+    parts.db.last_sync.customer = new Date(2026, 0, 5, 10, 15, 30, 750);
+    expect(parts.items.changed_since('customer')).toEqual(new Date(2026, 0, 5, 10, 15, 29, 0));
   });
 
   it('stores a reply whose items is one record as one record', async () => {
@@ -176,7 +180,7 @@ describe('held-records synchronisation', () => {
     const { server, store } = setup();
     await store.sync_reports();
     expect(server.collections.report.log).toEqual([]);
-    expect(store.last_sync.report).toBeUndefined();
+    expect(parts.db.last_sync.report).toBeUndefined();
   });
 
   it('asks about the held reports only, without purpose, and never adds others', async () => {
@@ -226,7 +230,7 @@ describe('held-records synchronisation', () => {
       if (kind !== 'changed') return;
       col.before_reply = undefined;
       // the write of a save; its own pass would queue behind this one
-      await store.save_and_sync_item(
+      await parts.items.save_and_sync_item(
         { id: 1, title: 'typed meanwhile' },
         false,
         'report',
@@ -248,7 +252,12 @@ describe('held-records synchronisation', () => {
     col.before_reply = async (kind) => {
       if (kind !== 'post') return;
       col.before_reply = undefined;
-      await store.save_and_sync_item({ id: 1, title: 'second' }, false, 'report', async () => undefined);
+      await parts.items.save_and_sync_item(
+        { id: 1, title: 'second' },
+        false,
+        'report',
+        async () => undefined,
+      );
     };
     await store.sync_reports(); // the clock stands still: both saves share one time
     expect((await stored(store, 'report'))[0]).toMatchObject({ title: 'second', __changed: 1 });
@@ -287,7 +296,13 @@ describe('synchronisation rule of reads', () => {
       clock.advance(later);
       const col = server.collections.employee;
       col.log.length = 0;
-      await store.get_and_sync_list(false, 'employee', (f, p) => store.sync_employees(f, p), null, interval);
+      await parts.items.get_and_sync_list(
+        false,
+        'employee',
+        (f, p) => store.sync_employees(f, p),
+        null,
+        interval,
+      );
       expect(col.log.length > 0).toBe(expected);
     },
   );
@@ -325,7 +340,9 @@ describe('write transactions of a pass', () => {
     const writes = spy.mock.calls
       .slice(mark)
       .filter(([, mode]) => mode === 'readwrite')
-      .map(([names]) => [names].flat().join(','));
+      .map(([names]) => [names].flat().join(','))
+      // the registration of each record's photos writes photo records and directories on its own
+      .filter((names) => names === name || names === 'last_sync');
     spy.mockRestore();
     expect(writes).toEqual([name, name, 'last_sync']);
     expect((await stored(store, name)).map((r) => [r['id'], r['v']])).toEqual([

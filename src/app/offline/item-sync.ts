@@ -1,3 +1,4 @@
+import { Injectable, inject } from '@angular/core';
 import type { Table } from 'dexie';
 import type { AnyRecord } from '../core/app-root';
 import { binsearch } from '../core/helpers';
@@ -10,6 +11,9 @@ import {
   type SyncStoreName,
   to_id,
 } from './local-db';
+import { ReportStatuses } from './report-status';
+import { STORE_DEPS, STORE_SETTINGS } from './store-config';
+import { StoreLog } from './store-log';
 
 export type Postprocess = (record: AnyRecord) => Promise<AnyRecord>;
 export type Cleanup = (id: number) => Promise<void>;
@@ -50,8 +54,32 @@ function by_id(a: AnyRecord, b: AnyRecord): number {
  * The item synchronisation of the stores with their server collections, and the rule
  * by which reads and saves synchronise first.
  */
-export class ItemSync extends LocalDb {
+@Injectable({ providedIn: 'root' })
+export class ItemSync {
+  private readonly local = inject(LocalDb);
+  private readonly statuses = inject(ReportStatuses);
+  private readonly deps = inject(STORE_DEPS);
+  private readonly settings = inject(STORE_SETTINGS);
+  private readonly log = inject(StoreLog);
   private readonly pass_chain = new Map<string, Promise<void>>();
+  /** Query parameters last given per store. */
+  readonly query_params: Partial<Record<SyncStoreName, AnyRecord>> = {};
+
+  private now(): Date {
+    return this.deps.now ? this.deps.now() : new Date();
+  }
+
+  private get last_sync() {
+    return this.local.last_sync;
+  }
+
+  private log_debug(message: string): void {
+    this.log.log_debug(message);
+  }
+
+  private log_error(message: string): void {
+    this.log.log_error(message);
+  }
 
   /** Passes over one store run one after the other. */
   private serialised(store_name: string, pass: () => Promise<void>): Promise<void> {
@@ -65,8 +93,8 @@ export class ItemSync extends LocalDb {
     return next;
   }
 
-  protected online(): boolean {
-    return this.deps.is_online(this.lan_wlan_required);
+  private online(): boolean {
+    return this.deps.is_online(this.settings.lan_wlan_required);
   }
 
   /** `changed_since` of a pass: the last-sync time with whole seconds, one second earlier. */
@@ -111,7 +139,7 @@ export class ItemSync extends LocalDb {
     posted: Posted,
     mode: 'full' | 'incremental' | 'held',
   ): Promise<Set<number>> {
-    const db = this.db ?? (await this.open_db());
+    const db = await this.local.open_db();
     return db.transaction('rw', table, async () => {
       const local_changed = (await table.where('__changed').equals(1).toArray()) as AnyRecord[];
       const keep = new Map<number, AnyRecord>();
@@ -135,7 +163,7 @@ export class ItemSync extends LocalDb {
     posted: Posted,
     cleanup?: Cleanup,
   ): Promise<void> {
-    const db = this.db ?? (await this.open_db());
+    const db = await this.local.open_db();
     const removed: number[] = [];
     await db.transaction('rw', table, async () => {
       for (const id of ids) {
@@ -167,6 +195,8 @@ export class ItemSync extends LocalDb {
     cleanup?: Cleanup,
     finish?: SyncHooks['finish'],
   ): Promise<void> {
+    // offline a pass can only end at once: no read waits for one that is running
+    if (!this.online()) return Promise.resolve();
     return this.serialised(store_name, () =>
       this.query_pass(!!force_reload, store_name, resource, params, { postprocess, cleanup, finish }),
     );
@@ -187,7 +217,7 @@ export class ItemSync extends LocalDb {
       `${name}, force_reload=${force_reload}, read_all=${full}, params=${object_to_string(params)}`,
     );
     try {
-      const db = await this.open_db();
+      const db = await this.local.open_db();
       const table = db.table(store_name);
       const changed = (await table.where('__changed').equals(1).toArray()) as AnyRecord[];
       this.log_debug(`${name}: changed items=${changed.length}`);
@@ -228,7 +258,7 @@ export class ItemSync extends LocalDb {
       await this.store_received(table, records, posted, full ? 'full' : 'incremental');
       await this.deletion_check(name, table, resource, local_ids, records, query, posted, hooks.cleanup);
       this.last_sync[store_name] = start;
-      await this.save_last_sync();
+      await this.local.save_last_sync();
       this.log_debug(`${name}: sync done`);
       this.log_debug('---');
     } catch {
@@ -268,6 +298,7 @@ export class ItemSync extends LocalDb {
     cleanup?: Cleanup,
     finish?: SyncHooks['finish'],
   ): Promise<void> {
+    if (!this.online()) return Promise.resolve();
     return this.serialised(store_name, () =>
       this.held_pass(!!force_reload, store_name, resource, { postprocess, cleanup, finish }),
     );
@@ -284,7 +315,7 @@ export class ItemSync extends LocalDb {
     const name = `sync_items ${store_name}`;
     this.log_debug(name);
     try {
-      const db = await this.open_db();
+      const db = await this.local.open_db();
       const table = db.table(store_name);
       const changed = (await table.where('__changed').equals(1).toArray()) as AnyRecord[];
       this.log_debug(`${name}: changed items=${changed.length}`);
@@ -292,7 +323,8 @@ export class ItemSync extends LocalDb {
       try {
         posted = await this.post_changes(resource, changed);
       } catch (e) {
-        if (store_name === 'report') for (const r of changed) this.report_status.set(r['id'], 'changed');
+        if (store_name === 'report')
+          for (const r of changed) this.statuses.report_status.set(r['id'], 'changed');
         this.log_error(`sync_items ${store_name}: save items failed: ${error_text(e)}`);
       }
       this.log_debug(`${name}: read existing items from the database`);
@@ -315,7 +347,7 @@ export class ItemSync extends LocalDb {
       const kept = await this.store_received(table, records, posted, 'held');
       if (store_name === 'report') {
         // the server's copy was not taken: the local change still waits for its post
-        for (const r of records) if (kept.has(r['id'])) this.report_status.set(r['id'], 'changed');
+        for (const r of records) if (kept.has(r['id'])) this.statuses.report_status.set(r['id'], 'changed');
       }
       await this.deletion_check(
         name,
@@ -328,7 +360,7 @@ export class ItemSync extends LocalDb {
         hooks.cleanup,
       );
       this.last_sync[store_name] = start;
-      await this.save_last_sync();
+      await this.local.save_last_sync();
       this.log_debug(`${name}: sync done`);
       this.log_debug('---');
     } catch {
@@ -351,10 +383,10 @@ export class ItemSync extends LocalDb {
     params?: AnyRecord | null,
     interval?: number,
   ): Promise<AnyRecord[]> {
-    if (this.needs_sync(store_name, !!force_reload, interval ?? this.sync_interval)) {
+    if (this.needs_sync(store_name, !!force_reload, interval ?? this.settings.sync_interval)) {
       await sync_fn(!!force_reload, params);
     }
-    const db = await this.open_db();
+    const db = await this.local.open_db();
     return db.transaction('r', store_name, () => db.table(store_name).toArray());
   }
 
@@ -366,10 +398,10 @@ export class ItemSync extends LocalDb {
     params?: AnyRecord | null,
     interval?: number,
   ): Promise<AnyRecord | undefined> {
-    if (this.needs_sync(store_name, !!force_reload, interval ?? this.sync_interval)) {
+    if (this.needs_sync(store_name, !!force_reload, interval ?? this.settings.sync_interval)) {
       await sync_fn(!!force_reload, params);
     }
-    const db = await this.open_db();
+    const db = await this.local.open_db();
     return db.table(store_name).get(to_id(id));
   }
 
@@ -388,7 +420,7 @@ export class ItemSync extends LocalDb {
     record['id'] = id;
     record['__changed'] = 1;
     record['__changed_date'] = this.now();
-    const db = await this.open_db();
+    const db = await this.local.open_db();
     const table = db.table(store_name);
     await db.transaction('rw', table, async () => {
       // each save gets a later change date than the one before, so a pass can tell
@@ -398,8 +430,8 @@ export class ItemSync extends LocalDb {
       if (last >= record['__changed_date'].getTime()) record['__changed_date'] = new Date(last + 1);
       await table.put(record);
     });
-    if (store_name === 'report') this.report_status.set(id, 'changed');
-    if (this.needs_sync(store_name, !!force_reload, interval ?? this.sync_interval)) {
+    if (store_name === 'report') this.statuses.report_status.set(id, 'changed');
+    if (this.needs_sync(store_name, !!force_reload, interval ?? this.settings.sync_interval)) {
       await sync_fn(!!force_reload, params);
     }
     return db.table(store_name).get(id);

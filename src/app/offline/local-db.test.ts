@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { create_schema, DB_NAME, log_time } from './local-db';
 import { ModelServer, model_deps } from './local-db-testing';
-import { LocalReportDB } from './local-report-db';
+import { StoreLog } from './store-log';
+import { TestStore } from './store-testing';
 
 function native_open(
   factory: IDBFactory,
@@ -19,17 +20,17 @@ function native_open(
 function setup(lines: string[] = []) {
   const server = new ModelServer();
   const deps = model_deps(server, { lines });
-  return { server, deps, lines, make: () => new LocalReportDB(deps) };
+  return { server, deps, lines, make: () => new TestStore(deps).store, parts: () => new TestStore(deps) };
 }
 
 describe('local database', () => {
   it('creates the nine stores with their key paths and index names on a first start', async () => {
-    const { deps, lines, make } = setup();
-    const store = make();
-    await store.init();
+    const { deps, lines, parts } = setup();
+    const t = parts();
+    await t.store.init();
     expect(lines.some((l) => l.endsWith('] create new database'))).toBe(true);
     expect(lines.some((l) => l.endsWith('] init database ok'))).toBe(true);
-    expect(store.last_sync).toEqual({});
+    expect(t.db.last_sync).toEqual({});
 
     const db = await native_open(deps.indexedDB);
     expect(db.version).toBe(1);
@@ -106,65 +107,74 @@ describe('local database', () => {
   });
 
   it('reads the last-sync map back on the next start', async () => {
-    const { deps, make } = setup();
-    const first = make();
-    await first.init();
-    first.last_sync.customer = new Date(2026, 0, 5, 10, 0, 0);
-    await first.save_last_sync();
-    first.db?.close();
-    const second = new LocalReportDB(deps);
-    await second.init();
-    expect(second.last_sync.customer?.getTime()).toBe(new Date(2026, 0, 5, 10, 0, 0).getTime());
+    const { parts } = setup();
+    const first = parts();
+    await first.store.init();
+    first.db.last_sync.customer = new Date(2026, 0, 5, 10, 0, 0);
+    await first.db.save_last_sync();
+    (await first.db.open_db()).close();
+    const second = parts();
+    await second.store.init();
+    expect(second.db.last_sync.customer?.getTime()).toBe(new Date(2026, 0, 5, 10, 0, 0).getTime());
   });
 
   it('tries a failed opening again at the next init', async () => {
-    const { deps, make } = setup();
+    const { deps } = setup();
     // a newer database version cannot be opened at version 1
     (await native_open(deps.indexedDB, 3, create_schema)).close();
-    const store = make();
-    await expect(store.init()).rejects.toMatch(/^cannot open database: /);
-    expect(store.initialized).toBe(false);
-    await store.remove_database();
-    await expect(store.init()).resolves.toBeUndefined();
-    expect(store.initialized).toBe(true);
+    const t = new TestStore(deps);
+    await expect(t.store.init()).rejects.toMatchObject({
+      code: 'cannot_open',
+      message: expect.stringMatching(/^cannot open database: /),
+    });
+    expect(t.db.is_initialized).toBe(false);
+    await t.store.remove_database();
+    await expect(t.store.init()).resolves.toBeUndefined();
+    expect(t.db.is_initialized).toBe(true);
   });
 
   it('shares a failed opening with the callers waiting for it, and opens at the next init', async () => {
-    const { deps, make } = setup();
+    const { deps } = setup();
     const open = deps.indexedDB.open.bind(deps.indexedDB);
     vi.spyOn(deps.indexedDB, 'open')
       .mockImplementationOnce(() => {
         throw new DOMException('storage busy', 'UnknownError');
       })
       .mockImplementation(open);
-    const store = make(); // its own opening fails
+    const t = new TestStore(deps); // its own opening fails
+    const store = t.store;
     const waiting = store.init();
-    await expect(waiting).rejects.toBe('cannot open database: storage busy');
-    expect(store.initialized).toBe(false);
+    await expect(waiting).rejects.toMatchObject({
+      code: 'cannot_open',
+      message: 'cannot open database: storage busy',
+    });
+    expect(t.db.is_initialized).toBe(false);
     // no remove_database in between: the next init simply tries again
     await expect(store.init()).resolves.toBeUndefined();
-    expect(store.initialized).toBe(true);
+    expect(t.db.is_initialized).toBe(true);
     expect(await (await store.open_db()).table('report').count()).toBe(0);
   });
 
   it('fails the opening of a database that lacks its stores, and opens again later', async () => {
-    const { deps, lines, make } = setup();
+    const { deps, lines } = setup();
     (
       await native_open(deps.indexedDB, 1, (db) => db.createObjectStore('language', { keyPath: 'id' }))
     ).close();
-    const store = make();
+    const t = new TestStore(deps);
+    const store = t.store;
     await expect(store.init()).rejects.toBeTruthy();
     expect(lines.some((l) => l.includes('[ERR ') && l.includes('] init database failed '))).toBe(true);
-    expect(store.initialized).toBe(false);
-    expect(store.pending_open).toBeNull();
+    expect(t.db.is_initialized).toBe(false);
+    expect(t.db.is_opening).toBe(false);
     await store.remove_database();
     await store.init();
-    expect(store.initialized).toBe(true);
+    expect(t.db.is_initialized).toBe(true);
   });
 
   it('clears the user stores, their photos, the maps and keeps app_settings', async () => {
-    const { lines, make } = setup();
-    const store = make();
+    const { lines, parts } = setup();
+    const t = parts();
+    const store = t.store;
     const db = await store.open_db();
     for (const name of [
       'language',
@@ -178,7 +188,7 @@ describe('local database', () => {
       await db.table(name).put({ id: 1, __changed: 0 });
     }
     await db.table('photos').put({ type: 1, id: 1, sub_id: 0, img_id: 0, index: 0, error: 0, status: 3 });
-    store.last_sync.language = new Date();
+    t.db.last_sync.language = new Date();
     store.report_status.set(1, 'local');
     await store.clear_database();
     for (const name of ['language', 'customer', 'employee', 'report', 'report_summary', 'report_template']) {
@@ -213,13 +223,14 @@ describe('local database', () => {
   });
 
   it('deletes the database and starts empty after remove_database', async () => {
-    const { lines, make } = setup();
-    const store = make();
+    const { lines, parts } = setup();
+    const t = parts();
+    const store = t.store;
     const db = await store.open_db();
     await db.table('customer').put({ id: 1, __changed: 0 });
     await store.remove_database();
     expect(lines.some((l) => l.endsWith('] delete database ok'))).toBe(true);
-    expect(store.initialized).toBe(false);
+    expect(t.db.is_initialized).toBe(false);
     const again = await store.open_db();
     expect(await again.table('customer').count()).toBe(0);
   });
@@ -240,16 +251,16 @@ describe('local database', () => {
   ] as const)('%s writes "%s" lines to the console', async (writer, prefix, needs_flag, level) => {
     const info = vi.fn();
     const warn = vi.fn();
-    const store = new LocalReportDB({ ...model_deps(new ModelServer()), console: { info, warn } });
-    store[writer]('hello');
+    const deps = { ...model_deps(new ModelServer()), console: { info, warn } };
+    const quiet = new TestStore(deps);
+    quiet.get(StoreLog)[writer]('hello');
     if (needs_flag) {
       expect(info).not.toHaveBeenCalled();
-      store.show_debug_messages = true;
-      store.show_photo_debug_messages = true;
-      store[writer]('hello');
+      const loud = new TestStore(deps, { show_debug_messages: true, show_photo_debug_messages: true });
+      loud.get(StoreLog)[writer]('hello');
     }
     const fn = level === 'info' ? info : warn;
-    await store.init();
+    await quiet.store.init();
     const lines = fn.mock.calls.map((c) => c[0] as string).filter((l) => l.endsWith('] hello'));
     expect(lines.length).toBe(1);
     expect(lines[0]).toMatch(

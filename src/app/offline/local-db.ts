@@ -1,13 +1,12 @@
+import { Injectable, inject } from '@angular/core';
 import Dexie, { type Table } from 'dexie';
 import type { AnyRecord } from '../core/app-root';
 import { pad } from '../core/helpers';
 import type { RestReply } from '../core/rest/resource';
-import {
-  given_up_before_upload,
-  ReportStatusMap,
-  read_status_inputs,
-  status_from_inputs,
-} from './report-status';
+import { StoreFailure } from './failures';
+import { ReportStatuses } from './report-status';
+import { STORE_DEPS } from './store-config';
+import { StoreLog } from './store-log';
 
 export const DB_NAME = 'palvoro';
 export const DB_VERSION = 1;
@@ -25,20 +24,7 @@ export const USER_STORES = [
 export const ITEM_STORES = ['app_settings', ...USER_STORES] as const;
 export type SyncStoreName = (typeof USER_STORES)[number];
 
-export const PHOTO_BEFORE = 1;
-export const PHOTO_AFTER = 2;
-export const PHOTO_DOC = 3;
-export const PHOTO_QUERY = 4;
-export const PHOTO_CUSTOMER = 10;
-export const PHOTO_LOCATION = 11;
-export const PHOTO_EMPLOYEE = 20;
-
-export const STATUS_UPTODATE = 1;
-export const STATUS_CHECK_UPDATE = 2;
-export const STATUS_UPLOAD_REQUIRED = 3;
-export const STATUS_UPLOADING = 4;
-export const STATUS_DOWNLOAD_REQUIRED = 5;
-export const STATUS_DOWNLOADING = 6;
+export * from './store-constants';
 
 /** The last-sync map: store name -> start time of its last completed pass. */
 export type LastSyncMap = Partial<Record<SyncStoreName, Date>>;
@@ -52,33 +38,6 @@ export interface SyncResource {
   query(params?: AnyRecord): Promise<RestReply>;
   save(body: { items: AnyRecord | AnyRecord[] }, params?: AnyRecord): Promise<RestReply>;
 }
-
-/**
- * What the photo side does for the store. The photo service installs itself here;
- * until then photos are simply not tracked.
- */
-export interface PhotoHooks {
-  update_report_photos(report: AnyRecord): Promise<void>;
-  remove_report_photos(report_id: number): Promise<void>;
-  update_customer_photos(customer: AnyRecord): Promise<void>;
-  remove_customer_photos(customer_id: number): Promise<void>;
-  /** The photo loop is running and no stop was asked for. */
-  is_photo_sync_active(): boolean;
-  /** Runs `work` with the photo loop stopped; a start asked for meanwhile comes after it. */
-  while_photo_sync_stopped<T>(work: () => Promise<T>): Promise<T>;
-  /** Removes every photo file; fails when a part of them cannot be removed. */
-  remove_all_photo_files(): Promise<void>;
-}
-
-export const NO_PHOTO_HOOKS: PhotoHooks = {
-  update_report_photos: () => Promise.resolve(),
-  remove_report_photos: () => Promise.resolve(),
-  update_customer_photos: () => Promise.resolve(),
-  remove_customer_photos: () => Promise.resolve(),
-  is_photo_sync_active: () => false,
-  while_photo_sync_stopped: (work) => work(),
-  remove_all_photo_files: () => Promise.resolve(),
-};
 
 /** Everything the store needs from the outside world; tests and the Node runs pass their own. */
 export interface LocalDbDeps {
@@ -183,81 +142,36 @@ function open_native(factory: IDBFactory, on_create: () => void): Promise<void> 
 }
 
 /**
- * The local database: opening, clearing, removal, the last-sync map, the report status
- * map and the log lines. The synchronisation and the store operations build on it.
+ * The local database: opening, clearing and removal, the last-sync map and its record.
+ * Every other part of the offline store works on the database it opens.
  */
+@Injectable({ providedIn: 'root' })
 export class LocalDb {
-  readonly PHOTO_BEFORE = PHOTO_BEFORE;
-  readonly PHOTO_AFTER = PHOTO_AFTER;
-  readonly PHOTO_DOC = PHOTO_DOC;
-  readonly PHOTO_QUERY = PHOTO_QUERY;
-  readonly PHOTO_CUSTOMER = PHOTO_CUSTOMER;
-  readonly PHOTO_LOCATION = PHOTO_LOCATION;
-  readonly PHOTO_EMPLOYEE = PHOTO_EMPLOYEE;
-  readonly STATUS_UPTODATE = STATUS_UPTODATE;
-  readonly STATUS_CHECK_UPDATE = STATUS_CHECK_UPDATE;
-  readonly STATUS_UPLOAD_REQUIRED = STATUS_UPLOAD_REQUIRED;
-  readonly STATUS_UPLOADING = STATUS_UPLOADING;
-  readonly STATUS_DOWNLOAD_REQUIRED = STATUS_DOWNLOAD_REQUIRED;
-  readonly STATUS_DOWNLOADING = STATUS_DOWNLOADING;
-
-  lan_wlan_required = false;
-  sync_interval = 60;
-  sync_report_interval = 0;
-  sync_report_list_interval = 0;
-  sync_photo_delay = 10;
-  sync_photo_error_delay = 500;
-  sync_photo_offline_delay = 2000;
-  show_debug_messages = false;
-  show_photo_debug_messages = false;
-  error_threshold = 3;
+  private readonly deps = inject(STORE_DEPS);
+  private readonly log = inject(StoreLog);
+  private readonly statuses = inject(ReportStatuses);
 
   /** The open database, or null. */
-  db: Dexie | null = null;
-  initialized = false;
+  private db: Dexie | null = null;
+  private initialized = false;
   /** The opening under way, shared by every caller of `init`. */
-  pending_open: Promise<void> | null = null;
+  private pending_open: Promise<void> | null = null;
+  /** Store name -> start time of its last completed pass. */
   last_sync: LastSyncMap = {};
-  readonly report_status = new ReportStatusMap();
-  /** Query parameters last given per store. */
-  readonly query_params: Partial<Record<SyncStoreName, AnyRecord>> = {};
-  photo_hooks: PhotoHooks = NO_PHOTO_HOOKS;
-
   private persist_asked = false;
 
-  constructor(protected readonly deps: LocalDbDeps) {}
-
-  protected now(): Date {
-    return this.deps.now ? this.deps.now() : new Date();
-  }
-
-  protected get factory(): IDBFactory {
+  private get factory(): IDBFactory {
     return this.deps.indexedDB ?? globalThis.indexedDB;
   }
 
-  // --- log lines
-
-  private line(prefix: string, message: string): string {
-    return `${prefix}${log_time(new Date())}] ${message}`;
+  get is_initialized(): boolean {
+    return this.initialized;
   }
 
-  log_info(message: string): void {
-    (this.deps.console ?? console).info(this.line('[INF ', message));
+  /** An opening is under way. */
+  get is_opening(): boolean {
+    return this.pending_open !== null;
   }
-
-  log_debug(message: string): void {
-    if (this.show_debug_messages) (this.deps.console ?? console).info(this.line('[DBG ', message));
-  }
-
-  log_photo_debug(message: string): void {
-    if (this.show_photo_debug_messages) (this.deps.console ?? console).info(this.line('[P ', message));
-  }
-
-  log_error(message: string): void {
-    (this.deps.console ?? console).warn(this.line('[ERR ', message));
-  }
-
-  // --- opening
 
   /** Opens the database once; every caller during an opening shares its outcome. */
   init(): Promise<void> {
@@ -265,15 +179,11 @@ export class LocalDb {
     if (this.pending_open) return this.pending_open;
     const opening = this.open_database();
     this.pending_open = opening;
-    opening.then(
-      () => {
-        if (this.pending_open === opening) this.pending_open = null;
-      },
-      () => {
-        // a failed opening is tried again by the next init
-        if (this.pending_open === opening) this.pending_open = null;
-      },
-    );
+    const forget = () => {
+      // a failed opening is tried again by the next init
+      if (this.pending_open === opening) this.pending_open = null;
+    };
+    opening.then(forget, forget);
     return opening;
   }
 
@@ -297,7 +207,7 @@ export class LocalDb {
     try {
       // a deletion queued between the two openings takes the database away; make it again
       for (let attempt = 0; !db; attempt++) {
-        await open_native(this.factory, () => this.log_info('create new database'));
+        await open_native(this.factory, () => this.log.log_info('create new database'));
         // no declared schema: Dexie takes the stores and index names the database has
         const candidate = new Dexie(DB_NAME, {
           indexedDB: this.factory,
@@ -308,11 +218,11 @@ export class LocalDb {
           await candidate.open();
           db = candidate;
         } catch (e) {
-          if ((e as AnyRecord)?.['name'] !== 'NoSuchDatabaseError' || attempt >= 2) throw e;
+          if (!(e instanceof Dexie.NoSuchDatabaseError) || attempt >= 2) throw e;
         }
       }
     } catch (e) {
-      throw `cannot open database: ${error_text(e)}`;
+      throw new StoreFailure('cannot_open', `cannot open database: ${error_text(e)}`, { cause: e });
     }
     this.db = db;
     let table: Table;
@@ -321,12 +231,12 @@ export class LocalDb {
       // a transaction on a store that is not there cannot start
       db.backendDB().transaction('last_sync', 'readonly');
     } catch (e) {
-      this.log_error(`init database failed ${(e as AnyRecord)?.['message'] ?? ''}`);
+      this.log.log_error(`init database failed ${e instanceof Error ? e.message : ''}`);
       db.close();
       this.db = null;
       throw e;
     }
-    this.log_info('init database ok');
+    this.log.log_info('init database ok');
     this.ask_persistent_storage();
     let failure: unknown;
     let failed = false;
@@ -339,7 +249,7 @@ export class LocalDb {
       failure = e;
     }
     try {
-      await this.refresh_all_report_status();
+      await this.statuses.refresh_all(db);
     } catch {
       // the map fills again at the next refresh
     }
@@ -369,29 +279,22 @@ export class LocalDb {
   }
 
   /**
-   * Empties the stores of the signed-in user's data, and the photos with them: a photo
-   * left waiting would later be uploaded under the next user's session.
+   * Empties the stores of the signed-in user's data and the photo records, records
+   * before files; the caller removes the photo files once this has succeeded.
    */
-  clear_database(): Promise<void> {
-    // no step may read a photo while it goes, nor write one back afterwards
-    return this.photo_hooks.while_photo_sync_stopped(async () => {
-      const db = await this.open_db();
-      const empty = (name: string) => db.transaction('rw', name, () => db.table(name).clear());
-      await Promise.all(USER_STORES.map(empty));
-      // the photos go only with their owners, records before files: a failed clear leaves
-      // every photo whole for the user it belongs to
-      await empty('photos');
-      try {
-        await this.photo_hooks.remove_all_photo_files();
-      } catch (e) {
-        // no record points at them any more; the next user is not held up for them
-        this.log_error(`clear database: photo files not removed: ${error_text(e)}`);
-      }
-      this.log_info('clear database ok');
-      this.last_sync = {};
-      this.report_status.clear();
-      await this.save_last_sync();
-    });
+  async clear_user_data(): Promise<void> {
+    const db = await this.open_db();
+    const empty = (name: string) => db.transaction('rw', name, () => db.table(name).clear());
+    await Promise.all(USER_STORES.map(empty));
+    await empty('photos');
+  }
+
+  /** What follows a completed clear: the maps emptied and the empty last-sync map saved. */
+  async forget_sync_state(): Promise<void> {
+    this.log.log_info('clear database ok');
+    this.last_sync = {};
+    this.statuses.report_status.clear();
+    await this.save_last_sync();
   }
 
   /** Closes and deletes the database; never fails, failures are logged. */
@@ -412,77 +315,34 @@ export class LocalDb {
       };
       try {
         const req = this.factory.deleteDatabase(DB_NAME);
-        req.onsuccess = () => finish(() => this.log_info('delete database ok'));
-        req.onblocked = () => finish(() => this.log_error('delete database failed: database is blocked!'));
+        req.onsuccess = () => finish(() => this.log.log_info('delete database ok'));
+        req.onblocked = () =>
+          finish(() => this.log.log_error('delete database failed: database is blocked!'));
         req.onerror = (ev) => {
           ev.preventDefault();
-          finish(() => this.log_error('delete database failed!'));
+          finish(() => this.log.log_error('delete database failed!'));
         };
       } catch {
-        finish(() => this.log_error('delete database failed!'));
+        finish(() => this.log.log_error('delete database failed!'));
       }
     });
   }
 
-  // --- report status
-
-  /** The report's local status: "local", "changed", "syncing" or "server". */
-  get_report_status(id: number | string): string {
-    return this.report_status.get(to_id(id));
-  }
-
-  is_photo_sync_active(): boolean {
-    return this.photo_hooks.is_photo_sync_active();
-  }
-
   /** Recomputes every report status from the store and the waiting photos. */
   async refresh_all_report_status(): Promise<void> {
-    const db = this.db ?? (await this.open_db());
-    const report = db.table('report');
-    const photos = db.table('photos');
-    const { changed, all, pending, given_up } = await db.transaction('r', [report, photos], async () => ({
-      changed: (await report.where('__changed').equals(1).primaryKeys()) as number[],
-      all: (await report.toCollection().primaryKeys()) as number[],
-      pending: (await photos
-        .where('[error+status]')
-        .between([0, STATUS_UPLOAD_REQUIRED], [0, STATUS_DOWNLOADING], true, true)
-        .toArray()) as AnyRecord[],
-      // given up whatever their status: one flagged changed is still not on the server
-      given_up: (await photos
-        .where('[error+status]')
-        .between([2, Dexie.minKey], [2, Dexie.maxKey], true, true)
-        .toArray()) as AnyRecord[],
-    }));
-    const active = this.is_photo_sync_active();
-    const changed_set = new Set(changed);
-    for (const id of changed) this.report_status.set(id, 'changed');
-    for (const id of all) if (!changed_set.has(id)) this.report_status.set(id, 'local');
-    const syncing = new Set<number>();
-    for (const p of pending) {
-      if (p['type'] !== PHOTO_BEFORE && p['type'] !== PHOTO_AFTER) continue;
-      this.report_status.set(p['id'], active ? 'syncing' : 'changed');
-      if (active) syncing.add(p['id']);
-    }
-    // the loop leaves these alone until a retry, but the server still lacks them
-    for (const p of given_up) {
-      if (given_up_before_upload(p) && !syncing.has(p['id'])) this.report_status.set(p['id'], 'changed');
-    }
-    this.log_debug(`report status=${object_to_string(this.report_status.to_object())}`);
+    await this.statuses.refresh_all(this.db ?? (await this.open_db()));
   }
 
-  /** Recomputes one held report's status; fails when the store does not hold it. */
-  async refresh_report_status(id: number): Promise<void> {
-    const db = await this.open_db();
-    const inputs = await read_status_inputs(db, [id]);
-    const status = status_from_inputs(id, inputs, this.report_status.get(id), this.is_photo_sync_active());
-    this.report_status.set(id, status);
+  /** Recomputes the status of held reports; fails when the store does not hold one of them. */
+  async refresh_report_status(...ids: number[]): Promise<void> {
+    await this.statuses.refresh_some(await this.open_db(), ids);
   }
 }
 
 function read_last_sync(record: unknown): LastSyncMap {
   const map: LastSyncMap = {};
   if (!record || typeof record !== 'object') return map;
-  for (const [name, value] of Object.entries(record as AnyRecord)) {
+  for (const [name, value] of Object.entries(record as Record<string, unknown>)) {
     const d = value instanceof Date ? value : new Date(value as string);
     if (!Number.isNaN(d.getTime())) map[name as SyncStoreName] = d;
   }

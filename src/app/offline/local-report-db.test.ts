@@ -1,21 +1,30 @@
 import type { AnyRecord } from '../core/app-root';
 import { ModelServer, model_deps } from './local-db-testing';
-import { LocalReportDB } from './local-report-db';
+import { PhotoLoopState } from './photo-loop-state';
+import { PhotoRegistration } from './photo-registration';
+import type { StoreSettings } from './store-config';
+import { TestStore } from './store-testing';
 
-function setup(options: { online?: boolean } = {}) {
+/** The parts of the store that the last setup built. */
+let parts: TestStore;
+
+function setup(options: { online?: boolean; settings?: Partial<StoreSettings> } = {}) {
   const server = new ModelServer();
   const state = { online: options.online ?? true };
-  const store = new LocalReportDB(model_deps(server, { online: () => state.online }));
   const hooks = {
     update_report_photos: vi.fn((_r: AnyRecord) => Promise.resolve()),
     remove_report_photos: vi.fn((_id: number) => Promise.resolve()),
     update_customer_photos: vi.fn((_c: AnyRecord) => Promise.resolve()),
     remove_customer_photos: vi.fn((_id: number) => Promise.resolve()),
-    is_photo_sync_active: vi.fn(() => false),
-    while_photo_sync_stopped: <T>(work: () => Promise<T>) => work(),
     remove_all_photo_files: vi.fn(() => Promise.resolve()),
   };
-  store.photo_hooks = hooks;
+  const loop = new PhotoLoopState();
+  loop.is_photo_sync_active = vi.fn(() => false);
+  parts = new TestStore(model_deps(server, { online: () => state.online }), options.settings, [
+    { provide: PhotoRegistration, useValue: hooks },
+    { provide: PhotoLoopState, useValue: loop },
+  ]);
+  const store = parts.store;
   return { server, store, state, hooks, reports: server.collections.report, clock: server.clock };
 }
 
@@ -135,10 +144,9 @@ describe('store operations', () => {
   });
 
   it('keeps an unposted change when a reload from the server is forced', async () => {
-    const { store, reports } = setup();
+    const { store, reports } = setup({ settings: { sync_report_interval: 3600 } });
     reports.put(full_report(21, 'server'));
     await store.load_report(21);
-    store.sync_report_interval = 3600;
     await store.sync_reports();
     await store.save_report({ ...full_report(21), title: 'mine' }); // posted? not with an interval
     reports.fail_next.add('post');
@@ -159,7 +167,7 @@ describe('store operations', () => {
       if (kind !== 'get') return;
       reports.before_reply = undefined;
       // the write of a save; its own pass comes later
-      await store.save_and_sync_item(
+      await parts.items.save_and_sync_item(
         { id: 21, title: 'typed meanwhile' },
         false,
         'report',
@@ -244,7 +252,7 @@ describe('store operations', () => {
     await store.sync_reports();
     const db = await store.open_db();
     expect(await db.table('report').toArray()).toEqual([expect.objectContaining({ id: 21, title: 'a' })]);
-    expect(store.last_sync.report).toBeUndefined();
+    expect(parts.db.last_sync.report).toBeUndefined();
   });
 
   it('synchronises report summaries on every read, customers only after 60 seconds', async () => {

@@ -1,180 +1,172 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import type Dexie from 'dexie';
 import type { AnyRecord } from '../core/app-root';
-import { ItemSync, type SyncFn } from './item-sync';
-import { clone, type LocalDbDeps, PHOTO_BEFORE, PHOTO_QUERY, type SyncStoreName, to_id } from './local-db';
-import { create_store_deps } from './local-db-deps';
-import { attach_photo_sync } from './photo-attach';
-import type { PhotoSync } from './photo-sync';
-import { read_status_inputs, status_from_inputs, waits_for_upload } from './report-status';
+import { error_text, LocalDb, to_id } from './local-db';
+import { PhotoLoop } from './photo-loop';
+import { PhotoOperations } from './photo-operations';
+import { PhotoRegistration } from './photo-registration';
+import { type ReportStatus, ReportStatuses, type ReportStatusMap } from './report-status';
+import { type Params, ReportStore } from './report-store';
+import { STORE_SETTINGS, type StoreSettings } from './store-config';
+import * as C from './store-constants';
+import { StoreLog } from './store-log';
 
-export type { LastSyncMap, LocalDbDeps, PhotoHooks, SyncResource, SyncStoreName } from './local-db';
-export {
-  PHOTO_AFTER,
-  PHOTO_BEFORE,
-  PHOTO_CUSTOMER,
-  PHOTO_DOC,
-  PHOTO_EMPLOYEE,
-  PHOTO_LOCATION,
-  PHOTO_QUERY,
-  STATUS_CHECK_UPDATE,
-  STATUS_DOWNLOAD_REQUIRED,
-  STATUS_DOWNLOADING,
-  STATUS_UPLOAD_REQUIRED,
-  STATUS_UPLOADING,
-  STATUS_UPTODATE,
-} from './local-db';
+export type { LastSyncMap, LocalDbDeps, SyncResource, SyncStoreName } from './local-db';
+export { reduce_references } from './report-store';
+export * from './store-constants';
 
-type Params = AnyRecord | null | undefined;
-
-const REFERENCES = ['customer', 'location', 'employee', 'salesperson'] as const;
-
-/** The local report copy keeps its four references as {id} only (null when absent). */
-export function reduce_references(report: AnyRecord): AnyRecord {
-  for (const key of REFERENCES) {
-    const ref = report[key];
-    if (ref === null || ref === undefined) report[key] = null;
-    else if (typeof ref === 'object')
-      report[key] = ref['id'] === undefined || ref['id'] === null ? null : { id: ref['id'] };
-    else report[key] = { id: ref };
-  }
-  return report;
-}
+type Ops = PhotoOperations;
 
 /**
  * The offline store: the server's lists and the reports held offline in the local
- * database, synchronised with the server. The one service the screens call for them.
+ * database, synchronised with the server, and the photos of both. The one service the
+ * screens call; the work is done by the database, the item synchronisation, the report
+ * store, the photo loop, the photo registration and the photo operations behind it.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new LocalReportDB(create_store_deps()) })
-export class LocalReportDB extends ItemSync {
-  constructor(deps: LocalDbDeps) {
-    super(deps);
+@Injectable({ providedIn: 'root' })
+export class LocalReportDB {
+  private readonly db = inject(LocalDb);
+  private readonly store = inject(ReportStore);
+  private readonly statuses = inject(ReportStatuses);
+  private readonly loop = inject(PhotoLoop);
+  private readonly registration = inject(PhotoRegistration);
+  private readonly photo_ops = inject(PhotoOperations);
+  private readonly log = inject(StoreLog);
+  /** The settings the store runs with. */
+  readonly settings: StoreSettings = inject(STORE_SETTINGS);
+
+  readonly PHOTO_BEFORE = C.PHOTO_BEFORE;
+  readonly PHOTO_AFTER = C.PHOTO_AFTER;
+  readonly PHOTO_DOC = C.PHOTO_DOC;
+  readonly PHOTO_QUERY = C.PHOTO_QUERY;
+  readonly PHOTO_CUSTOMER = C.PHOTO_CUSTOMER;
+  readonly PHOTO_LOCATION = C.PHOTO_LOCATION;
+  readonly PHOTO_EMPLOYEE = C.PHOTO_EMPLOYEE;
+  readonly STATUS_UPTODATE = C.STATUS_UPTODATE;
+  readonly STATUS_CHECK_UPDATE = C.STATUS_CHECK_UPDATE;
+  readonly STATUS_UPLOAD_REQUIRED = C.STATUS_UPLOAD_REQUIRED;
+  readonly STATUS_UPLOADING = C.STATUS_UPLOADING;
+  readonly STATUS_DOWNLOAD_REQUIRED = C.STATUS_DOWNLOAD_REQUIRED;
+  readonly STATUS_DOWNLOADING = C.STATUS_DOWNLOADING;
+
+  constructor() {
     // the opening starts with the service; its failure is the answer of the next init
     this.init().catch(() => undefined);
   }
 
-  private get res() {
-    return this.deps.resources;
+  // --- the database
+
+  init(): Promise<void> {
+    return this.db.init();
   }
 
-  // --- synchronisation of each store
+  /** The opened database, for the login's count of unsynchronised work and for tests. */
+  open_db(): Promise<Dexie> {
+    return this.db.open_db();
+  }
+
+  /**
+   * Empties the stores of the signed-in user's data, and the photos with them: a photo
+   * left waiting would later be uploaded under the next user's session.
+   */
+  clear_database(): Promise<void> {
+    // no step may read a photo while it goes, nor write one back afterwards
+    return this.loop.while_photo_sync_stopped(async () => {
+      await this.db.clear_user_data();
+      try {
+        await this.registration.remove_all_photo_files();
+      } catch (e) {
+        // no record points at them any more; the next user is not held up for them
+        this.log.log_error(`clear database: photo files not removed: ${error_text(e)}`);
+      }
+      await this.db.forget_sync_state();
+    });
+  }
+
+  remove_database(): Promise<void> {
+    return this.db.remove_database();
+  }
+
+  // --- report status
+
+  /** The map behind `get_report_status`. */
+  get report_status(): ReportStatusMap {
+    return this.statuses.report_status;
+  }
+
+  /** The report's local status: "local", "changed", "syncing" or "server". */
+  get_report_status(id: number | string): ReportStatus {
+    return this.statuses.get(to_id(id));
+  }
+
+  refresh_status(): Promise<void> {
+    return this.db.refresh_all_report_status();
+  }
+
+  refresh_all_report_status(): Promise<void> {
+    return this.db.refresh_all_report_status();
+  }
+
+  refresh_report_status(id: number): Promise<void> {
+    return this.db.refresh_report_status(id);
+  }
+
+  // --- synchronisation, reads and saves
 
   sync_languages(force_reload = false, params?: Params): Promise<void> {
-    return this.sync_query_items(force_reload, 'language', this.res.language, params);
+    return this.store.sync_languages(force_reload, params);
   }
 
   sync_customers(force_reload = false, params?: Params): Promise<void> {
-    return this.sync_query_items(
-      force_reload,
-      'customer',
-      this.res.customer,
-      params,
-      async (customer) => {
-        await this.photo_hooks.update_customer_photos(customer).catch(() => undefined);
-        return customer;
-      },
-      (id) => this.photo_hooks.remove_customer_photos(id).catch(() => undefined),
-    );
+    return this.store.sync_customers(force_reload, params);
   }
 
   sync_employees(force_reload = false, params?: Params): Promise<void> {
-    return this.sync_query_items(force_reload, 'employee', this.res.employee, params);
+    return this.store.sync_employees(force_reload, params);
   }
 
   sync_report_summaries(force_reload = false, params?: Params): Promise<void> {
-    return this.sync_query_items(force_reload, 'report_summary', this.res.report_summary, params);
+    return this.store.sync_report_summaries(force_reload, params);
   }
 
   sync_report_templates(force_reload = false, params?: Params): Promise<void> {
-    return this.sync_query_items(force_reload, 'report_template', this.res.report_template, params);
+    return this.store.sync_report_templates(force_reload, params);
   }
 
   sync_reports(force_reload = false): Promise<void> {
-    return this.sync_items(
-      force_reload,
-      'report',
-      this.res.report,
-      async (report) => {
-        this.report_status.set(to_id(report['id']), 'syncing');
-        await this.photo_hooks.update_report_photos(report).catch(() => undefined);
-        // the received object is not used after this; the store's write copies it anyway
-        return reduce_references({ ...report });
-      },
-      async (id) => {
-        this.report_status.delete(id);
-        await this.photo_hooks.remove_report_photos(id).catch(() => undefined);
-      },
-      async (reports) => {
-        // the single refresh of each received report, from one read for all of them; it
-        // still sees the copies held before this pass and the photos just registered
-        const ids = reports.map((r) => to_id(r['id']));
-        const inputs = await read_status_inputs(await this.open_db(), ids);
-        const active = this.is_photo_sync_active();
-        const statuses = ids.map((id) => status_from_inputs(id, inputs, this.report_status.get(id), active));
-        for (const [i, id] of ids.entries()) this.report_status.set(id, statuses[i]);
-      },
-    );
-  }
-
-  // --- lists and records
-
-  /** Each store's own sync operation, as its reads and saves call it. */
-  private readonly sync_of: Record<SyncStoreName, SyncFn> = {
-    language: (f, p) => this.sync_languages(f, p),
-    customer: (f, p) => this.sync_customers(f, p),
-    employee: (f, p) => this.sync_employees(f, p),
-    report_summary: (f, p) => this.sync_report_summaries(f, p),
-    report_template: (f, p) => this.sync_report_templates(f, p),
-    report: (f) => this.sync_reports(f),
-  };
-
-  private list_of(
-    store: SyncStoreName,
-    force_reload: boolean,
-    params: Params,
-    interval = this.sync_interval,
-  ): Promise<AnyRecord[]> {
-    return this.get_and_sync_list(force_reload, store, this.sync_of[store], params, interval);
-  }
-
-  private item_of(
-    store: SyncStoreName,
-    id: number | string,
-    force_reload: boolean,
-    params: Params,
-  ): Promise<AnyRecord | undefined> {
-    return this.get_and_sync_item(id, force_reload, store, this.sync_of[store], params, this.sync_interval);
+    return this.store.sync_reports(force_reload);
   }
 
   get_language_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.list_of('language', force_reload, params);
+    return this.store.get_language_list(force_reload, params);
   }
 
   get_customer_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.list_of('customer', force_reload, params);
+    return this.store.get_customer_list(force_reload, params);
   }
 
   get_employee_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.list_of('employee', force_reload, params);
+    return this.store.get_employee_list(force_reload, params);
   }
 
   get_report_template_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.list_of('report_template', force_reload, params);
+    return this.store.get_report_template_list(force_reload, params);
   }
 
   get_report_summary_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.list_of('report_summary', force_reload, params, this.sync_report_list_interval);
+    return this.store.get_report_summary_list(force_reload, params);
   }
 
   get_language(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
-    return this.item_of('language', id, force_reload, params);
+    return this.store.get_language(id, force_reload, params);
   }
 
   get_customer(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
-    return this.item_of('customer', id, force_reload, params);
+    return this.store.get_customer(id, force_reload, params);
   }
 
   get_employee(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
-    return this.item_of('employee', id, force_reload, params);
+    return this.store.get_employee(id, force_reload, params);
   }
 
   get_report_template(
@@ -182,196 +174,68 @@ export class LocalReportDB extends ItemSync {
     force_reload = false,
     params?: Params,
   ): Promise<AnyRecord | undefined> {
-    return this.item_of('report_template', id, force_reload, params);
+    return this.store.get_report_template(id, force_reload, params);
   }
 
-  /** The local report copy; a report not held yet is taken offline first. */
-  get_report(id: number | string, force_reload = false, _params?: Params): Promise<AnyRecord | undefined> {
-    if (this.get_report_status(id) === 'server') return this.load_report(id, force_reload);
-    return this.get_and_sync_item(
-      id,
-      force_reload,
-      'report',
-      this.sync_of.report,
-      null,
-      this.sync_report_interval,
-    );
+  get_report(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
+    return this.store.get_report(id, force_reload, params);
   }
 
-  refresh_status(): Promise<void> {
-    return this.refresh_all_report_status();
+  load_report(report_id: number | string, force_reload = false): Promise<AnyRecord> {
+    return this.store.load_report(report_id, force_reload);
   }
 
-  // --- a report's life in the store
-
-  /** Takes a report offline (or, forced, reads the server's copy again). */
-  async load_report(report_id: number | string, force_reload = false): Promise<AnyRecord> {
-    const id = to_id(report_id);
-    const db = await this.open_db();
-    const table = db.table('report');
-    let held = (await table.get(id)) as AnyRecord | undefined;
-    if (held && !force_reload) {
-      this.report_status.set(id, held['__changed'] ? 'changed' : 'local');
-      return held;
-    }
-    if (held?.['__changed']) {
-      // a forced reload must not throw away a change the server has not got yet
-      await this.sync_reports(false);
-      held = (await table.get(id)) as AnyRecord | undefined;
-      if (held?.['__changed']) {
-        this.report_status.set(id, 'changed');
-        return held;
-      }
-    }
-    const before = this.report_status.entry(id);
-    this.report_status.set(id, 'syncing');
-    let stored: AnyRecord;
-    try {
-      const reply = await this.res.report.get({ id });
-      const items = reply.items as AnyRecord | AnyRecord[] | undefined;
-      const report = Array.isArray(items) ? items[0] : items;
-      if (!report || typeof report !== 'object') throw new Error(`report ${id} not delivered`);
-      report['__changed'] = 0;
-      reduce_references(report);
-      stored = await db.transaction('rw', table, async () => {
-        const now = (await table.get(id)) as AnyRecord | undefined;
-        // a save that landed while the request ran wins over the server's copy
-        if (now?.['__changed'] === 1) return now;
-        await table.put(report);
-        return report;
-      });
-    } catch (e) {
-      this.report_status.restore(id, before);
-      throw e;
-    }
-    if (stored['__changed'] === 1) {
-      this.report_status.set(id, 'changed');
-      return stored;
-    }
-    this.report_status.set(id, 'local');
-    await this.photo_hooks.update_report_photos(stored).catch(() => undefined);
-    return stored;
+  unload_report(report_id: number | string): Promise<void> {
+    return this.store.unload_report(report_id);
   }
 
-  /** Drops a held report that has no local change and no photo waiting for upload. */
-  async unload_report(report_id: number | string): Promise<void> {
-    const id = to_id(report_id);
-    const db = await this.open_db();
-    const report = db.table('report');
-    const photos = db.table('photos');
-    const dropped = await db.transaction('rw', [report, photos], async () => {
-      const held = (await report.get(id)) as AnyRecord | undefined;
-      if (!held || held['__changed']) return false;
-      const own = (await photos
-        .where('[id+type]')
-        .between([id, PHOTO_BEFORE], [id, PHOTO_QUERY], true, true)
-        .toArray()) as AnyRecord[];
-      // photos not uploaded yet would be lost with the report
-      if (own.some(waits_for_upload)) return false;
-      await report.delete(id);
-      return true;
-    });
-    if (!dropped) return;
-    this.report_status.delete(id);
-    await this.photo_hooks.remove_report_photos(id).catch(() => undefined);
+  save_report(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
+    return this.store.save_report(item, force_reload, force_sync, params);
   }
 
-  /** Stores a copy of the report marked changed and, online, posts it at once. */
-  save_report(
-    item: AnyRecord,
-    force_reload = false,
-    force_sync = false,
-    params?: Params,
-  ): Promise<AnyRecord | undefined> {
-    const id = to_id(item['id']);
-    this.report_status.set(id, 'changed');
-    return this.save_and_sync_item(
-      item,
-      force_reload,
-      'report',
-      this.sync_of.report,
-      params,
-      force_sync ? 0 : this.sync_report_interval,
-      (report) => reduce_references(clone(report)),
-    );
+  save_language(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
+    return this.store.save_language(item, force_reload, force_sync, params);
   }
 
-  /** Saves of the lists that a screen edits in place; the caller's record is the one stored. */
-  private save_of(
-    store: SyncStoreName,
-    item: AnyRecord,
-    force_reload: boolean,
-    force_sync: boolean,
-    params: Params,
-  ): Promise<AnyRecord | undefined> {
-    const interval = force_sync ? 0 : this.sync_interval;
-    return this.save_and_sync_item(item, force_reload, store, this.sync_of[store], params, interval);
+  save_customer(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
+    return this.store.save_customer(item, force_reload, force_sync, params);
   }
 
-  save_language(
-    item: AnyRecord,
-    force_reload = false,
-    force_sync = false,
-    params?: Params,
-  ): Promise<AnyRecord | undefined> {
-    return this.save_of('language', item, force_reload, force_sync, params);
+  save_employee(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
+    return this.store.save_employee(item, force_reload, force_sync, params);
   }
 
-  save_customer(
-    item: AnyRecord,
-    force_reload = false,
-    force_sync = false,
-    params?: Params,
-  ): Promise<AnyRecord | undefined> {
-    return this.save_of('customer', item, force_reload, force_sync, params);
-  }
-
-  save_employee(
-    item: AnyRecord,
-    force_reload = false,
-    force_sync = false,
-    params?: Params,
-  ): Promise<AnyRecord | undefined> {
-    return this.save_of('employee', item, force_reload, force_sync, params);
-  }
-
-  // --- photos: the loop and the photo operations live in PhotoSync
-
-  readonly photos: PhotoSync | null = attach_photo_sync(this);
-
-  private photo_ops(): Promise<PhotoSync> {
-    return this.photos ? Promise.resolve(this.photos) : Promise.reject('photos not available');
-  }
+  // --- photos
 
   sync_photos(): void {
-    this.photos?.sync_photos();
+    this.loop.start_photo_sync();
   }
 
   retry_failed_photos(): Promise<void> {
-    return this.photos ? this.photos.retry_failed_photos() : Promise.resolve();
+    return this.loop.retry_failed_photos();
   }
 
-  save_report_photo(...args: Parameters<PhotoSync['save_report_photo']>): Promise<void> {
-    return this.photo_ops().then((p) => p.save_report_photo(...args));
+  save_report_photo(...args: Parameters<Ops['save_report_photo']>): Promise<void> {
+    return this.photo_ops.save_report_photo(...args);
   }
 
-  load_report_photo(...args: Parameters<PhotoSync['load_report_photo']>): Promise<Blob> {
-    return this.photo_ops().then((p) => p.load_report_photo(...args));
+  load_report_photo(...args: Parameters<Ops['load_report_photo']>): Promise<Blob> {
+    return this.photo_ops.load_report_photo(...args);
   }
 
-  get_report_photo_uri(...args: Parameters<PhotoSync['get_report_photo_uri']>): Promise<string> {
-    return this.photo_ops().then((p) => p.get_report_photo_uri(...args));
+  get_report_photo_uri(...args: Parameters<Ops['get_report_photo_uri']>): Promise<string> {
+    return this.photo_ops.get_report_photo_uri(...args);
   }
 
-  remove_report_photo(...args: Parameters<PhotoSync['remove_report_photo']>): Promise<void> {
-    return this.photo_ops().then((p) => p.remove_report_photo(...args));
+  remove_report_photo(...args: Parameters<Ops['remove_report_photo']>): Promise<void> {
+    return this.photo_ops.remove_report_photo(...args);
   }
 
-  load_customer_photo(...args: Parameters<PhotoSync['load_customer_photo']>): Promise<Blob> {
-    return this.photo_ops().then((p) => p.load_customer_photo(...args));
+  load_customer_photo(...args: Parameters<Ops['load_customer_photo']>): Promise<Blob> {
+    return this.photo_ops.load_customer_photo(...args);
   }
 
-  get_customer_photo_uri(...args: Parameters<PhotoSync['get_customer_photo_uri']>): Promise<string> {
-    return this.photo_ops().then((p) => p.get_customer_photo_uri(...args));
+  get_customer_photo_uri(...args: Parameters<Ops['get_customer_photo_uri']>): Promise<string> {
+    return this.photo_ops.get_customer_photo_uri(...args);
   }
 }

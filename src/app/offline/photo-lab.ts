@@ -6,11 +6,17 @@ import { ModalWindow } from '../core/modal/modal-window';
 import { UserSettingsCtrl } from '../core/user-settings/user-settings-ctrl';
 import { FileHelper } from './file-helper';
 import { LocalReportDB } from './local-report-db';
+import { PhotoRegistration } from './photo-registration';
 import { SyncRepairCtrl } from './sync-repair-ctrl';
 
 declare global {
   interface Window {
-    photo_lab?: { db: LocalReportDB; files: FileHelper; settings: typeof global_settings };
+    photo_lab?: {
+      db: LocalReportDB;
+      registration: PhotoRegistration;
+      files: FileHelper;
+      settings: typeof global_settings;
+    };
   }
 }
 
@@ -34,7 +40,12 @@ export class PhotoLab {
   private readonly root = inject(AppRoot);
 
   constructor() {
-    window.photo_lab = { db: inject(LocalReportDB), files: inject(FileHelper), settings: global_settings };
+    window.photo_lab = {
+      db: inject(LocalReportDB),
+      registration: inject(PhotoRegistration),
+      files: inject(FileHelper),
+      settings: global_settings,
+    };
   }
 
   open_user_settings(): void {

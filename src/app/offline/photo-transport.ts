@@ -1,7 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { InjectionToken, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import type { AnyRecord } from '../core/app-root';
-import type { Config } from '../core/config';
+import { CONFIG, type Config } from '../core/config';
 
 /** A failed transfer, with the HTTP status when there was a reply (0 without one). */
 export class TransferFailure extends Error {
@@ -69,3 +70,9 @@ export class HttpPhotoTransport implements PhotoTransport {
     }
   }
 }
+
+/** The photo loop's way to the server: HttpClient in the app, a fake in tests and benchmarks. */
+export const PHOTO_TRANSPORT = new InjectionToken<PhotoTransport>('photo transport', {
+  providedIn: 'root',
+  factory: () => new HttpPhotoTransport(inject(HttpClient), inject(CONFIG)),
+});

@@ -7,7 +7,7 @@ import {
   PHOTO_LOCATION,
   PHOTO_QUERY,
   STATUS_CHECK_UPDATE,
-} from './local-db';
+} from './store-constants';
 
 /** One locally known image: which server image it stands for and what its file waits for. */
 export interface Photo {

@@ -1,6 +1,7 @@
 import type { AnyRecord } from '../core/app-root';
 import { ModelServer, model_deps } from './local-db-testing';
-import { LocalReportDB } from './local-report-db';
+import { PhotoLoopState } from './photo-loop-state';
+import { make_store } from './store-testing';
 
 const photo = (type: number, status: number, error = 0, id = 21, extra: AnyRecord = {}) => ({
   type,
@@ -16,8 +17,9 @@ const photo = (type: number, status: number, error = 0, id = 21, extra: AnyRecor
 
 async function store_with(reports: AnyRecord[], photos: AnyRecord[], active = false) {
   const server = new ModelServer();
-  const store = new LocalReportDB(model_deps(server));
-  store.photo_hooks = { ...store.photo_hooks, is_photo_sync_active: () => active };
+  const loop = new PhotoLoopState();
+  loop.is_photo_sync_active = () => active;
+  const store = make_store(model_deps(server), {}, [{ provide: PhotoLoopState, useValue: loop }]);
   const db = await store.open_db();
   await db.table('report').bulkPut(reports);
   await db.table('photos').bulkPut(photos);
@@ -68,7 +70,9 @@ describe('report status', () => {
     ['only a query-template photo waiting, loop active', plain, [photo(4, 5)], 'local', true, 'syncing'],
     ['an after photo with an error', plain, [photo(2, 3, 1)], 'local', false, 'changed'],
     ['a photo of a customer', plain, [photo(10, 3)], 'local', false, 'local'],
-    ['a documentation photo given up, loop active', plain, [photo(3, 3, 2)], 'local', true, 'changed'],
+    // counted whatever its error, as long as its status waits for a transfer
+    ['a documentation photo given up, loop active', plain, [photo(3, 3, 2)], 'local', true, 'syncing'],
+    ['a documentation photo given up, loop stopped', plain, [photo(3, 3, 2)], 'local', false, 'changed'],
     [
       'a given-up photo still flagged changed',
       plain,
@@ -77,7 +81,9 @@ describe('report status', () => {
       false,
       'changed',
     ],
-    ['a photo given up on its download', plain, [photo(4, 5, 2)], 'local', true, 'local'],
+    ['a photo given up on its download, loop active', plain, [photo(4, 5, 2)], 'local', true, 'syncing'],
+    ['a photo given up on its download, loop stopped', plain, [photo(1, 6, 2)], 'local', false, 'changed'],
+    ['a photo given up after its upload', plain, [photo(2, 1, 2)], 'local', true, 'local'],
     [
       'a given-up photo beside one in transfer',
       plain,
@@ -93,31 +99,39 @@ describe('report status', () => {
     expect(store.get_report_status(21)).toBe(expected);
   });
 
-  // the dashboard offers to drop a report that reads "local"; the drop must then happen
+  // the dashboard offers to drop a report that reads "local"; the drop must then happen, and
+  // a report whose photo data the server lacks must never read "local" after the full refresh
   it.each([
-    ['a before photo given up before its upload', 'changed', photo(1, 3, 2)],
-    ['an after photo given up before its upload', 'changed', photo(2, 4, 2)],
-    ['a documentation photo given up before its upload', 'changed', photo(3, 3, 2)],
-    ['a query-template photo given up before its upload', 'changed', photo(4, 3, 2)],
-    ['a given-up photo still flagged changed', 'changed', photo(1, 5, 2, 21, { __changed: 1 })],
-    ['a photo given up on its download', 'local', photo(3, 5, 2)],
-    ['a photo given up after its upload', 'local', photo(2, 1, 2)],
+    ['a before photo given up before its upload', 'changed', 'syncing', photo(1, 3, 2)],
+    ['an after photo given up before its upload', 'changed', 'syncing', photo(2, 4, 2)],
+    ['a documentation photo given up before its upload', 'changed', 'syncing', photo(3, 3, 2)],
+    ['a query-template photo given up before its upload', 'changed', 'syncing', photo(4, 3, 2)],
+    ['a given-up photo still flagged changed', 'changed', 'syncing', photo(1, 5, 2, 21, { __changed: 1 })],
+    [
+      'a given-up photo flagged changed, out of transfer',
+      'changed',
+      'changed',
+      photo(2, 1, 2, 21, { __changed: 1 }),
+    ],
+    ['a photo given up on its download', 'local', 'syncing', photo(3, 5, 2)],
+    ['a photo given up after its upload', 'local', 'local', photo(2, 1, 2)],
   ])(
-    '%s: both refreshes read %s, and unloading drops the report only when "local"',
-    async (_label, expected, p) => {
+    '%s: the full refresh reads %s, the single %s, and unloading drops the report only when "local"',
+    async (_label, full_expected, single_expected, p) => {
       const store = await store_with([plain], [p], true);
       await store.refresh_status();
       const full = store.get_report_status(21);
       store.report_status.set(21, 'local');
       await store.refresh_report_status(21);
       const single = store.get_report_status(21);
+      await store.refresh_status();
       await store.unload_report(21);
       const db = await store.open_db();
       const held = (await db.table('report').get(21)) !== undefined;
       expect({ full, single, held }).toEqual({
-        full: expected,
-        single: expected,
-        held: expected !== 'local',
+        full: full_expected,
+        single: single_expected,
+        held: full_expected !== 'local',
       });
     },
   );
@@ -139,10 +153,9 @@ describe('report status', () => {
 
   it('writes the whole map as a debug line', async () => {
     const lines: string[] = [];
-    const store = new LocalReportDB(model_deps(new ModelServer(), { lines }));
+    const store = make_store(model_deps(new ModelServer(), { lines }), { show_debug_messages: true });
     const db = await store.open_db();
     await db.table('report').bulkPut([plain, { id: 22, __changed: 1 }]);
-    store.show_debug_messages = true;
     await store.refresh_status();
     expect(lines.at(-1)).toMatch(/^\[DBG .*\] report status=\{"21":"local","22":"changed"\}$/);
   });
@@ -150,11 +163,11 @@ describe('report status', () => {
   it('rebuilds the map when the database opens', async () => {
     const server = new ModelServer();
     const deps = model_deps(server);
-    const first = new LocalReportDB(deps);
+    const first = make_store(deps);
     const db = await first.open_db();
     await db.table('report').put(changed);
     db.close();
-    const second = new LocalReportDB(deps);
+    const second = make_store(deps);
     await second.init();
     expect(second.get_report_status(21)).toBe('changed');
   });

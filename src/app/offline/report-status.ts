@@ -1,16 +1,23 @@
-import { signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import Dexie from 'dexie';
-import type { AnyRecord } from '../core/app-root';
+import type { Photo } from './photo';
+import { PhotoLoopState } from './photo-loop-state';
 import {
+  ERROR_GIVEN_UP,
+  PHOTO_AFTER,
   PHOTO_BEFORE,
   PHOTO_QUERY,
   STATUS_DOWNLOADING,
   STATUS_UPLOAD_REQUIRED,
   STATUS_UPLOADING,
-} from './local-db';
+} from './store-constants';
+import { StoreLog } from './store-log';
 
 export type HeldStatus = 'local' | 'changed' | 'syncing';
 export type ReportStatus = HeldStatus | 'server';
+
+/** What the status rules read of a photo record. */
+type PhotoFacts = Pick<Photo, 'type' | 'id' | 'status' | 'error' | '__changed'>;
 
 /**
  * Report id -> local status. A report without an entry reads "server". Reads go through
@@ -57,40 +64,35 @@ export class ReportStatusMap {
   }
 }
 
-/** The `error` of a photo the loop gave up on. */
-const GIVEN_UP = 2;
-
 /** A photo of a report: before, after, documentation or query-template image. */
-export function is_report_photo(photo: AnyRecord): boolean {
-  return photo['type'] >= PHOTO_BEFORE && photo['type'] <= PHOTO_QUERY;
+export function is_report_photo(photo: PhotoFacts): boolean {
+  return photo.type >= PHOTO_BEFORE && photo.type <= PHOTO_QUERY;
 }
 
 /** The photo's data has not reached the server yet. */
-export function waits_for_upload(photo: AnyRecord): boolean {
+export function waits_for_upload(photo: PhotoFacts): boolean {
   return (
-    photo['__changed'] === 1 ||
-    photo['status'] === STATUS_UPLOAD_REQUIRED ||
-    photo['status'] === STATUS_UPLOADING
+    photo.__changed === 1 || photo.status === STATUS_UPLOAD_REQUIRED || photo.status === STATUS_UPLOADING
   );
 }
 
-function in_transfer(photo: AnyRecord): boolean {
-  return photo['status'] >= STATUS_UPLOAD_REQUIRED && photo['status'] <= STATUS_DOWNLOADING;
+function in_transfer(photo: PhotoFacts): boolean {
+  return photo.status >= STATUS_UPLOAD_REQUIRED && photo.status <= STATUS_DOWNLOADING;
 }
 
 /**
  * A report photo the loop gave up on while its data is still not on the server: the
  * report must not look in sync, and dropping the report keeps it (see `unload_report`).
  */
-export function given_up_before_upload(photo: AnyRecord): boolean {
-  return photo['error'] === GIVEN_UP && is_report_photo(photo) && waits_for_upload(photo);
+export function given_up_before_upload(photo: PhotoFacts): boolean {
+  return photo.error === ERROR_GIVEN_UP && is_report_photo(photo) && waits_for_upload(photo);
 }
 
 /** What the single refresh of a report needs to know, read in one transaction. */
 export interface StatusInputs {
   held: Set<number>;
   changed: Set<number>;
-  /** Reports with a report photo waiting for a transfer the loop still attempts. */
+  /** Reports with a report photo waiting for a transfer, whatever its error. */
   transfer_photos: Set<number>;
   /** Reports with a report photo given up before it reached the server. */
   given_up_photos: Set<number>;
@@ -98,7 +100,7 @@ export interface StatusInputs {
 
 export async function read_status_inputs(db: Dexie, ids: readonly number[]): Promise<StatusInputs> {
   const report = db.table('report');
-  const photos = db.table('photos');
+  const photos = db.table<Photo>('photos');
   const wanted = new Set(ids);
   return db.transaction('r', [report, photos], async () => {
     const held = (await report
@@ -106,21 +108,17 @@ export async function read_status_inputs(db: Dexie, ids: readonly number[]): Pro
       .anyOf([...wanted])
       .primaryKeys()) as number[];
     const changed = (await report.where('__changed').equals(1).primaryKeys()) as number[];
-    // a given-up photo flagged changed counts whatever its status: read its whole error range
-    const waiting = (await photos
+    // every error state counts here: a given-up photo flagged changed whatever its status too
+    const waiting = await photos
       .where('[error+status]')
-      .between([0, STATUS_UPLOAD_REQUIRED], [GIVEN_UP, Dexie.maxKey], true, true)
-      .toArray()) as AnyRecord[];
+      .between([0, Dexie.minKey], [ERROR_GIVEN_UP, Dexie.maxKey], true, true)
+      .toArray();
     const transfer_photos = new Set<number>();
     const given_up_photos = new Set<number>();
     for (const p of waiting) {
-      if (!is_report_photo(p) || !wanted.has(p['id'])) continue;
-      // a given-up photo counts only while the server lacks it, as when dropping the report
-      if (p['error'] === GIVEN_UP) {
-        if (given_up_before_upload(p)) given_up_photos.add(p['id']);
-      } else if (in_transfer(p)) {
-        transfer_photos.add(p['id']);
-      }
+      if (!is_report_photo(p) || !wanted.has(p.id)) continue;
+      if (in_transfer(p)) transfer_photos.add(p.id);
+      else if (given_up_before_upload(p)) given_up_photos.add(p.id);
     }
     return {
       held: new Set(held),
@@ -144,7 +142,62 @@ export function status_from_inputs(
   else status = 'local';
   if (status === 'syncing') return status;
   if (inputs.transfer_photos.has(id)) return photo_sync_active ? 'syncing' : 'changed';
-  // the loop does not move a given-up photo until a retry, so nothing is syncing for it
+  // flagged changed but out of the transfer range: the server still lacks its data
   if (inputs.given_up_photos.has(id)) return 'changed';
   return status;
+}
+
+/** The local status of every report, and its two refreshes from the local database. */
+@Injectable({ providedIn: 'root' })
+export class ReportStatuses {
+  readonly report_status = new ReportStatusMap();
+  private readonly loop = inject(PhotoLoopState);
+  private readonly log = inject(StoreLog);
+
+  get(id: number): ReportStatus {
+    return this.report_status.get(id);
+  }
+
+  /** The full refresh over every held report and every waiting photo. */
+  async refresh_all(db: Dexie): Promise<void> {
+    const report = db.table('report');
+    const photos = db.table<Photo>('photos');
+    const { changed, all, pending, given_up } = await db.transaction('r', [report, photos], async () => ({
+      changed: (await report.where('__changed').equals(1).primaryKeys()) as number[],
+      all: (await report.toCollection().primaryKeys()) as number[],
+      pending: await photos
+        .where('[error+status]')
+        .between([0, STATUS_UPLOAD_REQUIRED], [0, STATUS_DOWNLOADING], true, true)
+        .toArray(),
+      // given up whatever their status: one flagged changed is still not on the server
+      given_up: await photos
+        .where('[error+status]')
+        .between([ERROR_GIVEN_UP, Dexie.minKey], [ERROR_GIVEN_UP, Dexie.maxKey], true, true)
+        .toArray(),
+    }));
+    const active = this.loop.is_photo_sync_active();
+    const map = this.report_status;
+    const changed_set = new Set(changed);
+    for (const id of changed) map.set(id, 'changed');
+    for (const id of all) if (!changed_set.has(id)) map.set(id, 'local');
+    const syncing = new Set<number>();
+    for (const p of pending) {
+      if (p.type !== PHOTO_BEFORE && p.type !== PHOTO_AFTER) continue;
+      map.set(p.id, active ? 'syncing' : 'changed');
+      if (active) syncing.add(p.id);
+    }
+    // the loop leaves these alone until a retry, but the server still lacks them
+    for (const p of given_up) {
+      if (given_up_before_upload(p) && !syncing.has(p.id)) map.set(p.id, 'changed');
+    }
+    this.log.log_debug(`report status=${JSON.stringify(map.to_object())}`);
+  }
+
+  /** The single refresh of the given held reports, from one read; fails for one not held. */
+  async refresh_some(db: Dexie, ids: readonly number[]): Promise<void> {
+    const inputs = await read_status_inputs(db, ids);
+    const active = this.loop.is_photo_sync_active();
+    const statuses = ids.map((id) => status_from_inputs(id, inputs, this.report_status.get(id), active));
+    for (const [i, id] of ids.entries()) this.report_status.set(id, statuses[i]);
+  }
 }

@@ -4,6 +4,7 @@ import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { ModelServer, model_deps } from '../../offline/local-db-testing';
 import { LocalReportDB } from '../../offline/local-report-db';
+import { STORE_DEPS } from '../../offline/store-config';
 import { AppReload } from '../../platform/app-reload';
 import { CONFIG, type Config } from '../config';
 import { ReplyCache } from '../rest/reply-cache';
@@ -35,8 +36,6 @@ async function setup(
   user.login2fa.mockImplementation((_t: string, _c: string, ok: () => void, fail: () => void) =>
     user.code_ok ? ok() : fail(),
   );
-  const store = new LocalReportDB(model_deps(new ModelServer()));
-  if (options.fail_clear) store.clear_database = () => Promise.reject(new Error('disk full'));
   const reload = { reload: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
@@ -44,10 +43,12 @@ async function setup(
       provideTranslateService(),
       { provide: CONFIG, useValue: app_test_config({ login_reload: null, ...options.config }) },
       { provide: User, useValue: user },
-      { provide: LocalReportDB, useValue: store },
+      { provide: STORE_DEPS, useValue: model_deps(new ModelServer()) },
       { provide: AppReload, useValue: reload },
     ],
   });
+  const store = TestBed.inject(LocalReportDB);
+  if (options.fail_clear) store.clear_database = () => Promise.reject(new Error('disk full'));
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const cache = TestBed.inject(ReplyCache);
   // replies read before the screen opened

@@ -6,10 +6,15 @@ import type { AnyRecord } from '../core/app-root';
 import { DeviceFs, MemoryDeviceFs } from '../platform/device-fs';
 import { FileHelper } from './file-helper';
 import { keep_blobs_in_structured_clone } from './file-helper-testing';
-import { LocalDb, type LocalDbDeps } from './local-db';
+import type { LocalDbDeps } from './local-db';
+import type { LocalReportDB } from './local-report-db';
 import { new_photo, type Photo, type PhotoKey } from './photo';
-import { PhotoSync } from './photo-sync';
-import { type PhotoTransport, TransferFailure } from './photo-transport';
+import type { PhotoLoop } from './photo-loop';
+import type { PhotoLoopState } from './photo-loop-state';
+import type { PhotoOperations } from './photo-operations';
+import type { PhotoRegistration } from './photo-registration';
+import { PHOTO_TRANSPORT, type PhotoTransport, TransferFailure } from './photo-transport';
+import { TestStore } from './store-testing';
 
 // fake-indexeddb runs on the outer realm's setImmediate, which the fake timers leave alone
 const real_immediate: (fn: () => void) => void = new (
@@ -59,8 +64,12 @@ function jpeg(text = 'camera'): Blob {
   return new Blob([text.padEnd(200, '.')], { type: 'image/jpeg' });
 }
 
-let db: LocalDb;
-let sync: PhotoSync;
+let deps: LocalDbDeps;
+let db: LocalReportDB;
+let loop: PhotoLoop;
+let state: PhotoLoopState;
+let reg: PhotoRegistration;
+let ops: PhotoOperations;
 let files: FileHelper;
 let transport: FakeTransport;
 let online: boolean;
@@ -86,7 +95,7 @@ beforeEach(async () => {
   restore_clone = keep_blobs_in_structured_clone();
   online = true;
   lines = [];
-  const deps: LocalDbDeps = {
+  deps = {
     resources: {} as LocalDbDeps['resources'],
     purpose: 'edit',
     current_user_id: () => 7,
@@ -95,16 +104,29 @@ beforeEach(async () => {
     IDBKeyRange: FakeKeyRange,
     console: { info: (l: string) => lines.push(l), warn: (l: string) => lines.push(l) },
   };
-  db = new LocalDb(deps);
-  db.show_photo_debug_messages = true;
   TestBed.configureTestingModule({});
   files = TestBed.inject(FileHelper);
   transport = new FakeTransport();
-  sync = new PhotoSync({ host: db, files, transport, is_online: () => online, purpose: 'edit' });
-  db.photo_hooks = sync;
+  use_store(files, () => online);
   await db.init();
   photos = (await db.open_db()).table('photos');
 });
+
+/**
+ * A store over the test's database with the given file store and connection test; its
+ * parts become the ones the test drives.
+ */
+function use_store(file_store: FileHelper, is_online: () => boolean): void {
+  const t = new TestStore({ ...deps, is_online }, { show_photo_debug_messages: true }, [
+    { provide: FileHelper, useValue: file_store },
+    { provide: PHOTO_TRANSPORT, useValue: transport },
+  ]);
+  db = t.store;
+  loop = t.loop;
+  state = t.state;
+  reg = t.registration;
+  ops = t.ops;
+}
 
 afterEach(() => {
   vi.clearAllTimers();
@@ -124,7 +146,7 @@ function device_file_store(): [MemoryDeviceFs, FileHelper] {
 
 /** Stops the loop, moving the clock until it has ended. */
 async function stop(): Promise<void> {
-  const done = sync.stop_photo_sync();
+  const done = loop.stop_photo_sync();
   await run(30);
   await done;
 }
@@ -135,30 +157,30 @@ function photo_lines(): string[] {
 
 describe('photo loop control', () => {
   it('with nothing pending runs one pass after 10 ms, then ends and fulfils its marker', async () => {
-    sync.start_photo_sync();
-    const running = sync.photo_sync_running;
+    loop.start_photo_sync();
+    const running = state.photo_sync_running;
     let ended = false;
     running?.then(() => {
       ended = true;
     });
-    expect(sync.is_photo_sync_active()).toBe(true);
+    expect(state.is_photo_sync_active()).toBe(true);
     await run(9, 9);
     expect(ended).toBe(false);
     await run(1, 1);
     expect(ended).toBe(true);
-    expect(sync.photo_sync_timeout).toBeNull();
-    expect(sync.photo_sync_running).toBeNull();
+    expect(state.photo_sync_timeout).toBeNull();
+    expect(state.photo_sync_running).toBeNull();
     expect(transport.requests).toEqual([]);
   });
 
   it('sends nothing while offline and a stop completes at the next connection test', async () => {
     online = false;
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 5 });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(2010);
     expect(transport.requests).toEqual([]);
     let stopped = false;
-    void sync.stop_photo_sync().then(() => {
+    void loop.stop_photo_sync().then(() => {
       stopped = true;
     });
     await run(1990);
@@ -166,7 +188,7 @@ describe('photo loop control', () => {
     await run(30);
     expect(stopped).toBe(true);
     expect(transport.requests).toEqual([]);
-    expect(sync.photo_sync_timeout).toBeNull();
+    expect(state.photo_sync_timeout).toBeNull();
   });
 
   it('a start request while a stop waits makes the stop wait until no photo is left', async () => {
@@ -174,19 +196,19 @@ describe('photo loop control', () => {
       { ...new_photo(1, 21, 1, 12, 91), status: 5 },
       { ...new_photo(1, 21, 2, 12, 92), status: 5 },
     ]);
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     let stopped = false;
-    void sync.stop_photo_sync().then(() => {
+    void loop.stop_photo_sync().then(() => {
       stopped = true;
     });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(100);
     expect(transport.requests.map((r) => r.path)).toEqual([
       'img/data/91?purpose=edit',
       'img/data/92?purpose=edit',
     ]);
     expect(stopped).toBe(true);
-    expect(sync.photo_sync_running).toBeNull();
+    expect(state.photo_sync_running).toBeNull();
   });
 
   it('a stop takes effect before the next step, after the transfer under way', async () => {
@@ -199,10 +221,10 @@ describe('photo loop control', () => {
       new Promise((r) => {
         release = () => r({ status: 200, body: jpeg() });
       });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(10);
     let stopped = false;
-    void sync.stop_photo_sync().then(() => {
+    void loop.stop_photo_sync().then(() => {
       stopped = true;
     });
     release();
@@ -226,10 +248,10 @@ describe('photo loop control', () => {
       new Promise((r) => {
         releases.push(() => r({ status: 200, body: jpeg() }));
       });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(10);
     for (let i = 0; i < 3; i++) {
-      sync.start_photo_sync();
+      loop.start_photo_sync();
       await run(50);
     }
     expect(transport.requests).toHaveLength(1);
@@ -242,48 +264,42 @@ describe('photo loop control', () => {
     releases[1]();
     await run(50);
     expect(transport.requests).toHaveLength(2);
-    expect(sync.photo_sync_running).toBeNull();
+    expect(state.photo_sync_running).toBeNull();
   });
 
   it('a loop started after the waited-for loop ended is stopped too and its waiters released', async () => {
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     let second: Promise<void> | null = null;
     // runs before the stop's own continuation: a start lands between the end and the stop
-    sync.photo_sync_running?.then(() => {
-      sync.start_photo_sync();
-      second = sync.photo_sync_running;
+    state.photo_sync_running?.then(() => {
+      loop.start_photo_sync();
+      second = state.photo_sync_running;
     });
-    const stopping = sync.stop_photo_sync();
+    const stopping = loop.stop_photo_sync();
     await run(20);
     await stopping;
     expect(second).not.toBeNull();
     await expect(second).resolves.toBeUndefined();
-    expect(sync.photo_sync_timeout).toBeNull();
+    expect(state.photo_sync_timeout).toBeNull();
     await run(50);
     expect(transport.requests).toEqual([]);
   });
 
   it('a step that breaks off ends the loop, so a waiting stop and later starts still work', async () => {
     let broken = true;
-    sync = new PhotoSync({
-      host: db,
-      files,
-      transport,
-      is_online: () => {
-        if (broken) throw new Error('no network information');
-        return true;
-      },
-      purpose: 'edit',
+    use_store(files, () => {
+      if (broken) throw new Error('no network information');
+      return true;
     });
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 5 });
-    sync.start_photo_sync();
-    const stopping = sync.stop_photo_sync();
+    loop.start_photo_sync();
+    const stopping = loop.stop_photo_sync();
     await run(20);
     await stopping;
-    expect(sync.photo_sync_timeout).toBeNull();
-    expect(sync.photo_sync_running).toBeNull();
+    expect(state.photo_sync_timeout).toBeNull();
+    expect(state.photo_sync_running).toBeNull();
     broken = false;
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(30);
     expect(transport.requests.map((r) => r.path)).toEqual(['img/data/90?purpose=edit']);
   });
@@ -291,7 +307,7 @@ describe('photo loop control', () => {
 
 describe('photo loop transfers', () => {
   it('uploads a new photo, re-keys its record and renames its file', async () => {
-    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
     expect(db.get_report_status(21)).toBe('changed');
     expect(await all_photos()).toMatchObject([
       { type: 1, id: 21, sub_id: 7, img_id: 0, index: 0, status: 3, __changed: 1 },
@@ -319,22 +335,22 @@ describe('photo loop transfers', () => {
         'renamed: 0005/report21/new_before21_7_0.jpeg to before_21_7_555.jpeg',
       ]),
     );
-    expect(sync.photo_sync_running).toBeNull();
+    expect(state.photo_sync_running).toBeNull();
   });
 
   it('replaces the image that a registration named while the new photo was being uploaded', async () => {
-    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
     await stop();
     let release!: () => void;
     transport.on_upload = () =>
       new Promise((r) => {
         release = () => r({ items: { id: 600 } });
       });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(10);
     expect(transport.requests).toMatchObject([{ path: 'img/upload?id=12&purpose=edit' }]);
     // the report's sync learnt the server's id of this very image meanwhile
-    await sync.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 555) }] }]));
+    await reg.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 555) }] }]));
     transport.on_upload = async () => null;
     release();
     await run(60);
@@ -347,7 +363,7 @@ describe('photo loop transfers', () => {
   });
 
   it('replaces the data of a known image without changing key or name', async () => {
-    await sync.save_report_photo(jpeg(), 21, 'after', 7, 12, 555, 0);
+    await ops.save_report_photo(jpeg(), 21, 'after', 7, 12, 555, 0);
     await run(60);
     expect(transport.requests).toMatchObject([
       { path: 'img/data/upload?id=555&purpose=edit', name: 'photo555.jpeg' },
@@ -357,7 +373,7 @@ describe('photo loop transfers', () => {
   });
 
   it('keeps a failed rename pinned and counts it, while the upload itself is done', async () => {
-    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
     vi.spyOn(files, 'rename_file').mockRejectedValue(undefined);
     await run(30);
     expect(await all_photos()).toMatchObject([
@@ -369,19 +385,19 @@ describe('photo loop transfers', () => {
   it('counts an upload reply without an image id as a failure and gives up after three', async () => {
     transport.on_upload = async () => ({ items: {} });
     await db.open_db().then((d) => d.table('report').put({ id: 21, __changed: 0 }));
-    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
     await run(2500);
     expect(transport.requests).toHaveLength(3);
     const [p] = await all_photos();
     expect(p).toMatchObject({ img_id: 0, status: 3, error: 2, error_count: 3, __changed: 1 });
     expect(await names('0005/report21')).toEqual(['new_before21_7_0.jpeg']);
-    expect(sync.photo_sync_running).toBeNull();
+    expect(state.photo_sync_running).toBeNull();
     // a photo that never reached the server does not let the report look in sync
     await db.refresh_all_report_status();
     expect(db.get_report_status(21)).toBe('changed');
 
     transport.on_upload = async () => ({ items: { id: 600 } });
-    await sync.retry_failed_photos();
+    await loop.retry_failed_photos();
     await run(60);
     expect(transport.requests).toHaveLength(4);
     expect(await all_photos()).toMatchObject([{ img_id: 600, status: 1, error: 0 }]);
@@ -396,7 +412,7 @@ describe('photo loop transfers', () => {
       if (calls <= 2) throw new TransferFailure(500);
       return { items: { id: 700 } };
     };
-    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
     await run(2000);
     const at = transport.requests.map((r) => r.at);
     expect(at).toHaveLength(3);
@@ -410,11 +426,11 @@ describe('photo loop transfers', () => {
       throw new TransferFailure(503);
     };
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 5 });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(2500);
     expect(transport.requests).toHaveLength(3);
     expect(await all_photos()).toMatchObject([{ error: 2, error_count: 3, status: 5 }]);
-    await sync.retry_failed_photos();
+    await loop.retry_failed_photos();
     await run(2500);
     expect(transport.requests).toHaveLength(6);
     expect(photo_lines()).toContain('download error: /api/img/data/90?purpose=edit');
@@ -422,7 +438,7 @@ describe('photo loop transfers', () => {
 
   it('downloads a missing photo into its place', async () => {
     await photos.put({ ...new_photo(10, 3, 0, 5, 90), status: 5 });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     const before = Date.now();
     await run(50);
     expect(transport.requests).toMatchObject([
@@ -432,7 +448,7 @@ describe('photo loop transfers', () => {
     const [p] = await all_photos();
     expect(p.status).toBe(1);
     expect(new Date(p.__changed_date as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
-    expect(await (await sync.load_customer_photo(3, 90)).text()).toMatch(/^server-image/);
+    expect(await (await ops.load_customer_photo(3, 90)).text()).toMatch(/^server-image/);
   });
 
   it.each([
@@ -448,7 +464,7 @@ describe('photo loop transfers', () => {
     await files.save_blob('0005/report21/before_21_7_90.jpeg', jpeg('local'));
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 2, __changed_date: stamp });
     transport.on_fetch = reply;
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(50);
     expect(transport.requests).toMatchObject([{ since: 'Mon, 05 Jan 2026 09:05:03 GMT' }]);
     const [p] = await all_photos();
@@ -461,7 +477,7 @@ describe('photo loop transfers', () => {
     const stamp = new Date(2025, 0, 1);
     await files.save_blob('0005/report21/before_21_7_90.jpeg', jpeg('local'));
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 2, __changed_date: stamp.toISOString() });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(50);
     const [p] = await all_photos();
     expect(p.status).toBe(1);
@@ -483,9 +499,9 @@ describe('photo loop transfers', () => {
             release = () => r({ status: 200, body: jpeg() });
           })
         : Promise.resolve({ status: 200, body: jpeg() });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(10);
-    await sync.remove_report_photo(21, 'before', 7, 0, 90);
+    await ops.remove_report_photo(21, 'before', 7, 0, 90);
     release();
     await run(40);
     expect(await names('0005/report21')).toEqual(['before_21_8_91.jpeg']);
@@ -494,22 +510,22 @@ describe('photo loop transfers', () => {
   });
 
   it('drops an upload record whose file is really gone and goes on with the next photo', async () => {
-    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
     await stop();
-    await sync.save_report_photo(jpeg(), 22, 'before', 8, 13, 0, 0);
+    await ops.save_report_photo(jpeg(), 22, 'before', 8, 13, 0, 0);
     await stop();
     await files.remove_file('0005/report21/new_before21_7_0.jpeg');
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(80);
     expect(transport.requests.map((r) => r.path)).toEqual(['img/upload?id=13&purpose=edit']);
     expect((await all_photos()).map((p) => [p.id, p.img_id])).toEqual([[22, 555]]);
   });
 
   it('keeps the record of a photo whose file could not be read this time', async () => {
-    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
     await stop();
     const load = vi.spyOn(files, 'load_blob').mockRejectedValueOnce(new DOMException('busy', 'UnknownError'));
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(30);
     expect(await all_photos()).toMatchObject([{ img_id: 0, status: 3, error_count: 1 }]);
     load.mockRestore();
@@ -530,16 +546,10 @@ describe('photo loop transfers', () => {
       failed++;
       return 1;
     });
-    const on_device = new PhotoSync({
-      host: db,
-      files: device_files,
-      transport,
-      is_online: () => true,
-      purpose: 'edit',
-    });
+    use_store(device_files, () => true);
     const p = new_photo(1, 21, 7, 12, 0, 0, 3);
     await photos.put({ ...p, __changed: 1, local_file_name: 'new_before21_7_0.jpeg' });
-    on_device.start_photo_sync();
+    loop.start_photo_sync();
     await run(700);
     expect((await all_photos()).map((r) => [r.img_id, r.status])).toEqual(left);
   });
@@ -550,7 +560,7 @@ describe('photo loop transfers', () => {
       { ...new_photo(1, 21, 2, 12, 92), status: 5 },
     ]);
     await files.save_blob('0005/report21/before_21_1_91.jpeg', jpeg());
-    await sync.save_report_photo(jpeg(), 21, 'after', 3, 12, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'after', 3, 12, 0, 0);
     await run(100);
     expect(transport.requests.map((r) => r.kind)).toEqual(['upload', 'fetch', 'fetch']);
     expect(transport.requests[2].since).toBeTruthy();
@@ -564,11 +574,11 @@ describe('photo loop transfers', () => {
       new Promise((r) => {
         release = () => r({ status: 200, body: jpeg() });
       });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(10);
     await db.refresh_all_report_status();
     expect(db.get_report_status(21)).toBe('syncing');
-    const stopping = sync.stop_photo_sync();
+    const stopping = loop.stop_photo_sync();
     await db.refresh_all_report_status();
     expect(db.get_report_status(21)).toBe('changed');
     release();
@@ -595,7 +605,7 @@ function list(id: number, ...ids: (number | [number, boolean])[]): AnyRecord {
 
 describe('photo registration', () => {
   it('turns the images of a report into records to download', async () => {
-    await sync.update_report_photos(
+    await reg.update_report_photos(
       report([
         {
           id: 4,
@@ -628,13 +638,13 @@ describe('photo registration', () => {
       [4, 7, 14, 558, 0, 5],
     ]);
     expect(await names('0005')).toEqual(['report21']);
-    expect(sync.photo_sync_running).not.toBeNull();
+    expect(state.photo_sync_running).not.toBeNull();
   });
 
   it('re-keys a photo waiting for upload and keeps its status and pinned name', async () => {
-    await sync.save_report_photo(jpeg(), 21, 'before', 7, 0, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 0, 0, 0);
     await stop();
-    await sync.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 555) }] }]));
+    await reg.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 555) }] }]));
     expect(await all_photos()).toMatchObject([
       { img_id: 555, img_list_id: 12, index: 0, status: 3, local_file_name: 'new_before21_7_0.jpeg' },
     ]);
@@ -645,19 +655,19 @@ describe('photo registration', () => {
 
   it('sets an up-to-date photo to re-check and clears its error state', async () => {
     await photos.put({ ...new_photo(1, 21, 7, 12, 555), status: 1, error: 2, error_count: 3 });
-    await sync.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 555) }] }]));
+    await reg.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 555) }] }]));
     expect(await all_photos()).toMatchObject([{ status: 2, error: 0, error_count: 0 }]);
   });
 
   it('keeps records of images the report no longer lists', async () => {
     await photos.put({ ...new_photo(2, 21, 9, 12, 777), status: 1 });
-    await sync.update_report_photos(report([]));
+    await reg.update_report_photos(report([]));
     expect(await all_photos()).toMatchObject([{ img_id: 777, status: 1 }]);
   });
 
   it('registers a customer logo and removes only that owner', async () => {
-    await sync.update_customer_photos({ id: 3, logo: { id: 5, images: [{ id: 90 }] } });
-    await sync.update_customer_photos({ id: 4 });
+    await reg.update_customer_photos({ id: 3, logo: { id: 5, images: [{ id: 90 }] } });
+    await reg.update_customer_photos({ id: 4 });
     await photos.bulkPut([
       { ...new_photo(10, 2, 0, 5, 80), status: 1 },
       { ...new_photo(1, 20, 1, 5, 81), status: 1 },
@@ -666,8 +676,8 @@ describe('photo registration', () => {
     ]);
     expect(await names('customers')).toEqual(['customer3', 'customer4']);
     await files.create_directory('0005/report21');
-    await sync.remove_customer_photos(3);
-    await sync.remove_report_photos(21);
+    await reg.remove_customer_photos(3);
+    await reg.remove_report_photos(21);
     expect((await all_photos()).map((p) => p.img_id).sort()).toEqual([80, 81, 83]);
     expect(await names('customers')).toEqual(['customer4']);
     expect(await names('0005')).toEqual([]);
@@ -681,11 +691,11 @@ describe('photo registration', () => {
       new Promise((r) => {
         release = () => r({ status: 200, body: jpeg('changed') });
       });
-    sync.start_photo_sync();
+    loop.start_photo_sync();
     await run(10);
     // the server moved the image to another list: the running re-check must not win
-    await sync.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(99, 90) }] }]));
-    expect(sync.current_photo?.status).toBe(5);
+    await reg.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(99, 90) }] }]));
+    expect(state.current_photo?.status).toBe(5);
     transport.on_fetch = async () => ({ status: 200, body: jpeg('fresh') });
     release();
     await run(60);
@@ -697,24 +707,30 @@ describe('photo registration', () => {
 describe('photo operations', () => {
   it('saves the same slot twice into one record and one file', async () => {
     online = false;
-    await sync.save_report_photo(jpeg('one'), 21, 'before', 7, null, null, null);
+    await ops.save_report_photo(jpeg('one'), 21, 'before', 7, null, null, null);
     // offline the loop only tests the connection, so the stop lands at the next test
-    const second = sync.save_report_photo(jpeg('two'), '21', 'before', '7', 0, 0, 0);
+    const second = ops.save_report_photo(jpeg('two'), '21', 'before', '7', 0, 0, 0);
     await run(2100, 50);
     await second;
-    const stopping = sync.stop_photo_sync();
+    const stopping = loop.stop_photo_sync();
     await run(2100, 50);
     await stopping;
     expect(await all_photos()).toHaveLength(1);
-    expect(await (await sync.load_report_photo(21, 'before', 7, 0, 0)).text()).toMatch(/^two/);
+    expect(await (await ops.load_report_photo(21, 'before', 7, 0, 0)).text()).toMatch(/^two/);
   });
 
   it('finds a photo named by its image id while it still stands as a new photo', async () => {
-    await sync.save_report_photo(jpeg(), 21, 'doc', 4, 30, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'doc', 4, 30, 0, 0);
     await stop();
-    expect((await sync.load_report_photo(21, 'doc', 4, 0, 555)).size).toBe(200);
-    await expect(sync.load_report_photo(21, 'doc', 4, 1, 0)).rejects.toBe('photo not found');
-    await expect(sync.load_customer_photo(3, 90)).rejects.toBe('photo not found');
+    expect((await ops.load_report_photo(21, 'doc', 4, 0, 555)).size).toBe(200);
+    await expect(ops.load_report_photo(21, 'doc', 4, 1, 0)).rejects.toMatchObject({
+      code: 'photo_not_found',
+      message: 'photo not found',
+    });
+    await expect(ops.load_customer_photo(3, 90)).rejects.toMatchObject({
+      code: 'photo_not_found',
+      message: 'photo not found',
+    });
   });
 
   it.each([
@@ -723,50 +739,50 @@ describe('photo operations', () => {
   ])('a file of %i bytes is %s', async (size, failure) => {
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 1 });
     await files.save_blob('0005/report21/before_21_7_90.jpeg', new Blob(['x'.repeat(size)]));
-    const result = sync.load_report_photo(21, 'before', 7, 0, 90);
-    if (failure) await expect(result).rejects.toBe(failure);
+    const result = ops.load_report_photo(21, 'before', 7, 0, 90);
+    if (failure) await expect(result).rejects.toMatchObject({ code: 'invalid_image', message: failure });
     else expect((await result).size).toBe(107);
   });
 
   it.each([[3], [4], [5], [6]])('the URL of a photo with status %i is "loading"', async (status) => {
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status });
-    await expect(sync.get_report_photo_uri(21, 'before', 7, 0, 90)).rejects.toBe('loading');
+    await expect(ops.get_report_photo_uri(21, 'before', 7, 0, 90)).rejects.toMatchObject({
+      code: 'loading',
+      message: 'loading',
+    });
   });
 
   it('yields the device URL of an up-to-date photo file and fails for a missing one', async () => {
     const [, device_files] = device_file_store();
-    const on_device = new PhotoSync({
-      host: db,
-      files: device_files,
-      transport,
-      is_online: () => true,
-      purpose: 'edit',
-    });
+    use_store(device_files, () => true);
     await photos.bulkPut([
       { ...new_photo(1, 21, 7, 12, 90), status: 1 },
       { ...new_photo(10, 3, 0, 5, 91), status: 2 },
     ]);
     await device_files.save_blob('0005/report21/before_21_7_90.jpeg', jpeg());
-    expect(await on_device.get_report_photo_uri(21, 'before', 7, 0, 90)).toBe(
+    expect(await ops.get_report_photo_uri(21, 'before', 7, 0, 90)).toBe(
       'file:///data/0005/report21/before_21_7_90.jpeg',
     );
-    await expect(on_device.get_customer_photo_uri(3, 91)).rejects.toBeUndefined();
-    await expect(on_device.get_customer_photo_uri(4, 91)).rejects.toBe('photo not found');
+    await expect(ops.get_customer_photo_uri(3, 91)).rejects.toBeUndefined();
+    await expect(ops.get_customer_photo_uri(4, 91)).rejects.toMatchObject({
+      code: 'photo_not_found',
+      message: 'photo not found',
+    });
   });
 
   it('removing a photo of which nothing is stored removes nothing', async () => {
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 1 });
-    await sync.remove_report_photo(21, 'before', 8, 0, 90);
+    await ops.remove_report_photo(21, 'before', 8, 0, 90);
     expect(await all_photos()).toHaveLength(1);
-    await sync.remove_report_photo(21, 'before', 7, 0, 90);
+    await ops.remove_report_photo(21, 'before', 7, 0, 90);
     expect(await all_photos()).toHaveLength(0);
   });
 
   it('fails a save whose file cannot be written, logs it and restarts the loop', async () => {
     vi.spyOn(files, 'save_blob').mockRejectedValueOnce('disk full');
-    await expect(sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0)).rejects.toBe('disk full');
+    await expect(ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0)).rejects.toBe('disk full');
     expect(lines.some((l) => /^\[ERR .*\] save_blob failed$/.test(l))).toBe(true);
-    expect(sync.photo_sync_running).not.toBeNull();
+    expect(state.photo_sync_running).not.toBeNull();
     expect(db.get_report_status(21)).toBe('changed');
   });
 });
@@ -779,8 +795,7 @@ describe('clearing the database', () => {
     'removes every photo record and file %s with the loop held, and the loop runs again after',
     async (_case, on_device) => {
       const store = on_device ? device_file_store()[1] : files;
-      sync = new PhotoSync({ host: db, files: store, transport, is_online: () => online, purpose: 'edit' });
-      db.photo_hooks = sync;
+      use_store(store, () => online);
       const tables = await db.open_db();
       await tables.table('app_settings').put({ id: 1, __changed: 0 });
       await tables.table('report').put({ id: 21, __changed: 0 });
@@ -789,9 +804,9 @@ describe('clearing the database', () => {
       await store.create_directory('0006/report22');
       await store.save_blob('notes.json', 'not a photo');
       // the previous user's photo, waiting for upload; saving it starts the loop
-      await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+      await ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
       const cleared = db.clear_database();
-      sync.start_photo_sync(); // as a registration while the clear runs would
+      loop.start_photo_sync(); // as a registration while the clear runs would
       await run(100);
       await cleared;
 
@@ -800,9 +815,9 @@ describe('clearing the database', () => {
       expect((await store.directory_list('')).map((e) => e.name)).toEqual(['notes.json']);
       expect(await tables.table('app_settings').count()).toBe(1);
       expect(await tables.table('report').count()).toBe(0);
-      expect(sync.photo_sync_running).toBeNull();
+      expect(state.photo_sync_running).toBeNull();
 
-      await sync.save_report_photo(jpeg('next user'), 30, 'after', 4, 12, 0, 0);
+      await ops.save_report_photo(jpeg('next user'), 30, 'after', 4, 12, 0, 0);
       await run(100);
       expect(transport.requests.map((r) => r.path)).toEqual(['img/upload?id=12&purpose=edit']);
       expect(await all_photos()).toMatchObject([{ type: 2, id: 30, img_id: 555, status: 1 }]);
@@ -810,7 +825,7 @@ describe('clearing the database', () => {
   );
 
   it('keeps every photo and its file when a store cannot be emptied', async () => {
-    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
     await stop();
     const tables = await db.open_db();
     await tables.table('report').put({ id: 21, __changed: 0 });
@@ -822,7 +837,7 @@ describe('clearing the database', () => {
   });
 
   it('still clears when the photo files cannot be removed, and logs it', async () => {
-    await sync.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 12, 0, 0);
     await stop();
     vi.spyOn(files, 'remove_directory').mockRejectedValueOnce('device busy');
     await db.clear_database();

@@ -1,0 +1,216 @@
+import { Injectable, inject } from '@angular/core';
+import type { Table } from 'dexie';
+import type { AnyRecord } from '../core/app-root';
+import { FileHelper } from './file-helper';
+import { LocalDb, to_id } from './local-db';
+import {
+  customer_dir,
+  new_photo,
+  type Photo,
+  type PhotoKey,
+  photo_is_equal,
+  photo_key,
+  report_dir,
+} from './photo';
+import { PhotoLoop } from './photo-loop';
+import { PhotoLoopState } from './photo-loop-state';
+import {
+  ERROR_NONE,
+  PHOTO_AFTER,
+  PHOTO_BEFORE,
+  PHOTO_CUSTOMER,
+  PHOTO_DOC,
+  PHOTO_LOCATION,
+  PHOTO_QUERY,
+  STATUS_CHECK_UPDATE,
+  STATUS_DOWNLOAD_REQUIRED,
+  STATUS_DOWNLOADING,
+  STATUS_UPLOAD_REQUIRED,
+  STATUS_UPLOADING,
+  STATUS_UPTODATE,
+} from './store-constants';
+
+// Dexie finds the store's index "id" by its key path
+const OWNER_INDEX = '[id+type]';
+
+/** The directories of the photo tree directly in the persistent root: owners and report hashes. */
+const PHOTO_TREE_DIRS = /^(customers|employees|[0-9]{4})$/;
+
+function keeps_transfer_status(status: number): boolean {
+  return status === STATUS_UPLOAD_REQUIRED || status === STATUS_UPLOADING || status === STATUS_DOWNLOADING;
+}
+
+/**
+ * The photo records of reports and customers as the server lists their images: registered
+ * for download or re-check when the owner is stored, removed with the owner.
+ */
+@Injectable({ providedIn: 'root' })
+export class PhotoRegistration {
+  private readonly local = inject(LocalDb);
+  private readonly files = inject(FileHelper);
+  private readonly loop = inject(PhotoLoop);
+  private readonly state = inject(PhotoLoopState);
+
+  private async photos(): Promise<Table<Photo, PhotoKey>> {
+    return (await this.local.open_db()).table('photos');
+  }
+
+  /** Registers one candidate into the owner's list of stored records. */
+  update_photo_list(list: Photo[], c: Photo, removed_keys: PhotoKey[] = []): void {
+    const current = this.state.current_photo;
+    const i = list.findIndex(
+      (p) =>
+        p.type === c.type &&
+        p.id === c.id &&
+        p.sub_id === c.sub_id &&
+        ((p.img_id !== 0 && p.img_id === c.img_id) || (p.img_id === 0 && p.index === c.index)),
+    );
+    if (i >= 0) {
+      let p = list[i];
+      if (current && photo_is_equal(p, current)) {
+        p = current;
+        list[i] = p;
+      }
+      p.error = ERROR_NONE;
+      p.error_count = 0;
+      if (c.img_list_id !== 0 && c.img_list_id !== p.img_list_id) {
+        p.img_list_id = c.img_list_id;
+        if (!keeps_transfer_status(p.status)) p.status = STATUS_DOWNLOAD_REQUIRED;
+      }
+      if (c.img_id !== 0 && c.img_id !== p.img_id) {
+        removed_keys.push(photo_key(p));
+        p.img_id = c.img_id;
+        p.index = 0;
+        if (!keeps_transfer_status(p.status)) p.status = STATUS_DOWNLOAD_REQUIRED;
+      }
+      if (p.status === STATUS_UPTODATE) p.status = STATUS_CHECK_UPDATE;
+      return;
+    }
+    let p = c;
+    if (current && photo_is_equal(c, current)) {
+      p = current;
+      if (p.status === STATUS_UPLOAD_REQUIRED || p.status === STATUS_UPLOADING) return;
+    }
+    p.error = ERROR_NONE;
+    p.error_count = 0;
+    p.status = STATUS_DOWNLOAD_REQUIRED;
+    list.push(p);
+  }
+
+  private async write_list(list: Photo[], removed: PhotoKey[]): Promise<void> {
+    try {
+      const table = await this.photos();
+      if (removed.length) await table.bulkDelete(removed);
+      await table.bulkPut(list);
+    } catch {
+      // the loop runs anyway; the next registration writes them again
+    }
+  }
+
+  async update_report_photos(report: AnyRecord): Promise<void> {
+    const report_id = to_id(report['id']);
+    await this.files.create_directory(report_dir(report_id).slice(0, -1));
+    const table = await this.photos();
+    const list = await table
+      .where(OWNER_INDEX)
+      .between([report_id, PHOTO_BEFORE], [report_id, PHOTO_QUERY], true, true)
+      .toArray();
+    const removed: PhotoKey[] = [];
+    const add = (
+      type: number,
+      sub_id: unknown,
+      image_list: AnyRecord | undefined,
+      img: AnyRecord,
+      index: number,
+    ) =>
+      this.update_photo_list(
+        list,
+        new_photo(
+          type,
+          report_id,
+          to_id(sub_id),
+          to_id(image_list?.['id'] ?? 0) || 0,
+          to_id(img['id']) || 0,
+          index,
+        ),
+        removed,
+      );
+    const first = (slot: AnyRecord | undefined): [AnyRecord | undefined, AnyRecord | undefined] => {
+      const image_list = slot?.['image'] as AnyRecord | undefined;
+      const images = image_list?.['images'];
+      return [image_list, Array.isArray(images) && images.length ? images[0] : undefined];
+    };
+    for (const group of (report['response_groups'] as AnyRecord[] | undefined) ?? []) {
+      const doc_list = group?.['documentation_photo']?.['image'] as AnyRecord | undefined;
+      const doc_images = (doc_list?.['images'] as AnyRecord[] | undefined) ?? [];
+      let i = 0;
+      for (const img of doc_images) {
+        if (!img || img['__$remove']) continue;
+        add(PHOTO_DOC, group['id'], doc_list, img, i++);
+      }
+      for (const response of (group?.['responses'] as AnyRecord[] | undefined) ?? []) {
+        if (!response) continue;
+        const slots: [number, AnyRecord | undefined][] = [
+          [PHOTO_BEFORE, response['before_photo']],
+          [PHOTO_AFTER, response['after_photo']],
+          [PHOTO_QUERY, response['template']?.['query']],
+        ];
+        for (const [type, slot] of slots) {
+          const [image_list, img] = first(slot);
+          if (img) add(type, response['id'], image_list, img, 0);
+        }
+      }
+    }
+    await this.write_list(list, removed);
+    this.loop.start_photo_sync();
+  }
+
+  async update_customer_photos(customer: AnyRecord): Promise<void> {
+    const customer_id = to_id(customer['id']);
+    await this.files.create_directory(customer_dir(customer_id).slice(0, -1));
+    const table = await this.photos();
+    const list = await table.where(OWNER_INDEX).equals([customer_id, PHOTO_CUSTOMER]).toArray();
+    const removed: PhotoKey[] = [];
+    const logo = customer['logo'] as AnyRecord | undefined;
+    const images = logo?.['images'];
+    if (Array.isArray(images) && images.length && images[0]) {
+      this.update_photo_list(
+        list,
+        new_photo(
+          PHOTO_CUSTOMER,
+          customer_id,
+          0,
+          to_id(logo?.['id'] ?? 0) || 0,
+          to_id(images[0]['id']) || 0,
+          0,
+        ),
+        removed,
+      );
+    }
+    await this.write_list(list, removed);
+    this.loop.start_photo_sync();
+  }
+
+  async remove_report_photos(report_id: number): Promise<void> {
+    const id = to_id(report_id);
+    const table = await this.photos();
+    await table.where(OWNER_INDEX).between([id, PHOTO_BEFORE], [id, PHOTO_QUERY], true, true).delete();
+    await this.files.remove_directory(report_dir(id).slice(0, -1));
+  }
+
+  async remove_customer_photos(customer_id: number): Promise<void> {
+    const id = to_id(customer_id);
+    const table = await this.photos();
+    await table.where(OWNER_INDEX).between([id, PHOTO_CUSTOMER], [id, PHOTO_LOCATION], true, true).delete();
+    await this.files.remove_directory(customer_dir(id).slice(0, -1));
+  }
+
+  /** Removes the whole photo tree from the persistent root; a part not there is no failure. */
+  async remove_all_photo_files(): Promise<void> {
+    const files = this.files;
+    const dirs = (await files.directory_list('', PHOTO_TREE_DIRS)).filter((e) => e.isDirectory);
+    const results = await Promise.allSettled(dirs.map((e) => files.remove_directory(e.fullPath)));
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+  }
+}
