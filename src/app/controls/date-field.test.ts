@@ -19,14 +19,16 @@ import { settle_fixture } from './test-host';
       <date-field id="off" name="off" type="datetime" disabled [(ngModel)]="rec.off"></date-field>
       <date-field id="ro" name="ro" type="datetime" readonly [(ngModel)]="rec.ro"></date-field>
       <date-field id="bro" name="bro" type="datetime" [readonly]="bound_ro" [(ngModel)]="rec.bro"></date-field>
+      <date-field id="due" name="due" type="datetime" label="Due" [(ngModel)]="rec.due"></date-field>
     </form>
+    <p id="elsewhere">text beside the form</p>
   `,
 })
 class Host {
   readonly form = viewChild.required<NgForm>('f');
   bound_ro = true;
   // biome-ignore lint/suspicious/noExplicitAny: a page record
-  rec: { d: any; dt: any; t: any; lim: any; past: any; req: any; off: any; ro: any; bro: any } = {
+  rec: { d: any; dt: any; t: any; lim: any; past: any; req: any; off: any; ro: any; bro: any; due: any } = {
     d: null,
     dt: null,
     t: null,
@@ -36,6 +38,7 @@ class Host {
     off: new Date(2024, 2, 5, 10, 30),
     ro: null,
     bro: null,
+    due: null,
   };
   calls: [string, unknown][] = [];
   log(name: string, value: unknown) {
@@ -234,6 +237,27 @@ describe('date field', () => {
     expect(inputs.every((i) => i.disabled)).toBe(boxes);
     expect(q<HTMLButtonElement>(id, '.date-field-button').disabled).toBe(button);
     expect(await open(id)).toBeNull();
+  });
+
+  it.each([
+    ['its own label', 'label.group-label', false],
+    ['the hour box', '.date-field-hour', false],
+    ['the minute box', '.date-field-minute', false],
+    ['the page outside the field', '#elsewhere', false],
+    ['the date box', '.date-field-input', true],
+    ['the calendar button', '.date-field-button', true],
+    ['the next-month button', '.date-calendar-next', true],
+    ['the calendar title', '.date-calendar-title', true],
+  ])('a click on %s (%s) leaves the calendar open: %s', async (_what, selector, stays) => {
+    expect(await open('due')).toBeTruthy();
+    const target =
+      field('due').querySelector<HTMLElement>(selector) ??
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(selector);
+    expect(target, selector).toBeTruthy();
+    target?.click();
+    await settle();
+    expect(!!field('due').querySelector('date-calendar')).toBe(stays);
+    expect(host.rec.due).toBeNull();
   });
 
   it('follows the bound read-only expression', async () => {

@@ -187,10 +187,16 @@ export class DateField extends FieldBase implements OnInit, OnDestroy {
     this.rebuild(true);
   }
 
+  /** Only the calendar and what opens it (date box, button) keep it open; the label and time boxes close it too. */
   private readonly on_document_click = (ev: Event) => {
     if (!this.open()) return;
-    if (ev.composedPath().includes(this.host)) return;
+    const path = ev.composedPath();
+    const date_part = this.host.querySelector('.date-field-date');
+    if (date_part && path.includes(date_part)) return;
     this.open.set(false);
+    // the label would pass the click on to the date box, which opens the calendar again
+    const label = this.host.querySelector(':scope > .group-label');
+    if (label && path.includes(label)) ev.preventDefault();
   };
 
   private box_signal(part: Part) {

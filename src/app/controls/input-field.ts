@@ -93,6 +93,8 @@ export class InputField extends FieldBase implements OnChanges {
   readonly auto_focus = input(false, { alias: 'auto-focus', transform: switch_attr });
   readonly select_all_on_focus = input(false, { alias: 'select-all-on-focus', transform: switch_attr });
   readonly numeric_keyboard = input(false, { alias: 'numeric-keyboard', transform: switch_attr });
+  /** Passed to the text box, so that browsers and password managers know what it holds. */
+  readonly autocomplete = input<string | null | undefined>(undefined);
   readonly left_addon = input<string | null | undefined>(undefined, { alias: 'left-addon' });
   readonly right_addon = input<string | null | undefined>(undefined, { alias: 'right-addon' });
   readonly left_addon_class = input<string | null | undefined>(undefined, { alias: 'left-addon-class' });

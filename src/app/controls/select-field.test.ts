@@ -458,3 +458,91 @@ describe('fields bound outside a form', () => {
     fixture.destroy();
   });
 });
+
+@Component({
+  imports: [FormsModule, ...SELECT_FIELD],
+  template: `
+    <form>
+      <select-field id="open" name="open" [(ngModel)]="rec.open">
+        <select-option value="a">A</select-option>
+      </select-field>
+      <select-field id="off" name="off" disabled [(ngModel)]="rec.off">
+        <select-option value="a">A</select-option>
+      </select-field>
+      <select-field id="ro" name="ro" readonly [(ngModel)]="rec.ro">
+        <select-option value="a">A</select-option>
+      </select-field>
+      <select-field id="bound-off" name="bound_off" [disabled]="locked" [(ngModel)]="rec.bound_off">
+        <select-option value="a">A</select-option>
+      </select-field>
+      <select-field id="bound-ro" name="bound_ro" [readonly]="locked" [(ngModel)]="rec.bound_ro">
+        <select-option value="a">A</select-option>
+      </select-field>
+      <select-field id="plain" name="plain" [(ngModel)]="rec.plain">
+        <select-option [obj-value]="null">(none)</select-option>
+        <select-option value="a">A</select-option>
+      </select-field>
+      <select-field id="nn" name="nn" not-null [(ngModel)]="rec.nn">
+        <select-option [obj-value]="null">(none)</select-option>
+        <select-option value="a">A</select-option>
+      </select-field>
+    </form>
+  `,
+})
+class LockHost {
+  locked = true;
+  rec: Record<'open' | 'off' | 'ro' | 'bound_off' | 'bound_ro' | 'plain' | 'nn', unknown> = {
+    open: null,
+    off: null,
+    ro: null,
+    bound_off: null,
+    bound_ro: null,
+    plain: 'a',
+    nn: 'a',
+  };
+}
+
+describe('select field rules', () => {
+  let fixture: ComponentFixture<LockHost>;
+  const field = (id: string) => fixture.nativeElement.querySelector(`#${id}`) as HTMLElement;
+  const box = (id: string) => field(id).querySelector('input') as HTMLInputElement;
+  const clone = () => document.querySelector<HTMLElement>('.select-option-list-clone');
+
+  beforeEach(async () => {
+    fixture = TestBed.createComponent(LockHost);
+    await settle_fixture(fixture);
+  });
+
+  afterEach(() => {
+    fixture.destroy();
+    for (const c of Array.from(document.querySelectorAll('.select-option-list-clone'))) c.remove();
+  });
+
+  it.each([
+    ['open', true],
+    ['off', false],
+    ['ro', false],
+    ['bound-off', false],
+    ['bound-ro', false],
+  ])('the Down key and a click on %s open the pop-up: %s', async (id, opens) => {
+    box(id).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+    expect(!!clone()).toBe(opens);
+    clone()?.remove();
+    box(id).click();
+    expect(!!clone()).toBe(opens);
+  });
+
+  it.each([
+    ['plain', null],
+    ['nn', ''],
+  ])('choosing the null option of %s in the single form gives %j', async (id, expected) => {
+    box(id).click();
+    const none = Array.from(clone()?.querySelectorAll<HTMLElement>('.select-option') ?? []).find(
+      (o) => o.textContent?.trim() === '(none)',
+    );
+    none?.click();
+    await settle_fixture(fixture);
+    expect(fixture.componentInstance.rec[id as 'plain' | 'nn']).toBe(expected);
+    expect(box(id).value).toBe('(none)');
+  });
+});

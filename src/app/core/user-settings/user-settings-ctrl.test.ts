@@ -128,7 +128,7 @@ describe('UserSettingsCtrl', () => {
     const ctx = setup();
     ctx.users.save_ok = false;
     await settle();
-    await pick_language('Russian');
+    await pick_language('Русский');
     (win().querySelector('.close-button') as HTMLButtonElement).click();
     await settle();
     expect(ctx.modal.window_stack.map((e) => e.options.controller)).toEqual([AlertCtrl]);
