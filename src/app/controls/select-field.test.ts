@@ -525,7 +525,9 @@ describe('select field rules', () => {
     ['bound-off', false],
     ['bound-ro', false],
   ])('the Down key and a click on %s open the pop-up: %s', async (id, opens) => {
-    box(id).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+    box(id).dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }),
+    );
     expect(!!clone()).toBe(opens);
     clone()?.remove();
     box(id).click();

@@ -1,0 +1,173 @@
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import { expect, login_via_api, test } from './fixtures';
+import { start_as } from './language-session';
+
+// A phone in portrait: every screen must be usable at this size in every interface language.
+test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+const ANNA = 'anna@demo.example';
+const TAP_MIN = 44;
+
+type Table = Record<string, string>;
+// the English table holds only the symbolic keys; every other English text is its own key
+const table = (code: string): Table =>
+  JSON.parse(readFileSync(`src/app/translations/ui_translation_${code}.json`, 'utf8'));
+
+/**
+ * What is wrong with the layout inside `scope`: controls lower than a tap target, elements that stick out
+ * of the scope or whose content overflows them, labels that do not stand above their fields, and a page
+ * wider than the screen.
+ */
+function layout_problems(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root, tap_min) => {
+    const problems: string[] = [];
+    const describe = (el: Element) => {
+      const text = (el.textContent ?? '').trim().slice(0, 40) || el.getAttribute('name') || '';
+      return `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}"> "${text}"`;
+    };
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const area = root.getBoundingClientRect();
+    for (const el of root.querySelectorAll('button, input, textarea, select, a[href], [role="button"]')) {
+      if (!shown(el)) continue;
+      const height = el.getBoundingClientRect().height;
+      if (height < tap_min - 0.5) problems.push(`${describe(el)} is ${height.toFixed(1)} px high`);
+    }
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      if (!shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < area.left - 1 || r.right > area.right + 1) problems.push(`${describe(el)} sticks out`);
+      // text boxes scroll their own text; inline boxes have no client width to compare with
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el.clientWidth === 0)
+        continue;
+      const overflow = getComputedStyle(el).overflowX;
+      if (overflow === 'auto' || overflow === 'scroll') continue;
+      if (el.scrollWidth > el.clientWidth + 1) problems.push(`${describe(el)} overflows its box`);
+    }
+    for (const label of root.querySelectorAll<HTMLLabelElement>('label.group-label')) {
+      const control = label.htmlFor ? document.getElementById(label.htmlFor) : null;
+      if (!shown(label) || !control || !shown(control)) continue;
+      if (label.getBoundingClientRect().bottom > control.getBoundingClientRect().top + 1)
+        problems.push(`${describe(label)} does not stand above its field`);
+    }
+    if (document.documentElement.scrollWidth > window.innerWidth + 1)
+      problems.push('the page scrolls sideways');
+    return problems;
+  }, TAP_MIN);
+}
+
+/** The login page of a device whose last user spoke `code`; it has already had its one reload. */
+async function open_login(page: Page, url: string, code: string): Promise<void> {
+  await page.addInitScript((language) => {
+    if (sessionStorage.getItem('test-seeded')) return;
+    sessionStorage.setItem('test-seeded', '1');
+    localStorage.setItem('user', JSON.stringify({ id: 2, language }));
+    localStorage.setItem('reloaded', 'true');
+  }, code);
+  await page.goto(`${url}/#/login`);
+}
+
+for (const code of ['en', 'de', 'ru']) {
+  const t = table(code);
+  const tr = (key: string) => t[key] ?? key;
+
+  test.describe(`on a phone in "${code}"`, () => {
+    test('the login page and the security-code window fit, and an erased login name is required', async ({
+      page,
+      server,
+    }) => {
+      await open_login(page, server.url, code);
+      const box = page.locator('.login-box');
+      await expect(page.getByRole('heading', { name: tr('Login'), exact: true })).toBeVisible();
+      const login = page.getByLabel(tr('Email'), { exact: true });
+      const password = page.getByLabel(tr('Password'), { exact: true });
+      await expect(login).toHaveAttribute('autocomplete', 'username');
+      await expect(password).toHaveAttribute('autocomplete', 'current-password');
+
+      // typed, erased and left: the field is empty again, whatever value the form holds for it
+      await login.fill(ANNA);
+      await login.fill('');
+      await password.focus();
+      await expect(page.getByText(tr('User name required'), { exact: true })).toBeVisible();
+      expect(await layout_problems(box)).toEqual([]);
+
+      await login.fill(ANNA);
+      await password.fill(server.demoPassword);
+      await expect(page.getByText(tr('User name required'), { exact: true })).toBeHidden();
+      await page.getByRole('button', { name: tr('Login'), exact: true }).click();
+      const window = page.locator('.security-code-window');
+      await expect(
+        window.getByRole('heading', { name: tr('Enter security code'), exact: true }),
+      ).toBeVisible();
+      await expect(window.getByRole('button', { name: tr('Get new code'), exact: true })).toBeVisible();
+      expect(await layout_problems(window)).toEqual([]);
+    });
+
+    test('the main menu, the user settings and the Sync/Repair window fit, and only the top window reads active', async ({
+      page,
+      server,
+    }) => {
+      const tokens = await login_via_api(server, ANNA);
+      await start_as(page, server, tokens, code, 'dev/#/_dev/menu');
+      const bar = page.locator('.layout-frame-footer .main-menu');
+      await expect(bar.getByText(tr('User'), { exact: true })).toBeVisible();
+      expect(await layout_problems(bar)).toEqual([]);
+
+      await bar.getByText(tr('User'), { exact: true }).click();
+      await bar.getByRole('button', { name: tr('My settings'), exact: true }).click();
+      const settings = page.locator('.modal-window', {
+        has: page.getByRole('heading', { name: tr('User settings'), exact: true }),
+      });
+      await expect(settings).toBeVisible();
+      await expect(settings.getByLabel(tr('Password'), { exact: true })).toHaveAttribute(
+        'autocomplete',
+        'new-password',
+      );
+      await expect(settings.getByLabel(tr('PWD_CONFIRM'), { exact: true })).toHaveAttribute(
+        'autocomplete',
+        'new-password',
+      );
+      expect(await layout_problems(settings)).toEqual([]);
+
+      // each language by its own name, whatever the interface speaks
+      await settings.getByLabel(tr('Language'), { exact: true }).click();
+      const options = page.locator('.select-option-list-clone .select-option');
+      await expect(options).toHaveText(['English', 'Deutsch', 'Русский']);
+      expect(await layout_problems(page.locator('.select-option-list-clone'))).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect(options).toHaveCount(0);
+
+      await settings.getByRole('button', { name: tr('Sync/Repair'), exact: true }).click();
+      const repair = page.locator('.modal-window', {
+        has: page.getByRole('heading', { name: tr('Sync/Repair'), exact: true }),
+      });
+      await expect(
+        repair.getByRole('button', { name: tr('Force database sync'), exact: true }),
+      ).toBeVisible();
+      await expect(repair.getByRole('button', { name: tr('Reset local data'), exact: true })).toBeVisible();
+      expect(await layout_problems(repair)).toEqual([]);
+
+      // the lower window is dimmed and its own "Close" lies under the top window's backdrop
+      const dimmed = (window: Locator) =>
+        window.evaluate((el) => getComputedStyle(el, '::after').backgroundColor !== 'rgba(0, 0, 0, 0)');
+      expect([await dimmed(settings), await dimmed(repair)]).toEqual([true, false]);
+      const lower_close = settings.getByRole('button', { name: tr('Close'), exact: true });
+      expect(
+        await lower_close.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!hit && el.contains(hit);
+        }),
+      ).toBe(false);
+      const [lower_top, upper_top] = [await settings.boundingBox(), await repair.boundingBox()];
+      expect(upper_top?.y ?? 0).toBeGreaterThan(lower_top?.y ?? 0);
+
+      await repair.getByRole('button', { name: tr('Close'), exact: true }).click();
+      await expect(repair).toHaveCount(0);
+      expect(await dimmed(settings)).toBe(false);
+    });
+  });
+}
