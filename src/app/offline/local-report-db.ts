@@ -193,6 +193,11 @@ export class LocalReportDB {
     return this.store.save_report(item, force_reload, force_sync, params);
   }
 
+  /** Stores the report as changed without posting it; the next synchronisation posts it. */
+  keep_report(item: AnyRecord) {
+    return this.store.keep_report(item);
+  }
+
   save_language(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
     return this.store.save_language(item, force_reload, force_sync, params);
   }

@@ -274,6 +274,24 @@ export class ReportStore {
     );
   }
 
+  /**
+   * Stores a copy of the report marked changed without posting it: the next synchronisation
+   * posts it (kept work of a screen whose session ended, or whose tab may go away).
+   */
+  keep_report(item: AnyRecord): Promise<AnyRecord | undefined> {
+    const id = to_id(item['id']);
+    this.report_status.set(id, 'changed');
+    return this.items.save_and_sync_item(
+      item,
+      false,
+      'report',
+      () => Promise.resolve(),
+      null,
+      0,
+      (report) => reduce_references(clone(report)),
+    );
+  }
+
   /** Saves of the lists that a screen edits in place; the caller's record is the one stored. */
   private save_of(
     store: SyncStoreName,
