@@ -296,7 +296,13 @@ describe('held-records synchronisation of every synchronised collection', () => 
     const admin = (await h.login('admin@demo.example')).access;
     const ids = (await get(`/api/${path}?purpose=edit`, admin)).json().items.map((r: R) => r.id);
     expect(ids.length).toBeGreaterThanOrEqual(2);
-    const [a, b] = ids as [number, number];
+    let [a, b] = ids as [number, number];
+    if (write_path === 'customer' || write_path === 'employee') {
+      // reports name the seeded ones, and such a record cannot be removed: remove a fresh one
+      const made = await post(`/api/${write_path}`, { items: [{ id: 0, name: 'Removable' }] }, admin);
+      expect(made.statusCode).toBe(200);
+      b = made.json().items[0].id;
+    }
     const asked = { items: [{ id: a }, { id: b }] };
     await tick();
     const since = new Date().toISOString();
