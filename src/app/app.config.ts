@@ -20,7 +20,9 @@ import { GlobalErrorHandler } from './core/error-handler';
 import { default_headers_interceptor } from './core/http-defaults';
 import { SettingsLoader } from './core/load-settings';
 import { location_features } from './core/routes';
+import { DeviceData } from './core/session/device-data';
 import { run_step } from './core/start-up';
+import { OfflineDeviceData } from './offline/device-data-adapter';
 import { provide_translations } from './translations/provide-translations';
 
 // numbers and dates are German whatever the interface language
@@ -35,6 +37,7 @@ export const appConfig: ApplicationConfig = {
     { provide: CONFIG, useValue: config },
     { provide: LOCALE_ID, useValue: 'de' },
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
+    { provide: DeviceData, useClass: OfflineDeviceData },
     provideRouter(
       routes,
       ...location_features(config),

@@ -2,12 +2,10 @@ import { HttpResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
-import { ModelServer, model_deps } from '../../offline/local-db-testing';
-import { LocalReportDB } from '../../offline/local-report-db';
-import { STORE_DEPS } from '../../offline/store-config';
 import { AppReload } from '../../platform/app-reload';
 import { CONFIG, type Config } from '../config';
 import { ReplyCache } from '../rest/reply-cache';
+import { DeviceData, type UnsyncedWork } from '../session/device-data';
 import { app_test_config, stored } from '../session/testing';
 import { User } from '../session/user';
 import { LoginCtrl } from './login-ctrl';
@@ -24,6 +22,17 @@ function fake_user() {
   };
 }
 
+/** The device's data as the login sees it: what is not synchronised yet, and emptying it. */
+function fake_device_data(fail_clear: boolean) {
+  const data = {
+    work: { reports: 0, photos: 0 } as UnsyncedWork,
+    unsynced_work: vi.fn(() => Promise.resolve(data.work)),
+    clear: vi.fn(() => (fail_clear ? Promise.reject(new Error('disk full')) : Promise.resolve())),
+    open_sync_repair: vi.fn(),
+  };
+  return data;
+}
+
 async function setup(
   options: { config?: Partial<Config>; fail_clear?: boolean; cached?: readonly string[] } = {},
 ) {
@@ -36,6 +45,7 @@ async function setup(
   user.login2fa.mockImplementation((_t: string, _c: string, ok: () => void, fail: () => void) =>
     user.code_ok ? ok() : fail(),
   );
+  const store = fake_device_data(!!options.fail_clear);
   const reload = { reload: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
@@ -43,12 +53,10 @@ async function setup(
       provideTranslateService(),
       { provide: CONFIG, useValue: app_test_config({ login_reload: null, ...options.config }) },
       { provide: User, useValue: user },
-      { provide: STORE_DEPS, useValue: model_deps(new ModelServer()) },
+      { provide: DeviceData, useValue: store },
       { provide: AppReload, useValue: reload },
     ],
   });
-  const store = TestBed.inject(LocalReportDB);
-  if (options.fail_clear) store.clear_database = () => Promise.reject(new Error('disk full'));
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const cache = TestBed.inject(ReplyCache);
   // replies read before the screen opened
@@ -83,12 +91,8 @@ async function fill_and_login(ctx: Awaited<ReturnType<typeof setup>>, login: str
   await settle(ctx.fixture);
 }
 
-async function put_changed_report(store: LocalReportDB) {
-  const db = await store.open_db();
-  await db.table('report').put({ id: 5, title: 'open work', __changed: 1 });
-  await db
-    .table('photos')
-    .put({ type: 2, id: 5, sub_id: 1, img_id: 0, index: 0, error: 0, status: 3, __changed: 0 });
+function put_changed_report(store: ReturnType<typeof fake_device_data>) {
+  store.work = { reports: 1, photos: 1 };
 }
 
 function top_dialog(): HTMLElement | null {
@@ -176,10 +180,8 @@ describe('LoginCtrl', () => {
   ])('a login under %s empties the store: %s', async (_case, stored_name, login, emptied) => {
     if (stored_name) stored().set('login_name', stored_name);
     const ctx = await setup();
-    const db = await ctx.store.open_db();
-    await db.table('customer').put({ id: 1, name: 'ACME', __changed: 0 });
     await fill_and_login(ctx, login);
-    expect(await db.table('customer').count()).toBe(emptied ? 0 : 1);
+    expect(ctx.store.clear).toHaveBeenCalledTimes(emptied ? 1 : 0);
     expect(stored().get('login_name')).toBe(login);
     expect(ctx.navigate).toHaveBeenCalledWith('/');
   });
@@ -198,7 +200,7 @@ describe('LoginCtrl', () => {
   it('asks before the work of the previous user is thrown away, and keeps it on No', async () => {
     stored().set('login_name', 'ben@demo.example');
     const ctx = await setup();
-    await put_changed_report(ctx.store);
+    put_changed_report(ctx.store);
     await fill_and_login(ctx, 'anna@demo.example');
     const question = dialog();
     expect(question.textContent).toContain('Changed reports: 1');
@@ -206,8 +208,7 @@ describe('LoginCtrl', () => {
     press('.button');
     await settle(ctx.fixture);
 
-    const db = await ctx.store.open_db();
-    expect(await db.table('report').count()).toBe(1);
+    expect(ctx.store.clear).not.toHaveBeenCalled();
     expect(ctx.user.logout).toHaveBeenCalled();
     expect(stored().get('login_name')).toBe('ben@demo.example');
     expect(ctx.navigate).not.toHaveBeenCalled();
@@ -216,12 +217,11 @@ describe('LoginCtrl', () => {
   it('empties the store once the user agrees to lose the work', async () => {
     stored().set('login_name', 'ben@demo.example');
     const ctx = await setup();
-    await put_changed_report(ctx.store);
+    put_changed_report(ctx.store);
     await fill_and_login(ctx, 'anna@demo.example');
     press('.button-primary');
     await settle(ctx.fixture);
-    const db = await ctx.store.open_db();
-    expect(await db.table('report').count()).toBe(0);
+    expect(ctx.store.clear).toHaveBeenCalledTimes(1);
     expect(ctx.user.logout).not.toHaveBeenCalled();
     expect(stored().get('login_name')).toBe('anna@demo.example');
     expect(ctx.navigate).toHaveBeenCalledWith('/');

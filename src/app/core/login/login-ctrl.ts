@@ -5,7 +5,6 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { global_settings } from '../../../settings';
 import { InputField } from '../../controls/input-field';
 import { LAYOUT_FRAME } from '../../controls/layout-frame';
-import { LocalReportDB } from '../../offline/local-report-db';
 import { AppReload } from '../../platform/app-reload';
 import { AppCtrl } from '../app-ctrl';
 import { AppRoot } from '../app-root';
@@ -16,10 +15,10 @@ import { ask_confirm } from '../modal/alert-ctrl';
 import { BusyIndicator } from '../modal/busy-indicator';
 import { ModalWindow } from '../modal/modal-window';
 import { ReplyCache } from '../rest/reply-cache';
+import { DeviceData, type UnsyncedWork } from '../session/device-data';
 import { User } from '../session/user';
 import { PersistentStore } from '../storage';
 import { Login2FACtrl } from './login2fa-ctrl';
-import { type UnsyncedWork, unsynced_work } from './unsynced-work';
 
 /** Marks that the login page already reloaded the app during this visit. */
 export const RELOADED_FLAG = 'reloaded';
@@ -43,7 +42,7 @@ export class LoginCtrl {
   private readonly app_ctrl = inject(AppCtrl, { optional: true });
   private readonly user = inject(User);
   private readonly reply_cache = inject(ReplyCache);
-  private readonly store = inject(LocalReportDB);
+  private readonly device_data = inject(DeviceData);
   private readonly modal = inject(ModalWindow);
   private readonly busy = inject(BusyIndicator);
   private readonly router = inject(Router);
@@ -180,15 +179,14 @@ export class LoginCtrl {
     if (typeof stored === 'string' && stored !== '' && stored === login_name) return 'kept';
     let work: UnsyncedWork;
     try {
-      await this.store.init();
-      work = await unsynced_work(this.store);
+      work = await this.device_data.unsynced_work();
     } catch (error) {
       console.error('login: the offline store cannot be opened', error);
       return 'failed';
     }
     if ((work.reports > 0 || work.photos > 0) && !(await this.confirm_loss(work))) return 'declined';
     try {
-      await this.store.clear_database();
+      await this.device_data.clear();
     } catch (error) {
       console.error('login: the offline store cannot be emptied', error);
       return 'failed';

@@ -6,6 +6,7 @@ import { type ConnectionType, NetworkState } from '../../platform/network';
 import { AppRoot } from '../app-root';
 import { CONFIG } from '../config';
 import { ModalWindow } from '../modal/modal-window';
+import { DeviceData } from '../session/device-data';
 import { app_test_config } from '../session/testing';
 import { UserSettingsCtrl } from '../user-settings/user-settings-ctrl';
 import { MainMenuCtrl } from './main-menu-ctrl';
@@ -37,6 +38,7 @@ async function setup(rights: string[], user: Record<string, unknown> | null = { 
       provideTranslateService(),
       { provide: CONFIG, useValue: app_test_config() },
       { provide: NetworkState, useValue: network },
+      { provide: DeviceData, useValue: { open_sync_repair: vi.fn() } },
     ],
   });
   const root = TestBed.inject(AppRoot);

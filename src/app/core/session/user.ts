@@ -4,7 +4,6 @@ import { firstValueFrom } from 'rxjs';
 import type { IdRef, User as UserRecord } from '../../model';
 import { type AnyRecord, AppRoot } from '../app-root';
 import { CONFIG } from '../config';
-import { HttpDefaults } from '../http-defaults';
 import { SettingsLoader } from '../load-settings';
 import {
   as_list,
@@ -46,7 +45,6 @@ export class User implements StandardOps<UserRecord> {
   private readonly http = inject(HttpClient);
   private readonly config = inject(CONFIG);
   private readonly root = inject(AppRoot);
-  private readonly defaults = inject(HttpDefaults);
   private readonly injector = inject(Injector);
   private readonly tokens = inject(SessionTokens);
   private readonly store = inject(PersistentStore);

@@ -9,6 +9,7 @@ import type { AnyRecord } from '../app-root';
 import { CONFIG } from '../config';
 import { AlertCtrl } from '../modal/alert-ctrl';
 import { ModalWindow } from '../modal/modal-window';
+import { DeviceData } from '../session/device-data';
 import { app_test_config, stored } from '../session/testing';
 import { User } from '../session/user';
 import { UserSettingsCtrl } from './user-settings-ctrl';
@@ -35,6 +36,7 @@ function setup() {
     users.password_ok ? ok() : fail(),
   );
   const ui_language = { switch_language: vi.fn(() => Promise.resolve()) };
+  const device_data = { open_sync_repair: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -45,13 +47,14 @@ function setup() {
       { provide: User, useValue: users },
       { provide: UiLanguage, useValue: ui_language },
       { provide: AppReload, useValue: { reload: vi.fn() } },
+      { provide: DeviceData, useValue: device_data },
     ],
   });
   const user: AnyRecord = { id: 4, login: 'anna@demo.example', language: 'en', address: { name: 'Berg' } };
   stored().set('user', user);
   const modal = TestBed.inject(ModalWindow);
   const window = modal.open({ controller: UserSettingsCtrl, parameter: { user } });
-  return { network, users, ui_language, user, modal, window };
+  return { network, users, ui_language, user, modal, window, device_data };
 }
 
 async function settle() {
@@ -194,17 +197,12 @@ describe('UserSettingsCtrl', () => {
     expect((win().querySelector('input[name="pwd"]') as HTMLInputElement).value).toBe('new-secret');
   });
 
-  it('opens Sync/Repair above the settings window and comes back to it', async () => {
+  it('hands "Sync/Repair" to the app, keeping the settings window open', async () => {
     const ctx = setup();
     await settle();
     (win().querySelector('.sync-repair-button') as HTMLButtonElement).click();
     await settle();
-    expect(ctx.modal.window_stack.length).toBe(2);
-    const repair = win(2);
-    expect(repair.classList.contains('modal-window-size-sm')).toBe(true);
-    expect(Number(repair.style.zIndex)).toBeGreaterThan(Number(win().style.zIndex));
-    (repair.querySelector('.btn-primary') as HTMLButtonElement).click();
-    await settle();
+    expect(ctx.device_data.open_sync_repair).toHaveBeenCalledTimes(1);
     expect(ctx.modal.window_stack.length).toBe(1);
   });
 });

@@ -6,14 +6,13 @@ import { InputEqual } from '../../controls/form-attributes';
 import { InputField } from '../../controls/input-field';
 import { SelectField, SelectOption } from '../../controls/select-field';
 import type { User as UserRecord } from '../../model';
-import { SYNC_REPAIR_HOST, SyncRepairCtrl, type SyncRepairHost } from '../../offline/sync-repair-ctrl';
-import { AppReload } from '../../platform/app-reload';
 import { NetworkState } from '../../platform/network';
 import { UiLanguage } from '../../translations/ui-language';
 import type { AnyRecord } from '../app-root';
 import { CONFIG } from '../config';
-import { ask_confirm, show_alert } from '../modal/alert-ctrl';
+import { show_alert } from '../modal/alert-ctrl';
 import { ModalInstance, ModalWindow } from '../modal/modal-window';
+import { DeviceData } from '../session/device-data';
 import { User } from '../session/user';
 import { PersistentStore } from '../storage';
 
@@ -35,7 +34,7 @@ export class UserSettingsCtrl {
   private readonly translate = inject(TranslateService);
   private readonly ui_language = inject(UiLanguage);
   private readonly config = inject(CONFIG);
-  private readonly app_reload = inject(AppReload);
+  private readonly device_data = inject(DeviceData);
   private readonly stored = inject(PersistentStore);
 
   readonly user: AnyRecord = (this.instance.parameter['user'] as AnyRecord | null) ?? {};
@@ -77,19 +76,7 @@ export class UserSettingsCtrl {
   }
 
   sync_repair(): void {
-    const modal = this.modal;
-    const reload = this.app_reload;
-    let instance: ModalInstance | null = null;
-    const host: SyncRepairHost = {
-      confirm: (title, question) => ask_confirm(modal, title, question),
-      close: () => instance?.close(),
-      reload: () => reload.reload(),
-    };
-    instance = modal.open({
-      controller: SyncRepairCtrl,
-      size: 'sm',
-      providers: [{ provide: SYNC_REPAIR_HOST, useValue: host }],
-    });
+    this.device_data.open_sync_repair();
   }
 
   private apply_language(): void {

@@ -1,3 +1,5 @@
+import type { AnyRecord } from '../core/app-root';
+import type { UnsyncedWork } from '../core/session/device-data';
 import {
   PHOTO_AFTER,
   PHOTO_BEFORE,
@@ -5,15 +7,8 @@ import {
   PHOTO_QUERY,
   STATUS_UPLOAD_REQUIRED,
   STATUS_UPLOADING,
-} from '../../offline/local-db';
-import type { LocalReportDB } from '../../offline/local-report-db';
-import type { AnyRecord } from '../app-root';
-
-/** What the offline store holds that the server does not have yet. */
-export interface UnsyncedWork {
-  reports: number;
-  photos: number;
-}
+} from './local-db';
+import type { LocalReportDB } from './local-report-db';
 
 const REPORT_PHOTOS = [PHOTO_BEFORE, PHOTO_AFTER, PHOTO_DOC, PHOTO_QUERY];
 

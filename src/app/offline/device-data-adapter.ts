@@ -1,0 +1,51 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import { ask_confirm } from '../core/modal/alert-ctrl';
+import { type ModalInstance, ModalWindow } from '../core/modal/modal-window';
+import { DeviceData, type UnsyncedWork } from '../core/session/device-data';
+import { AppReload } from '../platform/app-reload';
+import type { LocalReportDB } from './local-report-db';
+
+/**
+ * The offline report store as the framework's `DeviceData`. The store and its database code
+ * load only when a login or the dialog needs them, so a logged-out start does not fetch them.
+ */
+@Injectable()
+export class OfflineDeviceData extends DeviceData {
+  private readonly injector = inject(Injector);
+  private readonly modal = inject(ModalWindow);
+  private readonly app_reload = inject(AppReload);
+
+  private async store(): Promise<LocalReportDB> {
+    const { LocalReportDB } = await import('./local-report-db');
+    return this.injector.get(LocalReportDB);
+  }
+
+  async unsynced_work(): Promise<UnsyncedWork> {
+    const store = await this.store();
+    await store.init();
+    const { unsynced_work } = await import('./unsynced-work');
+    return unsynced_work(store);
+  }
+
+  async clear(): Promise<void> {
+    const store = await this.store();
+    await store.init();
+    await store.clear_database();
+  }
+
+  open_sync_repair(): void {
+    void import('./sync-repair-ctrl').then(({ SYNC_REPAIR_HOST, SyncRepairCtrl }) => {
+      let instance: ModalInstance | null = null;
+      const host = {
+        confirm: (title: string, question: string) => ask_confirm(this.modal, title, question),
+        close: () => instance?.close(),
+        reload: () => this.app_reload.reload(),
+      };
+      instance = this.modal.open({
+        controller: SyncRepairCtrl,
+        size: 'sm',
+        providers: [{ provide: SYNC_REPAIR_HOST, useValue: host }],
+      });
+    });
+  }
+}
