@@ -117,6 +117,8 @@ describe('FileHelper on the localfs emulation', () => {
   it('round-trips an object and treats missing or broken JSON per ignore_error', async () => {
     await fh.save_object('cache/report.json', { id: 7, list: [1, 2], name: 'Bäckerei' });
     expect(await fh.load_object('cache/report.json')).toEqual({ id: 7, list: [1, 2], name: 'Bäckerei' });
+    const stored = (await raw_localfs()).file.find(([k]) => k === 'cache/report.json')?.[1];
+    expect(stored).toBe('{"id":7,"list":[1,2],"name":"Bäckerei"}');
 
     await expect(fh.load_object('cache/missing.json', true)).rejects.toBe('file not found');
     await fh.save_blob('cache/empty.json', new Blob([]));

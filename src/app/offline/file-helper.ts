@@ -88,10 +88,9 @@ export class FileHelper {
   }
 
   save_object(path: string, object: unknown, root?: number): Promise<FileEntry> {
+    // the JSON text itself, which the device writes as a file and the emulation stores as it is
     const text = JSON.stringify(object);
-    return this.with_slot(() =>
-      this.backend.save(path, new Blob([text], { type: 'application/json' }), 'object', this.root_of(root)),
-    );
+    return this.with_slot(() => this.backend.save(path, text, 'object', this.root_of(root)));
   }
 
   save_blob(path: string, content: FileContent, root?: number): Promise<FileEntry> {

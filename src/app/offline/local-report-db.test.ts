@@ -1,5 +1,6 @@
 import type { AnyRecord } from '../core/app-root';
 import { ModelServer, model_deps } from './local-db-testing';
+import type { LocalReportDB } from './local-report-db';
 import { PhotoLoopState } from './photo-loop-state';
 import { PhotoRegistration } from './photo-registration';
 import type { StoreSettings } from './store-config';
@@ -288,5 +289,102 @@ describe('store operations', () => {
     server.collections.employee.put({ id: 5, name: 'Anna' });
     expect(await store.get_employee('5')).toMatchObject({ name: 'Anna' });
     expect(await store.get_employee(6)).toBeUndefined();
+  });
+});
+
+describe('rules of the store operations', () => {
+  const REDUCED = { customer: { id: 3 }, location: { id: 4 }, employee: { id: 5 }, salesperson: { id: 6 } };
+  const with_salesperson = (id: number) => ({ ...full_report(id), salesperson: { id: 6, name: 'Sam' } });
+
+  it.each([
+    ['load_report', async (store: LocalReportDB) => store.load_report(21)],
+    [
+      'sync_reports',
+      async (store: LocalReportDB, { reports, clock }: ReturnType<typeof setup>) => {
+        await store.load_report(21);
+        clock.advance(5000);
+        reports.put({ ...with_salesperson(21), title: 'changed on the server' });
+        await store.sync_reports();
+      },
+    ],
+    ['save_report', async (store: LocalReportDB) => store.save_report(with_salesperson(21))],
+  ] as const)('%s stores each of the four references as {id} alone', async (_op, act) => {
+    const t = setup();
+    t.reports.put(with_salesperson(21));
+    await act(t.store, t);
+    const stored = await (await t.store.open_db()).table('report').get(21);
+    const refs = Object.fromEntries(Object.keys(REDUCED).map((k) => [k, stored[k]]));
+    expect(refs).toEqual(REDUCED);
+  });
+
+  it('a forced sync_reports asks without changed_since, in the read and in the deletion check', async () => {
+    const { store, reports, clock } = setup();
+    for (const id of [21, 22]) reports.put(full_report(id));
+    for (const id of [21, 22]) await store.load_report(id);
+    await store.sync_reports();
+    clock.advance(5000);
+    reports.remove(22);
+    reports.log.length = 0;
+    await store.sync_reports(true);
+    expect(reports.log.map((l) => [l.kind, l.params?.['changed_since']])).toEqual([
+      ['changed', undefined],
+      ['deleted', undefined],
+    ]);
+  });
+
+  it('marks the posted reports "changed" when their post fails', async () => {
+    const { store, reports, state } = setup();
+    reports.put(full_report(21));
+    await store.load_report(21);
+    state.online = false;
+    await store.save_report({ ...full_report(21), title: 'mine' });
+    state.online = true;
+    // a status read meanwhile, e.g. by the photo loop's refresh, says otherwise
+    store.report_status.set(21, 'syncing');
+    reports.fail_next.add('post');
+    reports.fail_next.add('changed');
+    await store.sync_reports();
+    expect(store.get_report_status(21)).toBe('changed');
+  });
+
+  it('get_report passes force_reload on for a report without a status entry', async () => {
+    const { store, reports } = setup();
+    // held, but the status map has not been filled yet (as right after the start)
+    await (await store.open_db()).table('report').put({ ...full_report(21, 'stale'), __changed: 0 });
+    reports.put(full_report(21, 'fresh'));
+    expect(store.get_report_status(21)).toBe('server');
+    expect(await store.get_report(21, true)).toMatchObject({ title: 'fresh' });
+  });
+
+  it('a failing logo registration leaves the rest of the customer pass alone', async () => {
+    const { server, store, hooks, clock } = setup();
+    const customers = server.collections.customer;
+    for (const id of [3, 4, 5]) customers.put({ id, logo: { id: 12, images: [{ id: 90 + id }] } });
+    hooks.update_customer_photos.mockImplementation((c) =>
+      c['id'] === 4 ? Promise.reject(new Error('disk full')) : Promise.resolve(),
+    );
+    clock.advance(5000);
+    await store.sync_customers();
+    expect((await store.get_customer_list()).map((c) => c['id'])).toEqual([3, 4, 5]);
+    expect(parts.db.last_sync.customer).toBeInstanceOf(Date);
+  });
+
+  it('offline, a list read does not wait for a pass that is still running', async () => {
+    const { server, store, state } = setup();
+    const customers = server.collections.customer;
+    customers.put({ id: 3 });
+    await store.sync_customers();
+    let release!: () => void;
+    customers.before_reply = () =>
+      new Promise<void>((r) => {
+        release = r;
+      });
+    const running = store.sync_customers(true);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    state.online = false;
+    // answered from the local records while the pass still waits for its reply
+    expect((await store.get_customer_list(true)).map((c) => c['id'])).toEqual([3]);
+    release();
+    await running;
   });
 });

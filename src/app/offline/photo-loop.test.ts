@@ -33,7 +33,14 @@ async function run(ms: number, step = 10): Promise<void> {
   }
 }
 
-type Request = { kind: 'upload' | 'fetch'; path: string; name?: string; since?: string; at: number };
+type Request = {
+  kind: 'upload' | 'fetch';
+  path: string;
+  name?: string;
+  since?: string;
+  at: number;
+  file?: Blob;
+};
 
 class FakeTransport implements PhotoTransport {
   readonly requests: Request[] = [];
@@ -49,8 +56,8 @@ class FakeTransport implements PhotoTransport {
     return `/api/${path}`;
   }
 
-  upload(path: string, _file: Blob, file_name: string): Promise<AnyRecord | null> {
-    this.requests.push({ kind: 'upload', path, name: file_name, at: Date.now() });
+  upload(path: string, file: Blob, file_name: string): Promise<AnyRecord | null> {
+    this.requests.push({ kind: 'upload', path, name: file_name, at: Date.now(), file });
     return this.on_upload(path);
   }
 
@@ -554,6 +561,34 @@ describe('photo loop transfers', () => {
     expect((await all_photos()).map((r) => [r.img_id, r.status])).toEqual(left);
   });
 
+  it('recomputes the report statuses after each transfer, without being asked', async () => {
+    await (await db.open_db()).table('report').bulkPut([
+      { id: 21, __changed: 0 },
+      { id: 22, __changed: 0 },
+    ]);
+    await photos.bulkPut([
+      { ...new_photo(1, 21, 7, 12, 90), status: 5 },
+      { ...new_photo(1, 22, 7, 12, 91), status: 5 },
+    ]);
+    let release!: () => void;
+    transport.on_fetch = (path) =>
+      path.startsWith('img/data/91')
+        ? new Promise((r) => {
+            release = () => r({ status: 200, body: jpeg() });
+          })
+        : Promise.resolve({ status: 200, body: jpeg() });
+    loop.start_photo_sync();
+    await run(30);
+    expect(transport.requests.map((r) => r.path)).toEqual([
+      'img/data/90?purpose=edit',
+      'img/data/91?purpose=edit',
+    ]);
+    expect([db.get_report_status(21), db.get_report_status(22)]).toEqual(['local', 'syncing']);
+    release();
+    await run(30);
+    expect([db.get_report_status(21), db.get_report_status(22)]).toEqual(['local', 'local']);
+  });
+
   it('uploads before it downloads or re-checks', async () => {
     await photos.bulkPut([
       { ...new_photo(1, 21, 1, 12, 91), status: 2 },
@@ -587,6 +622,81 @@ describe('photo loop transfers', () => {
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 5 });
     await db.refresh_all_report_status();
     expect(db.get_report_status(21)).toBe('changed');
+  });
+});
+
+describe('operations while an upload is under way', () => {
+  /** Saves a photo and lets the loop start its upload, which waits until released. */
+  async function upload_waiting(): Promise<() => void> {
+    await ops.save_report_photo(jpeg('first shot'), 21, 'before', 7, 12, 0, 0);
+    await stop();
+    let release!: () => void;
+    transport.on_upload = () =>
+      new Promise((r) => {
+        release = () => {
+          transport.on_upload = async () => ({ items: { id: transport.next_id++ } });
+          r({ items: { id: 600 } });
+        };
+      });
+    loop.start_photo_sync();
+    await run(10);
+    expect(transport.requests).toMatchObject([{ path: 'img/upload?id=12&purpose=edit' }]);
+    return () => release();
+  }
+
+  async function uploaded_texts(): Promise<string[]> {
+    const texts = [];
+    for (const r of transport.requests) if (r.file) texts.push((await r.file.text()).replace(/\.+$/, ''));
+    return texts;
+  }
+
+  it('a retaken photo waits for the upload of the first, then is uploaded itself', async () => {
+    const release = await upload_waiting();
+    const saved = ops.save_report_photo(jpeg('retaken'), 21, 'before', 7, 12, 0, 0);
+    await run(30);
+    // the loop runs no step while the photo is written: the retake waits for the upload
+    expect(await all_photos()).toMatchObject([{ img_id: 0, status: 3 }]);
+    release();
+    await run(30);
+    await saved;
+    await run(60);
+    expect(await uploaded_texts()).toEqual(['first shot', 'retaken']);
+    const records = await all_photos();
+    // the retake became an image of its own (555), beside the first shot's (600)
+    expect(records.map((p) => [p.img_id, p.status, p.error])).toEqual([
+      [555, 1, 0],
+      [600, 1, 0],
+    ]);
+    const text = async (name: string) =>
+      (await (await files.load_blob(`0005/report21/${name}`)).text()).replace(/\.+$/, '');
+    expect([await text('before_21_7_600.jpeg'), await text('before_21_7_555.jpeg')]).toEqual([
+      'first shot',
+      'retaken',
+    ]);
+  });
+
+  it('a photo removed during its upload stays removed, with its file', async () => {
+    const release = await upload_waiting();
+    await ops.remove_report_photo(21, 'before', 7, 0, 0);
+    release();
+    await run(60);
+    expect(await all_photos()).toEqual([]);
+    expect(await names('0005/report21')).toEqual([]);
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it('a registration during the upload re-keys the photo in transfer, not a copy of it', async () => {
+    const release = await upload_waiting();
+    await reg.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 555) }] }]));
+    expect(state.current_photo).toMatchObject({ img_id: 555, status: 3 });
+    release();
+    await run(60);
+    expect(transport.requests.map((r) => r.path)).toEqual([
+      'img/upload?id=12&purpose=edit',
+      'img/data/upload?id=555&purpose=edit',
+    ]);
+    expect(await uploaded_texts()).toEqual(['first shot', 'first shot']);
+    expect((await all_photos()).map((p) => [p.img_id, p.status])).toEqual([[555, 1]]);
   });
 });
 
@@ -682,6 +792,47 @@ describe('photo registration', () => {
     expect(await names('customers')).toEqual(['customer4']);
     expect(await names('0005')).toEqual([]);
   });
+
+  it.each([
+    [
+      'report',
+      () => reg.remove_report_photos(21),
+      [
+        [10, 21],
+        [11, 21],
+        [1, 20],
+        [1, 22],
+      ],
+    ],
+    [
+      'customer',
+      () => reg.remove_customer_photos(21),
+      [
+        [1, 21],
+        [2, 21],
+        [3, 21],
+        [4, 21],
+        [1, 20],
+        [1, 22],
+      ],
+    ],
+  ])(
+    'removing the photos of %s 21 leaves those of every other owner with any id',
+    async (_o, remove, left) => {
+      const kinds = [1, 2, 3, 4, 10, 11];
+      await photos.bulkPut([
+        ...kinds.map((type) => ({ ...new_photo(type, 21, 7, 5, 80 + type), status: 1 })),
+        { ...new_photo(1, 20, 7, 5, 80), status: 1 },
+        { ...new_photo(1, 22, 7, 5, 80), status: 1 },
+      ]);
+      // the directory removal that follows fails without a directory; the records went first
+      await remove().catch(() => undefined);
+      const key = (p: { type: number; id: number }) => `${p.type}/${p.id}`;
+      expect((await all_photos()).map(key).sort()).toEqual(
+        left.map(([type, id]) => key({ type, id })).sort(),
+      );
+    },
+  );
 
   it('hands the in-flight photo its new state so the loop drops its result', async () => {
     await photos.put({ ...new_photo(1, 21, 7, 12, 90), status: 2 });

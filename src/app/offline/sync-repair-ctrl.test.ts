@@ -152,4 +152,26 @@ describe('SyncRepairCtrl', () => {
       expect(ctrl.busy()).toBe(false);
     },
   );
+
+  it('on a device begins the removals only once the file store has been reset', async () => {
+    const device = new MemoryDeviceFs();
+    const { ctrl, host, files } = setup({ answer: true, device });
+    await files.create_directory('customers/customer3');
+    const reset = deferred();
+    vi.spyOn(files, 'reset_filesystem').mockReturnValue(reset.promise);
+    const touched = [
+      vi.spyOn(files, 'remove_directory'),
+      vi.spyOn(files, 'directory_list'),
+      vi.spyOn(files, 'remove_file'),
+    ];
+    const done = ctrl.reset_local_data();
+    await flush();
+    for (const spy of touched) expect(spy).not.toHaveBeenCalled();
+    expect(host.reload).not.toHaveBeenCalled();
+    reset.resolve();
+    await done;
+    expect(touched[0]).toHaveBeenCalledWith('customers', files.PERSISTENT);
+    expect(device.names('data', '')).toEqual([]);
+    expect(host.reload).toHaveBeenCalledTimes(1);
+  });
 });
