@@ -1,12 +1,18 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { APIErrorHandler } from './api-error-handler';
+import { AppRoot } from './app-root';
 import type { Config } from './config';
 import { HttpDefaults } from './http-defaults';
-import { app_test_config, RecordingLocation, rest_test_providers, tokens } from './session/testing';
+import { ModalWindow } from './modal/modal-window';
+import { app_test_config, RecordingLocation, rest_test_providers, stored, tokens } from './session/testing';
 import { AUTH_HEADER } from './session/tokens';
+
+@Component({ selector: 'blank-window', template: '<p>window</p>' })
+class Blank {}
 
 let http: HttpTestingController;
 let client: HttpClient;
@@ -229,6 +235,37 @@ describe('401 and 403', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(location.visited).toEqual(['#/login']);
   });
+
+  it.each([
+    ['a 401', { status: 401, statusText: 'Unauthorized' }, false],
+    ['a failed renewal', expired, true],
+  ])(
+    '%s during open windows ends on the login route with no user and no window left',
+    async (_label, reply, renewal) => {
+      setup();
+      logged_in();
+      const root = TestBed.inject(AppRoot);
+      root.user.set({ id: 3, login: 'anna@demo.example' });
+      root.user_rights.set(['admin']);
+      stored().set('user', { id: 3, login: 'anna@demo.example' });
+      const modal = TestBed.inject(ModalWindow);
+      const settings_window = modal.open({ controller: Blank });
+      modal.open({ controller: Blank });
+      vi.useFakeTimers();
+      const result = get('/api/report/1');
+      http.expectOne('/api/report/1').flush(null, reply);
+      if (renewal) http.expectOne('/api/user/refresh').flush(null, reply);
+      await vi.advanceTimersByTimeAsync(0);
+      expect((await result).ok).toBe(false);
+      expect(root.user()).toBeNull();
+      expect(root.user_rights()).toEqual([]);
+      // a reload now starts without the user who was shown
+      expect(stored().get_text('user')).toBe('null');
+      expect(location.visited.at(-1)).toBe('#/login');
+      expect(modal.window_stack).toEqual([]);
+      await expect(settings_window.result).rejects.toBe('logged out');
+    },
+  );
 
   it('403 leaves the session alone', async () => {
     setup();

@@ -8,10 +8,13 @@ import {
 import { Injectable, Injector, inject } from '@angular/core';
 import { from, Observable, switchMap, throwError } from 'rxjs';
 import { catchError } from 'rxjs/operators';
+import { AppRoot } from './app-root';
 import { CONFIG } from './config';
+import { ModalWindow } from './modal/modal-window';
 import { AUTH_HEADER, SessionTokens } from './session/tokens';
 import { User } from './session/user';
 import { WindowLocation } from './session/window-location';
+import { PersistentStore } from './storage';
 
 /** Failure of a request that took longer than its time-out. */
 export function timeout_error(req: HttpRequest<unknown>, ms: number): HttpErrorResponse {
@@ -159,7 +162,7 @@ export class APIErrorHandler {
         const token = this.tokens.read('access_token');
         for (const held of queue) held.release(held.req.clone({ setHeaders: { [AUTH_HEADER]: token } }));
       } else {
-        this.tokens.end();
+        this.end_session();
         for (const held of queue)
           held.release(held.req.clone({ headers: held.req.headers.delete(AUTH_HEADER) }));
         if (this.config.force_login) this.to_login_next_tick();
@@ -169,12 +172,29 @@ export class APIErrorHandler {
   }
 
   private logged_out(): void {
-    this.tokens.end();
+    this.end_session();
     if (this.config.force_login) this.to_login_next_tick();
   }
 
+  /**
+   * The tokens go, and with them the user: neither the screens nor a start from the stored copy
+   * (a reload before the login page is reached) may show somebody logged in without a session.
+   */
+  private end_session(): void {
+    this.tokens.end();
+    const root = this.injector.get(AppRoot);
+    root.user.set(null);
+    root.user_rights.set([]);
+    if (this.config.offline) this.injector.get(PersistentStore).set('user', null);
+  }
+
+  /** Windows of the ended session (a dialog, its error message) must not stand over the login page. */
   private to_login_next_tick(): void {
-    setTimeout(() => this.location.go(this.config.abs_login_path ?? '#/login'));
+    const modal = this.injector.get(ModalWindow);
+    setTimeout(() => {
+      modal.dismiss_all();
+      this.location.go(this.config.abs_login_path ?? '#/login');
+    });
   }
 }
 

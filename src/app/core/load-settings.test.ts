@@ -160,10 +160,30 @@ describe('the cache-or-server decision', () => {
     setup();
     online = false;
     full_cache({ id: 3, login: 'anna@demo.example', language });
+    tokens().write('access_token', 'a1');
     loader.load_settings();
     await settle();
     expect(translate.use).toHaveBeenCalledWith(shown);
     expect(translate.use.mock.calls.every(([code]) => code === shown)).toBe(true);
+  });
+
+  it.each([
+    ['no stored user: the stored rights stay out', null, 'a1'],
+    ['a stored user whose session a 401 ended: nobody, no rights', { id: 3, login: 'anna@demo.example' }, ''],
+  ])('a start from the cache with %s, to the login route', async (_case, user, token) => {
+    setup();
+    online = false;
+    full_cache(user);
+    if (token) tokens().write('access_token', token);
+    const ok = vi.fn();
+    loader.load_settings(false, ok);
+    expect(root.user()).toBeNull();
+    expect(root.user_rights()).toEqual([]);
+    expect(root.has_right('admin')).toBe(false);
+    expect(location.visited).toEqual(['#/login']);
+    expect(ok).not.toHaveBeenCalled();
+    await settle();
+    expect(events).toEqual(['config-loaded', 'user-loaded']);
   });
 
   it.each<[string, () => void, Partial<Config>, boolean, boolean]>([

@@ -214,6 +214,11 @@ export class ModalWindow {
     component.changeDetectorRef.detectChanges();
   }
 
+  /** Dismisses every open window, the top one first. */
+  dismiss_all(reason: unknown = 'logged out'): void {
+    for (const entry of [...this.window_stack].reverse()) entry.instance.dismiss(reason);
+  }
+
   /** Takes a window off the page and the stack; false when it is not open. */
   remove(instance: ModalInstance<unknown>): boolean {
     const at = this.window_stack.findIndex((e) => e.instance === instance);

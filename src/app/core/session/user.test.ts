@@ -110,29 +110,36 @@ describe('login', () => {
 describe('second factor', () => {
   const first_step = { items: { access_token: 'a1', refresh_token: 'r1', two_factor_token: '2fa-token' } };
 
-  it('nobody counts as logged in until the code is confirmed; then the session starts', async () => {
-    const cb = callbacks();
-    user.login('anna@demo.example', 'pw', cb.ok, cb.fail);
-    http.expectOne('/api/user/login').flush(first_step);
-    await settle();
-    expect(cb.ok).toHaveBeenCalledWith('2fa-token');
-    expect(tokens().read('access_token')).toBe('');
-    expect(defaults.get(AUTH_HEADER)).toBeUndefined();
-    expect(loader.calls).toEqual([]);
+  it.each([
+    ['a reply with the device token alone', { device_token: 'dev-9' }],
+    // the session is the first step's: tokens in this reply do not replace it
+    ['a reply that also carries tokens', { device_token: 'dev-9', access_token: 'a2', refresh_token: 'r2' }],
+  ])(
+    'nobody counts as logged in until the code is confirmed; then the session of the first step starts (%s)',
+    async (_label, reply) => {
+      const cb = callbacks();
+      user.login('anna@demo.example', 'pw', cb.ok, cb.fail);
+      http.expectOne('/api/user/login').flush(first_step);
+      await settle();
+      expect(cb.ok).toHaveBeenCalledWith('2fa-token');
+      expect(tokens().read('access_token')).toBe('');
+      expect(defaults.get(AUTH_HEADER)).toBeUndefined();
+      expect(loader.calls).toEqual([]);
 
-    const done = callbacks();
-    user.login2fa('2fa-token', '123456', done.ok, done.fail);
-    const req = http.expectOne('/api/user/login2fa');
-    expect(req.request.body).toEqual({ auth_token: '2fa-token', code: '123456' });
-    req.flush({ items: { device_token: 'dev-9' } });
-    await settle();
-    expect(tokens().read('device_token')).toBe('dev-9');
-    expect(tokens().read('access_token')).toBe('a1');
-    expect(tokens().read('refresh_token')).toBe('r1');
-    expect(defaults.get(AUTH_HEADER)).toBe('a1');
-    expect(loader.calls).toEqual([true]);
-    expect(done.ok).toHaveBeenCalledWith();
-  });
+      const done = callbacks();
+      user.login2fa('2fa-token', '123456', done.ok, done.fail);
+      const req = http.expectOne('/api/user/login2fa');
+      expect(req.request.body).toEqual({ auth_token: '2fa-token', code: '123456' });
+      req.flush({ items: reply });
+      await settle();
+      expect(tokens().read('device_token')).toBe('dev-9');
+      expect(tokens().read('access_token')).toBe('a1');
+      expect(tokens().read('refresh_token')).toBe('r1');
+      expect(defaults.get(AUTH_HEADER)).toBe('a1');
+      expect(loader.calls).toEqual([true]);
+      expect(done.ok).toHaveBeenCalledWith();
+    },
+  );
 
   it('a caller without success callback is not logged in by a login that needs a code', async () => {
     const fail = vi.fn();

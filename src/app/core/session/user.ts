@@ -146,12 +146,8 @@ export class User implements StandardOps<UserRecord> {
     }).then(async (items) => {
       if (!non_empty(items?.['device_token'])) throw new Error('code refused');
       this.tokens.write('device_token', items['device_token']);
-      const tokens: PendingLogin | null = non_empty(items['access_token'])
-        ? {
-            access_token: items['access_token'],
-            refresh_token: typeof items['refresh_token'] === 'string' ? items['refresh_token'] : '',
-          }
-        : this.pending;
+      // the session is the one the first step opened; this reply does not replace its tokens
+      const tokens = this.pending;
       this.pending = null;
       if (!tokens) throw new Error('no pending login');
       this.start_session(tokens);
