@@ -2,17 +2,23 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authenticate, token_of } from './auth';
 import { type Db, is_seeded, seed_demo } from './db/index';
 import { type Ctx, HttpError, redact_url, send_error } from './http';
 import { COMPRESSIBLE } from './precompress';
 import { catalog_routes } from './routes/catalog';
+import { customer_routes } from './routes/customers';
+import { document_routes } from './routes/documents';
 import { event_routes } from './routes/events';
 import { media_routes } from './routes/media';
 import { misc_routes } from './routes/misc';
+import { report_routes } from './routes/reports';
 import { session_routes } from './routes/session';
+import { summary_routes } from './routes/summaries';
 import { user_routes } from './routes/users';
+import { body_limits, validation_message } from './schemas';
 import { resolve_settings, type ServerSettings } from './settings';
 
 export type { ServerSettings } from './settings';
@@ -57,34 +63,61 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
     bodyLimit: 10 * 1024 * 1024,
     // id lists travel in the path (report/7,8,...): the request line's own limit is the one that counts
     routerOptions: { maxParamLength: 16 * 1024 },
-  });
+    ajv: {
+      // bodies are taken as sent: "5" is no number; query and path parts are checked as text
+      customOptions: { coerceTypes: false, removeAdditional: false, verbose: true },
+      plugins: [(ajv) => ajv.addKeyword({ keyword: 'message', schemaType: ['string', 'object'] })],
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof HttpError) return send_error(reply, err.status, err.message);
-    if (
-      err instanceof SyntaxError ||
-      err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
-      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-    ) {
-      return send_error(reply, 400, 'Malformed JSON body');
-    }
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
-      return send_error(reply, 413, 'Request body too large');
-    }
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      return send_error(reply, 415, 'Unsupported content type');
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return send_error(reply, err.statusCode, err.message);
-    }
-    req.log.error(err);
-    return send_error(reply, 500, 'Server error');
-  });
+  app.setErrorHandler(
+    (
+      err: Error & { statusCode?: number; code?: string; validation?: unknown[]; validationContext?: string },
+      req,
+      reply,
+    ) => {
+      if (err instanceof HttpError) return send_error(reply, err.status, err.message);
+      if (err.validation) {
+        return send_error(
+          reply,
+          400,
+          validation_message(
+            err.validation as Parameters<typeof validation_message>[0],
+            err.validationContext ?? 'body',
+          ),
+        );
+      }
+      if (
+        err instanceof SyntaxError ||
+        err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+        err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+      ) {
+        return send_error(reply, 400, 'Malformed JSON body');
+      }
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
+        return send_error(reply, 413, 'Request body too large');
+      }
+      if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+        return send_error(reply, 415, 'Unsupported content type');
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        return send_error(reply, err.statusCode, err.message);
+      }
+      req.log.error(err);
+      return send_error(reply, 500, 'Server error');
+    },
+  );
 
   await app.register(
     async (api) => {
       // replies above a small size go out compressed to clients that take it
       await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
       api.decorateRequest('session', null);
+      // a missing body counts as an empty one; texts and nesting are bounded before any schema looks
+      api.addHook('preValidation', async (req) => {
+        if (req.body === undefined || req.body === null || req.body === '') req.body = {};
+        const refused = body_limits(req.body);
+        if (refused) throw new HttpError(400, refused);
+      });
       api.addHook('onRequest', async (req) => {
         const cfg = req.routeOptions.config ?? {};
         if (cfg.auth === 'none') return;
@@ -98,12 +131,17 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
           }
         }
       });
-      session_routes(api, ctx);
-      user_routes(api, ctx);
-      catalog_routes(api, ctx);
-      misc_routes(api, ctx);
-      event_routes(api, ctx);
-      await media_routes(api, ctx);
+      await api.register(session_routes, { ctx });
+      await api.register(user_routes, { ctx });
+      // the collections first: the report, customer and document routes build on theirs
+      await api.register(catalog_routes, { ctx });
+      await api.register(report_routes, { ctx });
+      await api.register(summary_routes, { ctx });
+      await api.register(customer_routes, { ctx });
+      await api.register(document_routes, { ctx });
+      await api.register(misc_routes, { ctx });
+      await api.register(event_routes, { ctx });
+      await api.register(media_routes, { ctx });
     },
     { prefix: '/api' },
   );

@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index';
 import type { ResolvedSettings } from './settings';
@@ -42,6 +43,11 @@ export interface Ctx {
   settings: ResolvedSettings;
 }
 
+/** A module of routes: a plugin that gets the server's context. */
+export type RoutesPlugin = FastifyPluginAsyncTypebox<{ ctx: Ctx }>;
+/** The server inside a routes plugin, its schemas typing the handlers. */
+export type Api = Parameters<RoutesPlugin>[0];
+
 export function envelope(items: unknown, total?: number): { items: unknown; total?: number } {
   return total === undefined ? { items } : { items, total };
 }
@@ -73,13 +79,6 @@ export function parse_ids(raw: unknown, what = 'id'): number[] {
   const text = String(raw ?? '');
   if (text === '') throw bad_request(`Invalid ${what}: must be a number`);
   return text.split(',').map((p) => parse_id(p, what));
-}
-
-export function body_object(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (b === undefined || b === null || b === '') return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw bad_request('Request body must be a JSON object');
-  return b as Record<string, unknown>;
 }
 
 export function query_of(req: FastifyRequest): Record<string, string> {

@@ -1,8 +1,18 @@
+import type { DateValue, Id } from '../../src/app/model';
 import { has_derived, prep, remove_derived, write_derived } from './db/derived';
 import type { Db } from './db/index';
 import { now_iso } from './http';
 
+/** A record of free form, as JSON gives it, before it is read as a model type. */
 export type Rec = Record<string, unknown>;
+
+/** What every stored record carries: its id and the server's change stamp. */
+export interface Stored {
+  id: Id;
+  last_change?: DateValue | null;
+}
+/** A stored record of no model type (settings lists and the like). */
+export type FreeStored = Rec & Stored;
 
 export function is_obj(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -145,12 +155,12 @@ const LIST_KEYS = new Set(['image', 'logo']);
  * Image lists as readers see them: the images table knows what was uploaded into a list
  * (also a list that a record names by its id alone), the record the order of its entries.
  */
-export function fill_image_lists(db: Db, rec: Rec): Rec {
+export function fill_image_lists<T extends object>(db: Db, rec: T): T {
   return fill_image_lists_all(db, [rec])[0]!;
 }
 
 /** The same for many records, with one query for all their lists. */
-export function fill_image_lists_all(db: Db, recs: Rec[]): Rec[] {
+export function fill_image_lists_all<T extends object>(db: Db, recs: T[]): T[] {
   const ids = new Set<number>();
   for (const rec of recs) for (const id of image_list_ids(rec)) ids.add(id);
   const by_list = new Map<number, { id: number; deleted: number }[]>();
@@ -188,7 +198,7 @@ export function fill_image_lists_all(db: Db, recs: Rec[]): Rec[] {
       ? fill(out)
       : out;
   };
-  return recs.map((rec) => walk(rec) as Rec);
+  return recs.map((rec) => walk(rec) as T);
 }
 
 /** Ids of the image lists a record names (lists with entries, and `image`/`logo` references). */
@@ -235,11 +245,15 @@ export interface Row {
   deleted: number;
 }
 
-export function row_record(row: Row): Rec {
-  return { ...(JSON.parse(row.data) as Rec), id: row.id, last_change: row.last_change };
+/** The stored JSON is the record as its model types it: the schema and the save hooks wrote it so. */
+export function row_record<T extends Stored = FreeStored>(row: Row): T {
+  return { ...(JSON.parse(row.data) as object), id: row.id, last_change: row.last_change } as T;
 }
 
-export class Table {
+/** The fields of a record to store, its id and change stamp aside. */
+export type Storable<T extends Stored> = Omit<T, 'id' | 'last_change'> & Partial<Stored>;
+
+export class Table<T extends Stored = FreeStored> {
   constructor(
     private readonly db: Db,
     readonly name: string,
@@ -249,29 +263,29 @@ export class Table {
     return prep(this.db, `SELECT * FROM ${this.name} WHERE id = ?`).get(id) as Row | undefined;
   }
 
-  live(id: number): Rec | undefined {
+  live(id: number): T | undefined {
     const row = this.get(id);
-    return row && !row.deleted ? row_record(row) : undefined;
+    return row && !row.deleted ? row_record<T>(row) : undefined;
   }
 
-  all_live(): Rec[] {
+  all_live(): T[] {
     return (prep(this.db, `SELECT * FROM ${this.name} WHERE deleted = 0 ORDER BY id`).all() as Row[]).map(
-      row_record,
+      (r) => row_record<T>(r),
     );
   }
 
   // a record and what is derived from it change together or not at all
-  private atomic<T>(fn: () => T): T {
+  private atomic<R>(fn: () => R): R {
     return has_derived(this.name) && !this.db.inTransaction ? this.db.transaction(fn)() : fn();
   }
 
-  insert(data: Rec): number {
-    return this.stored_insert(data)['id'] as number;
+  insert(data: Storable<T>): number {
+    return this.stored_insert(data).id;
   }
 
   /** Inserts and answers the record as a read would give it back. */
-  stored_insert(data: Rec): Rec {
-    const clean = strip_meta(data);
+  stored_insert(data: Storable<T>): T {
+    const clean = strip_meta(data as Rec);
     return this.atomic(() => {
       const last_change = stamp();
       const row = prep(
@@ -280,17 +294,17 @@ export class Table {
       ).get(JSON.stringify(clean), last_change) as { id: number };
       claim_image_lists(this.db, this.name, row.id, clean);
       write_derived(this.db, this.name, row.id, clean, last_change);
-      return { ...clean, id: row.id, last_change };
+      return { ...clean, id: row.id, last_change } as unknown as T;
     });
   }
 
-  update(id: number, data: Rec): void {
+  update(id: number, data: Storable<T>): void {
     this.stored_update(id, data);
   }
 
   /** Updates and answers the record as a read would give it back. */
-  stored_update(id: number, data: Rec): Rec {
-    const clean = strip_meta(data);
+  stored_update(id: number, data: Storable<T>): T {
+    const clean = strip_meta(data as Rec);
     return this.atomic(() => {
       const last_change = stamp();
       prep(this.db, `UPDATE ${this.name} SET data = ?, last_change = ? WHERE id = ?`).run(
@@ -300,7 +314,7 @@ export class Table {
       );
       claim_image_lists(this.db, this.name, id, clean);
       write_derived(this.db, this.name, id, clean, last_change);
-      return { ...clean, id, last_change };
+      return { ...clean, id, last_change } as unknown as T;
     });
   }
 

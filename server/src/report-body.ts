@@ -1,17 +1,18 @@
-import { is_obj, is_removed, type Rec } from './records';
+import type { QueryGroup, Report, ReportTemplate, ResponseGroup, TemplateQuery } from '../../src/app/model';
+import { is_obj, is_removed } from './records';
 
-const by_order = (a: Rec, b: Rec) => Number(a['order'] ?? 0) - Number(b['order'] ?? 0);
+const by_order = (a: { order?: number }, b: { order?: number }) =>
+  Number(a.order ?? 0) - Number(b.order ?? 0);
 
 /** One response group per query group of the template, one empty response per query, in template order. */
-export function response_groups(template: Rec, new_id: () => number): Rec[] {
-  const list = Array.isArray(template['query_groups']) ? (template['query_groups'] as unknown[]) : [];
-  return list
-    .filter((g): g is Rec => is_obj(g) && !is_removed(g))
+export function response_groups(template: ReportTemplate, new_id: () => number): ResponseGroup[] {
+  return (template.query_groups ?? [])
+    .filter((g): g is QueryGroup => is_obj(g) && !is_removed(g))
     .sort(by_order)
-    .map((g) => {
+    .map((g): ResponseGroup => {
       const { queries, ...group_template } = g;
-      const asked = (Array.isArray(queries) ? (queries as unknown[]) : [])
-        .filter((q): q is Rec => is_obj(q) && !is_removed(q))
+      const asked = (queries ?? [])
+        .filter((q): q is TemplateQuery => is_obj(q) && !is_removed(q))
         .sort(by_order);
       return {
         id: new_id(),
@@ -32,7 +33,7 @@ export function response_groups(template: Rec, new_id: () => number): Rec[] {
 }
 
 /** A report as it starts out: nothing answered, locked, finished or made yet; `fields` says what it is about. */
-export function new_report(fields: Rec): Rec {
+export function new_report(fields: Omit<Report, 'id'>): Omit<Report, 'id'> {
   return {
     title: null,
     area: null,

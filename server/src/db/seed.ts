@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Report, ReportTemplate } from '../../../src/app/model';
 import { ALL_RIGHTS } from '../auth';
 import { prepare_record, type Rec, Table } from '../records';
 import { new_report, response_groups } from '../report-body';
@@ -374,7 +375,7 @@ export function seed_demo(db: Database.Database, password: string): void {
     });
     const loc = (c: Rec, i: number) => ({ id: ((c['locations'] as Rec[])[i] as Rec)['id'] });
     const report = (over: Rec): Rec =>
-      new_report({
+      new_report(<Omit<Report, 'id'>>{
         template: { id: check_template['id'] },
         customer: { id: nordmarkt['id'] },
         location: loc(nordmarkt, 0),
@@ -384,10 +385,10 @@ export function seed_demo(db: Database.Database, password: string): void {
         language: 'en',
         log: [{ type: 'report_start', done: days(-1) }],
         // ids 0: the store gives them
-        response_groups: response_groups(check_template, () => 0),
+        response_groups: response_groups(check_template as unknown as ReportTemplate, () => 0),
         create_user: { id: users['office'] },
         ...over,
-      });
+      }) as unknown as Rec;
     put('r_report', report({ title: 'Weekly check Altona', start: days(1) }));
     put(
       'r_report',

@@ -1,12 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../http';
-
-import { is_obj, is_removed, type Rec } from '../records';
-import { type Collection, type CollectionDef, type Filter, register_collection } from './collections';
-import { customer_hooks, customer_routes, employee_hooks } from './customers';
-import { document_routes } from './documents';
-import { REPORT_WRITE, report_hooks, report_index, report_routes, summary_hooks } from './reports';
-import { summary_routes } from './summaries';
+import type { Customer, Employee, Report, ReportTemplate } from '../../../src/app/model';
+import type { Ctx, RoutesPlugin } from '../http';
+import { is_obj, is_removed, type Stored } from '../records';
+import { type CollectionDef, type Filter, register_collection } from './collections';
+import { customer_hooks, employee_hooks } from './customers';
+import { REPORT_WRITE, report_hooks, report_index, summary_hooks } from './reports';
 
 const json_eq = (path: string, type: Filter['type']): Filter => ({
   sql: `json_extract(data, '$.${path}') = ?`,
@@ -32,17 +29,17 @@ function settings_list(path: string, table: string, write: readonly string[]): C
 }
 
 // a report template's new queries bring their query template along: it is created with the template
-function create_query_templates(ctx: Ctx, rec: Rec): Rec {
-  const groups = Array.isArray(rec['query_groups']) ? (rec['query_groups'] as unknown[]) : [];
+function create_query_templates(ctx: Ctx, rec: ReportTemplate): ReportTemplate {
+  const groups = Array.isArray(rec.query_groups) ? rec.query_groups : [];
   const qt = ctx.db.prepare(`INSERT INTO r_query_template (data, last_change) VALUES (?, ?) RETURNING id`);
   const out_groups = groups.map((g) => {
-    if (!is_obj(g) || is_removed(g) || !Array.isArray(g['queries'])) return g;
+    if (!is_obj(g) || is_removed(g) || !Array.isArray(g.queries)) return g;
     return {
       ...g,
-      queries: (g['queries'] as unknown[]).map((q) => {
-        if (!is_obj(q) || !is_obj(q['query'])) return q;
-        const query = q['query'];
-        if (typeof query['id'] === 'number' && query['id'] > 0) return q;
+      queries: g.queries.map((q) => {
+        if (!is_obj(q) || !is_obj(q.query)) return q;
+        const query = q.query;
+        if (typeof query.id === 'number' && query.id > 0) return q;
         const { id: _id, ...data } = query;
         const row = qt.get(JSON.stringify(data), new Date().toISOString()) as { id: number };
         return { ...q, query: { ...query, id: row.id } };
@@ -52,11 +49,11 @@ function create_query_templates(ctx: Ctx, rec: Rec): Rec {
   return { ...rec, query_groups: out_groups };
 }
 
-export interface Collections {
-  [path: string]: Collection;
-}
+/** A collection whose hooks read its records as model type `T`, listed with the free-form ones. */
+const typed = <T extends Stored>(def: CollectionDef<T>) => def as unknown as CollectionDef;
 
-export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
+/** The record collections; the report, customer and document routes find theirs by table (collection_of). */
+export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
   const defs: CollectionDef[] = [
     {
       path: 'language',
@@ -84,7 +81,7 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
       default_order: 'name',
     },
     { path: 'user/role', table: 'r_user_role', read: 'session', write: ['admin'], orders: NAMED },
-    {
+    typed<Customer>({
       path: 'customer',
       table: 'r_customer',
       read: 'session',
@@ -96,8 +93,8 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
         'address.zip': 'address.zip',
       },
       hooks: customer_hooks(),
-    },
-    {
+    }),
+    typed<Employee>({
       path: 'employee',
       table: 'r_employee',
       read: 'session',
@@ -108,8 +105,8 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
         'user.login': 'user.login',
       },
       hooks: employee_hooks(),
-    },
-    {
+    }),
+    typed<ReportTemplate>({
       path: 'report/template',
       table: 'r_report_template',
       read: 'session',
@@ -119,7 +116,7 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
       translatable: true,
       translate: [...REPORT_WRITE, 'edit-report-templates'],
       hooks: { before_save: (ctx, rec) => create_query_templates(ctx, rec) },
-    },
+    }),
     {
       path: 'query/template',
       table: 'r_query_template',
@@ -127,7 +124,7 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
       write: ['edit-query-templates', 'edit-report-templates'],
       orders: { title: 'title', text: 'title' },
     },
-    {
+    typed<Report>({
       path: 'report',
       table: 'r_report',
       read: 'session',
@@ -139,8 +136,8 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
       translatable: true,
       hooks: report_hooks(),
       index: report_index,
-    },
-    {
+    }),
+    typed<Report>({
       path: 'report/summary',
       table: 'r_report',
       read: 'session',
@@ -152,7 +149,7 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
       hooks: summary_hooks(),
       index: report_index,
       list: false,
-    },
+    }),
     {
       path: 'app_settings',
       table: 'r_app_settings',
@@ -178,11 +175,5 @@ export function catalog_routes(app: FastifyInstance, ctx: Ctx): Collections {
       orders: NAMED,
     },
   ];
-  const cols: Collections = {};
-  for (const def of defs) cols[def.path] = register_collection(app, ctx, def);
-  report_routes(app, ctx, cols['report']!);
-  summary_routes(app, ctx, cols['report/summary']!);
-  customer_routes(app, ctx, cols['customer']!, cols['employee']!);
-  document_routes(app, ctx, cols['report']!, cols['email']!, cols['analysis']!);
-  return cols;
-}
+  for (const def of defs) register_collection(app, ctx, def);
+};

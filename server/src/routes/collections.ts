@@ -1,28 +1,30 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import Type, { type TSchema } from 'typebox';
 import { authenticate } from '../auth';
 import { prep } from '../db/derived';
-import type { Ctx, SessionInfo } from '../http';
+import type { Api, Ctx, SessionInfo } from '../http';
 import {
   bad_request,
-  body_object,
   bool_param,
   date_param,
   envelope,
   HttpError,
   has_right,
   parse_id,
-  parse_ids,
   query_of,
 } from '../http';
 import {
+  type FreeStored,
   fill_image_lists_all,
   is_obj,
   prepare_record,
   type Rec,
   type Row,
   row_record,
+  type Stored,
   Table,
 } from '../records';
+import { FlagText, IdParam, IdsParam, Items, OptIdsText, PostedRecord, Query } from '../schemas';
 
 /** A query filter: a fixed SQL condition with one placeholder, and how to read the parameter. */
 export interface Filter {
@@ -30,18 +32,18 @@ export interface Filter {
   type: 'bool' | 'int' | 'text' | 'date';
 }
 
-export interface Hooks {
+export interface Hooks<T extends Stored = FreeStored> {
   /** The record as the reply carries it. */
-  out?(ctx: Ctx, rec: Rec, s: SessionInfo | null): Rec;
+  out?(ctx: Ctx, rec: T, s: SessionInfo | null): object;
   /** Whether this session may see the record at all. */
-  visible?(ctx: Ctx, rec: Rec, s: SessionInfo): boolean;
-  /** Checks and completes a record before it is stored; `old` is absent for a new one. */
-  before_save?(ctx: Ctx, rec: Rec, old: Rec | undefined, s: SessionInfo): Rec;
-  after_save?(ctx: Ctx, id: number, rec: Rec, s: SessionInfo): void;
-  can_remove?(ctx: Ctx, rec: Rec, s: SessionInfo): void;
+  visible?(ctx: Ctx, rec: T, s: SessionInfo): boolean;
+  /** Checks and completes a posted record (of the model's shape) before it is stored; `old` is absent for a new one. */
+  before_save?(ctx: Ctx, rec: T, old: T | undefined, s: SessionInfo): T;
+  after_save?(ctx: Ctx, id: number, rec: T, s: SessionInfo): void;
+  can_remove?(ctx: Ctx, rec: T, s: SessionInfo): void;
 }
 
-export interface CollectionDef {
+export interface CollectionDef<T extends Stored = FreeStored> {
   path: string;
   table: string;
   /** 'public': no session needed; 'session': any session; a list: any of these rights. */
@@ -59,7 +61,7 @@ export interface CollectionDef {
   translatable?: boolean;
   /** Rights to save a translation (default: those to save). */
   translate?: readonly string[];
-  hooks?: Hooks;
+  hooks?: Hooks<T>;
   /** A table beside the records that list reads select from (filters then name its columns as `x.`). */
   index?: RecordIndex;
 }
@@ -92,7 +94,7 @@ const NOT_FILTERS = new Set([
   '_',
 ]);
 
-function check_read(def: CollectionDef, s: SessionInfo | null): void {
+function check_read<T extends Stored>(def: CollectionDef<T>, s: SessionInfo | null): void {
   if (def.read === 'public') return;
   if (!s) throw new HttpError(401, 'Not logged in');
   if (def.read === 'session') return;
@@ -107,7 +109,10 @@ function check_rights(rights: readonly string[] | null | undefined, s: SessionIn
   }
 }
 
-export function parse_order(def: CollectionDef, raw: string | undefined): { path: string; desc: boolean }[] {
+export function parse_order<T extends Stored>(
+  def: CollectionDef<T>,
+  raw: string | undefined,
+): { path: string; desc: boolean }[] {
   const text = raw ?? def.default_order ?? 'id';
   const out: { path: string; desc: boolean }[] = [];
   for (const part of text.split(',')) {
@@ -124,7 +129,34 @@ export interface Where {
   args: unknown[];
 }
 
-function filter_where(def: CollectionDef, q: Record<string, string>): Where {
+const DateText = (what: string) => Type.String({ maxLength: 100, message: `Invalid ${what}: not a date` });
+const FILTER_TEXT: Record<Filter['type'], (param: string) => TSchema> = {
+  bool: () => FlagText,
+  int: (param) => Type.String({ pattern: '^(\\d{1,15})?$', message: `Invalid ${param}: must be a number` }),
+  date: (param) => DateText(param),
+  text: () => Type.String({ maxLength: 1000 }),
+};
+
+/** The query parameters a collection's reads and saves take: its filters and the common ones. */
+export function collection_query<T extends Stored>(def: CollectionDef<T>) {
+  const props: Record<string, TSchema> = {};
+  for (const [param, f] of Object.entries(def.filters ?? {}))
+    props[param] = Type.Optional(FILTER_TEXT[f.type](param));
+  return Query({
+    ...props,
+    id: Type.Optional(OptIdsText()),
+    order: Type.Optional(Type.String({ maxLength: 500 })),
+    changed_since: Type.Optional(DateText('changed_since')),
+    language: Type.Optional(Type.String({ maxLength: 20 })),
+    payload_get: Type.Optional(FlagText),
+    exclude_deleted: Type.Optional(FlagText),
+    deleted: Type.Optional(FlagText),
+    translation_info: Type.Optional(FlagText),
+    translation_only: Type.Optional(FlagText),
+  });
+}
+
+function filter_where<T extends Stored>(def: CollectionDef<T>, q: Record<string, string>): Where {
   const w: Where = { sql: [def.index ? 'x.deleted = 0' : 'deleted = 0'], args: [] };
   for (const [param, value] of Object.entries(q)) {
     if (NOT_FILTERS.has(param)) continue;
@@ -151,22 +183,22 @@ function filter_where(def: CollectionDef, q: Record<string, string>): Where {
   return w;
 }
 
-export class Collection {
-  readonly table: Table;
+export class Collection<T extends Stored = FreeStored> {
+  readonly table: Table<T>;
 
   constructor(
     readonly ctx: Ctx,
-    readonly def: CollectionDef,
+    readonly def: CollectionDef<T>,
   ) {
-    this.table = new Table(ctx.db, def.table);
+    this.table = new Table<T>(ctx.db, def.table);
   }
 
-  out(rec: Rec, s: SessionInfo | null): Rec {
+  out(rec: T, s: SessionInfo | null): object {
     return this.out_all([rec], s)[0]!;
   }
 
   /** Records as replies carry them, with one image query for all of them. */
-  out_all(recs: Rec[], s: SessionInfo | null): Rec[] {
+  out_all(recs: T[], s: SessionInfo | null): object[] {
     const filled = fill_image_lists_all(this.ctx.db, recs);
     const out = this.def.hooks?.out;
     return out ? filled.map((r) => out(this.ctx, r, s)) : filled;
@@ -233,24 +265,24 @@ export class Collection {
     }
   }
 
-  visible(rec: Rec, s: SessionInfo | null): boolean {
+  visible(rec: T, s: SessionInfo | null): boolean {
     return !this.def.hooks?.visible || (!!s && this.def.hooks.visible(this.ctx, rec, s));
   }
 
-  list(q: Record<string, string>, s: SessionInfo | null): Rec[] {
+  list(q: Record<string, string>, s: SessionInfo | null): T[] {
     if (this.def.index) {
       const ids = this.select_ids(q, s, {
-        ids: q['id'] !== undefined && q['id'] !== '' ? parse_ids(q['id']) : undefined,
+        ids: q['id'] !== undefined && q['id'] !== '' ? q['id'].split(',').map(Number) : undefined,
         since: date_param(q['changed_since'], 'changed_since'),
         order: parse_order(this.def, q['order']),
       });
-      const out: Rec[] = [];
-      for (const rows of this.rows_of(ids)) for (const r of rows) out.push(row_record(r));
+      const out: T[] = [];
+      for (const rows of this.rows_of(ids)) for (const r of rows) out.push(row_record<T>(r));
       return out;
     }
     const w = filter_where(this.def, q);
     if (q['id'] !== undefined && q['id'] !== '') {
-      const ids = parse_ids(q['id']);
+      const ids = q['id'].split(',').map(Number);
       w.sql.push(`id IN (${ids.map(() => '?').join(',')})`);
       w.args.push(...ids);
     }
@@ -271,7 +303,7 @@ export class Collection {
     const rows = this.ctx.db
       .prepare(`SELECT * FROM ${this.def.table} WHERE ${w.sql.join(' AND ')} ORDER BY ${order_sql}, id`)
       .all(...w.args, ...order_args) as Row[];
-    return rows.map(row_record).filter((r) => this.visible(r, s));
+    return rows.map((r) => row_record<T>(r)).filter((r) => this.visible(r, s));
   }
 
   /** Ids among `ids` that the filters in `q` still select (deleted ones never). */
@@ -287,12 +319,12 @@ export class Collection {
       const rows = this.ctx.db
         .prepare(`SELECT * FROM ${this.def.table} WHERE ${w.sql.join(' AND ')}`)
         .all(...w.args) as Row[];
-      for (const r of rows.map(row_record)) if (this.visible(r, s)) out.add(r['id'] as number);
+      for (const r of rows.map((x) => row_record<T>(x))) if (this.visible(r, s)) out.add(r.id);
     }
     return out;
   }
 
-  payload_get(q: Record<string, string>, items: unknown, s: SessionInfo | null): Rec[] {
+  payload_get(q: Record<string, string>, items: unknown, s: SessionInfo | null): object[] {
     const list = Array.isArray(items) ? items : items === undefined || items === null ? [] : [items];
     const ids = list.map((x) => {
       if (!is_obj(x)) throw bad_request('Each entry of "items" must be an object with an id');
@@ -305,17 +337,17 @@ export class Collection {
       // the index answers which are changed and visible; only those are read whole
       const wanted = this.select_ids({}, s, { ids, since });
       const chosen = new Set(wanted);
-      const recs: Rec[] = [];
+      const recs: T[] = [];
       for (const rows of this.rows_of(ids.filter((id) => chosen.has(id))))
-        for (const r of rows) recs.push(row_record(r));
+        for (const r of rows) recs.push(row_record<T>(r));
       return this.out_all(recs, s);
     }
     if (exclude_deleted) {
-      const out: Rec[] = [];
+      const out: object[] = [];
       for (const id of ids) {
         const row = this.table.get(id);
         if (!row || row.deleted || (since && row.last_change < since)) continue;
-        const rec = row_record(row);
+        const rec = row_record<T>(row);
         if (this.visible(rec, s)) out.push(this.out(rec, s));
       }
       return out;
@@ -325,13 +357,13 @@ export class Collection {
       const still = this.matching(ids, q, s);
       return ids.filter((id) => !still.has(id)).map((id) => ({ id, deleted: true }));
     }
-    const out: Rec[] = [];
+    const out: object[] = [];
     for (const id of ids) {
       const row = this.table.get(id);
       if (!row) continue;
       if (row.deleted) out.push({ id, deleted: true });
       else {
-        const rec = row_record(row);
+        const rec = row_record<T>(row);
         if (this.visible(rec, s)) out.push(this.out(rec, s));
       }
     }
@@ -339,16 +371,16 @@ export class Collection {
   }
 
   /** The record in `language` for a translation read: its translated copy, or the original while there is none. */
-  translated(rec: Rec, language: string): Rec {
+  translated(rec: T, language: string): T {
     const row = this.ctx.db
       .prepare(`SELECT data FROM translations WHERE record_table = ? AND record_id = ? AND language = ?`)
-      .get(this.def.table, rec['id'], language) as { data: string } | undefined;
+      .get(this.def.table, rec.id, language) as { data: string } | undefined;
     if (!row) return rec;
-    return { ...(JSON.parse(row.data) as Rec), id: rec['id'], last_change: rec['last_change'] };
+    return { ...(JSON.parse(row.data) as object), id: rec.id, last_change: rec.last_change } as T;
   }
 
   /** Stores the texts of a record in another language; the record itself stays as it is. */
-  save_translation(item: unknown, language: string, s: SessionInfo): Rec {
+  save_translation(item: unknown, language: string, s: SessionInfo): object {
     if (!is_obj(item)) throw bad_request('Field "items" must be one record');
     const id = parse_id(item['id']);
     const rec = this.table.live(id);
@@ -365,14 +397,10 @@ export class Collection {
   }
 
   /** Saves one record; answers it as stored, or null when it no longer exists (list posts). */
-  save_one(item: unknown, s: SessionInfo, in_list: boolean): Rec | null {
-    if (!is_obj(item)) throw bad_request('Each record in "items" must be an object');
-    const raw_id = item['id'] ?? 0;
-    if (typeof raw_id !== 'number' || !Number.isInteger(raw_id) || raw_id < 0) {
-      throw bad_request('Invalid id: must be a number');
-    }
+  save_one(item: Rec, s: SessionInfo, in_list: boolean): T | null {
+    const raw_id = typeof item['id'] === 'number' ? item['id'] : 0;
     const hooks = this.def.hooks;
-    let old: Rec | undefined;
+    let old: T | undefined;
     if (raw_id > 0) {
       old = this.table.live(raw_id);
       if (!old) {
@@ -382,10 +410,12 @@ export class Collection {
       if (!this.visible(old, s)) throw new HttpError(403, 'Not allowed to change this record');
     }
     const { record, removed_images } = prepare_record(this.ctx.db, item);
-    const ready = hooks?.before_save ? hooks.before_save(this.ctx, record, old, s) : record;
+    // the body schema leaves records free; from here on the record is read as its model says
+    const posted = { ...record, id: raw_id } as unknown as T;
+    const ready = hooks?.before_save ? hooks.before_save(this.ctx, posted, old, s) : posted;
     // the stored record is what a read would give back: the reply needs no second read
     let stored = old ? this.table.stored_update(raw_id, ready) : this.table.stored_insert(ready);
-    const id = stored['id'] as number;
+    const id = stored.id;
     if (removed_images.length) {
       // only images of this record's own lists: a posted id must not reach another record's photos
       prep(
@@ -402,18 +432,16 @@ export class Collection {
     return stored;
   }
 
-  save(items: unknown, s: SessionInfo): unknown {
+  save(items: Rec | Rec[], s: SessionInfo): unknown {
     const in_list = Array.isArray(items);
-    const list = in_list ? (items as unknown[]) : [items];
+    const list = Array.isArray(items) ? items : [items];
     const saved = this.ctx.db.transaction(() => list.map((it) => this.save_one(it, s, in_list)))();
     const stored = this.out_all(
-      saved.filter((r): r is Rec => r !== null),
+      saved.filter((r): r is T => r !== null),
       s,
     );
     let next = 0;
-    const out = saved.map((r, i) =>
-      r === null ? { id: (list[i] as Rec)['id'], deleted: true } : stored[next++],
-    );
+    const out = saved.map((r, i) => (r === null ? { id: list[i]!['id'], deleted: true } : stored[next++]));
     return in_list ? out : out[0];
   }
 
@@ -425,23 +453,36 @@ export class Collection {
   }
 }
 
-function items_of(req: FastifyRequest): unknown {
-  const body = body_object(req);
-  if (!('items' in body) || body['items'] === undefined || body['items'] === null) {
-    throw bad_request('Missing field "items"');
-  }
-  return body['items'];
-}
-
 // the collections of each server by table, for the media and documents that belong to their records
-const registry = new WeakMap<object, Map<string, Collection>>();
+const registry = new WeakMap<object, Map<string, Collection<Stored>>>();
 
-export function collection_of(ctx: Ctx, table: string): Collection | undefined {
+export function collection_of(ctx: Ctx, table: string): Collection<Stored> | undefined {
   return registry.get(ctx.db)?.get(table);
 }
 
+const by_path = new WeakMap<object, Map<string, Collection<Stored>>>();
+
+/** The collection registered on a path (`report/summary`), read as the model type `T`. */
+export function collection_at<T extends Stored = FreeStored>(ctx: Ctx, path: string): Collection<T> {
+  const col = by_path.get(ctx.db)?.get(path);
+  if (!col) throw new Error(`The collection at ${path} is registered first`);
+  return col as unknown as Collection<T>;
+}
+
+/** The collection of a table that the routes of another plugin build on, read as the model type `T`. */
+export function collection<T extends Stored = FreeStored>(ctx: Ctx, table: string): Collection<T> {
+  const col = collection_of(ctx, table);
+  if (!col) throw new Error(`The collection of ${table} is registered first`);
+  return col as unknown as Collection<T>;
+}
+
 /** Whether the session may read (or, with `write`, change) the record: its rights, then the record itself. */
-export function may_use_record(col: Collection, rec: Rec, s: SessionInfo, write: boolean): boolean {
+export function may_use_record<T extends Stored>(
+  col: Collection<T>,
+  rec: T,
+  s: SessionInfo,
+  write: boolean,
+): boolean {
   const rights = write ? col.def.write : col.def.read;
   if (rights === null) return false;
   if (Array.isArray(rights) && rights.length && !rights.some((r) => has_right(s, r))) return false;
@@ -449,17 +490,25 @@ export function may_use_record(col: Collection, rec: Rec, s: SessionInfo, write:
 }
 
 /** GET P, GET P/ids, POST P (save or get-with-payload), DELETE P/id. */
-export function register_collection(app: FastifyInstance, ctx: Ctx, def: CollectionDef): Collection {
-  const col = new Collection(ctx, def);
-  const of_server = registry.get(ctx.db) ?? new Map<string, Collection>();
+export function register_collection<T extends Stored>(
+  app: Api,
+  ctx: Ctx,
+  def: CollectionDef<T>,
+): Collection<T> {
+  const col = new Collection<T>(ctx, def);
+  const of_server = registry.get(ctx.db) ?? new Map<string, Collection<Stored>>();
   registry.set(ctx.db, of_server);
   // the first path of a table decides (report, not its read-only summaries)
-  if (!of_server.has(def.table)) of_server.set(def.table, col);
+  if (!of_server.has(def.table)) of_server.set(def.table, col as unknown as Collection<Stored>);
+  const paths = by_path.get(ctx.db) ?? new Map<string, Collection<Stored>>();
+  by_path.set(ctx.db, paths);
+  paths.set(def.path, col as unknown as Collection<Stored>);
   const auth = def.read === 'public' ? ('none' as const) : ('session' as const);
   const base = `/${def.path}`;
+  const querystring = collection_query(def);
 
   if (def.list !== false) {
-    app.get(base, { config: { auth } }, async (req) => {
+    app.get(base, { config: { auth }, schema: { querystring } }, async (req) => {
       const s = session_for(ctx, req);
       check_read(def, s);
       const list = col.out_all(col.list(query_of(req), s), s);
@@ -467,16 +516,16 @@ export function register_collection(app: FastifyInstance, ctx: Ctx, def: Collect
     });
   }
 
-  app.get(`${base}/:ids`, { config: { auth } }, async (req) => {
+  app.get(`${base}/:ids`, { config: { auth }, schema: { params: IdsParam, querystring } }, async (req) => {
     const s = session_for(ctx, req);
     check_read(def, s);
-    const ids = parse_ids((req.params as { ids: string }).ids);
+    const ids = req.params.ids.split(',').map(Number);
     const q = query_of(req);
     const lang = def.translatable && bool_param(q['translation_info']) ? q['language'] : undefined;
     const found = col.out_all(
       ids
         .map((id) => col.table.live(id))
-        .filter((r): r is Rec => !!r && col.visible(r, s))
+        .filter((r): r is T => !!r && col.visible(r, s))
         .map((r) => (lang ? col.translated(r, lang) : r)),
       s,
     );
@@ -487,27 +536,28 @@ export function register_collection(app: FastifyInstance, ctx: Ctx, def: Collect
     return envelope(found, found.length);
   });
 
-  app.post(base, async (req) => {
+  app.post(base, { schema: { querystring, body: Items(PostedRecord) } }, async (req) => {
     const s = req.session!;
     const q = query_of(req);
+    const items = req.body.items;
     if (bool_param(q['payload_get'])) {
       check_read(def, s);
-      const list = col.payload_get(q, items_of(req), s);
+      const list = col.payload_get(q, items, s);
       return envelope(list, list.length);
     }
     if (def.translatable && bool_param(q['translation_only'])) {
       check_rights(def.translate ?? def.write, s, 'Saving');
       if (!q['language']) throw bad_request('Missing parameter "language"');
-      return envelope(col.save_translation(items_of(req), q['language'], s));
+      return envelope(col.save_translation(items, q['language'], s));
     }
     check_rights(def.write, s, 'Saving');
-    return envelope(col.save(items_of(req), s));
+    return envelope(col.save(items, s));
   });
 
-  app.delete(`${base}/:id`, async (req) => {
+  app.delete(`${base}/:id`, { schema: { params: IdParam() } }, async (req) => {
     const s = req.session!;
     check_rights(def.remove === undefined ? def.write : def.remove, s, 'Removing');
-    const id = parse_id((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     col.remove(id, s);
     return envelope({ id });
   });

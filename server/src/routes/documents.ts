@@ -2,30 +2,21 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { Ctx, SessionInfo } from '../http';
-import {
-  bad_request,
-  body_object,
-  bool_param,
-  date_param,
-  envelope,
-  HttpError,
-  has_right,
-  parse_id,
-  query_of,
-  session_of,
-} from '../http';
+import Type from 'typebox';
+import type { AlertEmail, Contact, Customer, EmailRecord, FileRef, Report } from '../../../src/app/model';
+import type { RoutesPlugin, SessionInfo } from '../http';
+import { bad_request, bool_param, date_param, envelope, HttpError, has_right, session_of } from '../http';
 import { send_mail } from '../mail';
 import { text_pdf } from '../pdf';
-import { is_obj, is_removed, type Rec, Table } from '../records';
-import { type Collection, may_use_record } from './collections';
+import { is_obj, is_removed, type Rec, type Stored, Table } from '../records';
+import { FlagText, IdParam, Query } from '../schemas';
+import { type Collection, collection, may_use_record } from './collections';
 import { contacts_of, expand_contact } from './people';
 import { report_visible } from './reports';
 import { get_user } from './users';
 
 type Kind = 'customer' | 'salesperson' | 'internal';
-const PDF_FIELD: Record<Kind, string> = {
+const PDF_FIELD: Record<Kind, 'customer_report_pdf' | 'salesperson_report_pdf' | 'internal_report_pdf'> = {
   customer: 'customer_report_pdf',
   salesperson: 'salesperson_report_pdf',
   internal: 'internal_report_pdf',
@@ -59,20 +50,37 @@ function addresses(list: unknown): string[] {
     .filter((a) => /^[^\s@<>]+@[^\s@<>]+$/.test(a));
 }
 
-export function document_routes(
-  app: FastifyInstance,
-  ctx: Ctx,
-  reports: Collection,
-  emails: Collection,
-  analyses: Collection,
-): void {
+const PdfBody = Type.Object({
+  internal: Type.Optional(Type.Unknown()),
+  salesperson: Type.Optional(Type.Unknown()),
+  language: Type.Optional(Type.Unknown()),
+  purpose: Type.Optional(Type.Unknown()),
+  force: Type.Optional(Type.Unknown()),
+});
+const PdfRoute = { schema: { params: IdParam(), body: PdfBody } };
+const OptId = (what: string) =>
+  Type.Optional(Type.String({ pattern: '^(\\d{1,15})?$', message: `Invalid ${what}: must be a number` }));
+const ExportQuery = Query({
+  type: Type.Optional(Type.String({ maxLength: 20 })),
+  start: Type.Optional(Type.String({ maxLength: 100 })),
+  end: Type.Optional(Type.String({ maxLength: 100 })),
+  report_completed: Type.Optional(FlagText),
+  customer: OptId('customer'),
+  employee: OptId('employee'),
+  location: OptId('location'),
+});
+
+export const document_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, settings } = ctx;
+  const reports = collection<Report>(ctx, 'r_report');
+  const emails = collection<EmailRecord & Stored>(ctx, 'r_email');
+  const analyses = collection(ctx, 'r_analysis');
   const dir = join(settings.dataDir, 'files');
   mkdirSync(dir, { recursive: true });
 
-  function kind_of(body: Record<string, unknown>): Kind {
-    if (body['internal'] === true) return 'internal';
-    if (body['salesperson'] === true) return 'salesperson';
+  function kind_of(body: { internal?: unknown; salesperson?: unknown }): Kind {
+    if (body.internal === true) return 'internal';
+    if (body.salesperson === true) return 'salesperson';
     return 'customer';
   }
 
@@ -85,39 +93,39 @@ export function document_routes(
     }
   }
 
-  function check_pdf_right(s: SessionInfo, kind: Kind, rec: Rec): void {
+  function check_pdf_right(s: SessionInfo, kind: Kind, rec: Report): void {
     check_kind_right(s, kind);
-    if (kind === 'salesperson' && rec['is_remote_video'] !== true && rec['is_remote_video'] !== '1') {
+    if (kind === 'salesperson' && rec.is_remote_video !== true && rec.is_remote_video !== '1') {
       throw bad_request('Only remote-video reports have a salesperson report');
     }
   }
 
-  function report_lines(rec: Rec, kind: Kind): string[] {
-    const full = reports.out(rec, null);
+  function report_lines(rec: Report, kind: Kind): string[] {
+    const full = reports.out(rec, null) as Report;
     const lines = [
-      `Report: ${rec['title'] ?? ''}`,
-      `Customer: ${name_of(full['customer'])}`,
-      `Location: ${name_of(full['location'])}`,
-      `Merchandiser: ${name_of(is_obj(full['employee']) ? full['employee']['user'] : null)}`,
-      `Date: ${String(rec['start'] ?? '').slice(0, 10)}`,
+      `Report: ${rec.title ?? ''}`,
+      `Customer: ${name_of(full.customer)}`,
+      `Location: ${name_of(full.location)}`,
+      `Merchandiser: ${name_of(is_obj(full.employee) ? full.employee.user : null)}`,
+      `Date: ${String(rec.start ?? '').slice(0, 10)}`,
       '',
     ];
-    for (const g of Array.isArray(rec['response_groups']) ? (rec['response_groups'] as Rec[]) : []) {
+    for (const g of Array.isArray(rec.response_groups) ? rec.response_groups : []) {
       if (!is_obj(g) || is_removed(g)) continue;
-      lines.push(String((is_obj(g['template']) && g['template']['title']) || 'Group'));
-      for (const r of Array.isArray(g['responses']) ? (g['responses'] as Rec[]) : []) {
+      lines.push(String((is_obj(g.template) && g.template.title) || 'Group'));
+      for (const r of Array.isArray(g.responses) ? g.responses : []) {
         if (!is_obj(r) || is_removed(r)) continue;
-        const t = is_obj(r['template']) && is_obj(r['template']['query']) ? r['template']['query'] : {};
-        const answer = r['not_applicable'] ? 'not applicable' : (r['response'] ?? '');
-        lines.push(`  ${t['title'] ?? ''}: ${typeof answer === 'object' ? JSON.stringify(answer) : answer}`);
-        if (kind !== 'customer' && r['notes']) lines.push(`    Notes: ${r['notes']}`);
-        for (const p of Array.isArray(r['problems']) ? (r['problems'] as Rec[]) : []) {
-          if (is_obj(p) && !is_removed(p)) lines.push(`    Problem: ${p['text'] ?? ''}`);
+        const t = is_obj(r.template) && is_obj(r.template.query) ? r.template.query : undefined;
+        const answer = r.not_applicable ? 'not applicable' : (r.response ?? '');
+        lines.push(`  ${t?.title ?? ''}: ${typeof answer === 'object' ? JSON.stringify(answer) : answer}`);
+        if (kind !== 'customer' && r.notes) lines.push(`    Notes: ${r.notes}`);
+        for (const p of Array.isArray(r.problems) ? r.problems : []) {
+          if (is_obj(p) && !is_removed(p)) lines.push(`    Problem: ${p.text ?? ''}`);
         }
       }
       lines.push('');
     }
-    if (kind === 'internal' && rec['notes']) lines.push(`Notes: ${rec['notes']}`);
+    if (kind === 'internal' && rec.notes) lines.push(`Notes: ${rec.notes}`);
     return lines;
   }
 
@@ -126,7 +134,7 @@ export function document_routes(
     bytes: Buffer,
     original_name: string,
     owner: { table: string; id: number; kind?: Kind },
-  ): Promise<Rec> {
+  ): Promise<FileRef> {
     const name = `${randomBytes(16).toString('hex')}.pdf`;
     await writeFile(join(dir, name), bytes);
     const row = db
@@ -148,19 +156,19 @@ export function document_routes(
   }
 
   /** Makes the PDF of one kind and records it on the report. */
-  async function make_pdf(rec: Rec, kind: Kind): Promise<Rec> {
+  async function make_pdf(rec: Report, kind: Kind): Promise<FileRef> {
     const bytes = text_pdf(`${TITLES[kind]}`, report_lines(rec, kind));
-    const file = await store_pdf(bytes, `report_${rec['id']}_${kind}.pdf`, {
+    const file = await store_pdf(bytes, `report_${rec.id}_${kind}.pdf`, {
       table: 'r_report',
-      id: rec['id'] as number,
+      id: rec.id,
       kind,
     });
-    const current = reports.table.live(rec['id'] as number)!;
-    reports.table.update(rec['id'] as number, { ...current, [PDF_FIELD[kind]]: file });
+    const current = reports.table.live(rec.id)!;
+    reports.table.update(rec.id, { ...current, [PDF_FIELD[kind]]: file });
     return file;
   }
 
-  function load(id: number, s: SessionInfo): Rec {
+  function load(id: number, s: SessionInfo): Report {
     const rec = reports.table.live(id);
     if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such report');
     return rec;
@@ -178,134 +186,137 @@ export function document_routes(
         : f.owner_table === analyses.def.table
           ? analyses
           : undefined;
-    const rec = col?.table.live(f.owner_id ?? 0);
-    if (!col || !rec || !col.visible(rec, s)) throw new HttpError(404, 'No such file');
-    if (col === analyses && !may_use_record(col, rec, s, false))
+    const owner = col as unknown as Collection<Stored> | undefined;
+    const rec = owner?.table.live(f.owner_id ?? 0);
+    if (!owner || !rec || !owner.visible(rec, s)) throw new HttpError(404, 'No such file');
+    if (col === analyses && !may_use_record(owner, rec, s, false))
       throw new HttpError(403, 'Missing right: view-statistics');
     if (col === reports && f.kind) check_kind_right(s, f.kind);
   }
 
-  app.post('/report/pdf/:id', async (req) => {
+  app.post('/report/pdf/:id', PdfRoute, async (req) => {
     const s = session_of(req);
-    const rec = load(parse_id((req.params as { id: string }).id), s);
-    const kind = kind_of(body_object(req));
+    const rec = load(Number(req.params.id), s);
+    const kind = kind_of(req.body);
     check_pdf_right(s, kind, rec);
     return envelope(await make_pdf(rec, kind));
   });
 
-  app.post('/report/email/:id', { config: { right: 'send-report-email' } }, async (req) => {
+  app.post('/report/email/:id', { config: { right: 'send-report-email' }, ...PdfRoute }, async (req) => {
     const s = session_of(req);
-    const rec = load(parse_id((req.params as { id: string }).id), s);
-    const kind = kind_of(body_object(req));
+    const rec = load(Number(req.params.id), s);
+    const kind = kind_of(req.body);
     check_pdf_right(s, kind, rec);
     const file = await make_pdf(rec, kind);
     const me = get_user(ctx, s.user_id);
-    const sender = `${name_of(me?.data)} <${(me?.data['address'] as Rec | undefined)?.['email'] ?? me?.login ?? ''}>`;
-    const customer = is_obj(rec['customer'])
-      ? new Table(db, 'r_customer').live(rec['customer']['id'] as number)
+    const sender = `${name_of(me?.data)} <${me?.data.address?.email ?? me?.login ?? ''}>`;
+    const customer = is_obj(rec.customer)
+      ? new Table<Customer>(db, 'r_customer').live(rec.customer.id)
       : undefined;
     // the salesperson for the salesperson's report, else the customer's main contacts (all with an address when none is)
-    let recipients: Rec[] = [];
-    if (kind === 'salesperson' && is_obj(rec['salesperson'])) {
-      const sp = expand_contact(ctx, rec['salesperson']);
+    let recipients: Contact[] = [];
+    if (kind === 'salesperson' && is_obj(rec.salesperson)) {
+      const sp = expand_contact(ctx, rec.salesperson);
       if (sp) recipients = [sp];
     } else if (customer) {
       const all = contacts_of(customer)
         .map((c) => expand_contact(ctx, c))
-        .filter((c): c is Rec => !!c && (!!(c['address'] as Rec | undefined)?.['email'] || !!c['login']));
-      const main = all.filter((c) => (c['address'] as Rec | undefined)?.['is_main_contact'] === true);
+        .filter((c): c is Contact => !!c && (!!c.address?.email || !!c.login));
+      const main = all.filter((c) => c.address?.is_main_contact === true);
       recipients = main.length ? main : all;
     }
-    const email = {
+    const email: EmailRecord = {
       id: 0,
-      report: { id: rec['id'] },
+      report: { id: rec.id },
       type: `${kind}_report`,
       sent: null,
       from: sender,
-      to: recipients
-        .map((c) => `${name_of(c)} <${(c['address'] as Rec | undefined)?.['email'] || c['login']}>`)
-        .join(','),
+      to: recipients.map((c) => `${name_of(c)} <${c.address?.email || c.login}>`).join(','),
       cc: null,
       bcc: null,
-      subject: `${TITLES[kind]}: ${rec['title'] ?? ''}`,
+      subject: `${TITLES[kind]}: ${rec.title ?? ''}`,
       body: `Please find the ${TITLES[kind].toLowerCase()} attached.`,
       attachments: [file],
       push_notifications: false,
       push_users: [],
     };
-    const saved = emails.save(email, s) as Rec;
-    return envelope({ id: saved['id'] });
+    const saved = emails.save(email as unknown as Rec, s) as EmailRecord;
+    return envelope({ id: saved.id });
   });
 
   // one mail per recipient of an e-mail record (to, cc and bcc)
-  const mail_to_all = (email: Rec): void => {
-    const to = [...addresses(email['to']), ...addresses(email['cc']), ...addresses(email['bcc'])];
+  const mail_to_all = (email: EmailRecord): void => {
+    const to = [...addresses(email.to), ...addresses(email.cc), ...addresses(email.bcc)];
     if (!to.length) throw bad_request('The e-mail has no recipient');
-    const subject = String(email['subject'] ?? '');
-    const text = String(email['body'] ?? '');
+    const subject = String(email.subject ?? '');
+    const text = String(email.body ?? '');
     for (const addr of to) send_mail(ctx, { to: addr, subject, text });
   };
 
-  app.post('/email/send/:id', { config: { right: 'send-report-email' } }, async (req) => {
-    const s = session_of(req);
-    const id = parse_id((req.params as { id: string }).id);
-    const now = new Date().toISOString();
-    const email = emails.table.live(id);
-    if (email) {
-      mail_to_all(email);
-      emails.table.update(id, { ...email, sent: now });
-      const rid = is_obj(email['report']) ? (email['report']['id'] as number) : undefined;
-      const rec = rid ? reports.table.live(rid) : undefined;
-      if (rec && email['type'] === 'customer_report') {
-        reports.table.update(rid!, { ...rec, customer_report_email: { id, sent: now } });
+  app.post(
+    '/email/send/:id',
+    { config: { right: 'send-report-email' }, schema: { params: IdParam() } },
+    async (req) => {
+      const s = session_of(req);
+      const id = Number(req.params.id);
+      const now = new Date().toISOString();
+      const email = emails.table.live(id);
+      if (email) {
+        mail_to_all(email);
+        emails.table.update(id, { ...email, sent: now });
+        const rid = email.report?.id;
+        const rec = rid ? reports.table.live(rid) : undefined;
+        if (rec && email.type === 'customer_report') {
+          reports.table.update(rid!, { ...rec, customer_report_email: { id, sent: now } });
+        }
+        return envelope({ id, sent: now });
       }
-      return envelope({ id, sent: now });
-    }
-    // alert e-mails live inside their report's responses
-    const row = db
-      .prepare(
-        `SELECT r.id FROM r_report r, json_tree(r.data) t
+      // alert e-mails live inside their report's responses
+      const row = db
+        .prepare(
+          `SELECT r.id FROM r_report r, json_tree(r.data) t
          WHERE r.deleted = 0 AND t.key = 'id' AND t.value = ? AND t.path LIKE '%alert_emails%'`,
-      )
-      .get(id) as { id: number } | undefined;
-    const rec = row ? reports.table.live(row.id) : undefined;
-    if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such e-mail');
-    let found: Rec | undefined;
-    const groups = (rec['response_groups'] as Rec[]).map((g) => ({
-      ...g,
-      responses: (Array.isArray(g['responses']) ? (g['responses'] as Rec[]) : []).map((r) => ({
-        ...r,
-        alert_emails: Array.isArray(r['alert_emails'])
-          ? (r['alert_emails'] as Rec[]).map((e) => {
-              if (!is_obj(e) || e['id'] !== id) return e;
-              found = e;
-              return { ...e, sent: now };
-            })
-          : r['alert_emails'],
-      })),
-    }));
-    if (!found) throw new HttpError(404, 'No such e-mail');
-    mail_to_all(found);
-    reports.table.update(rec['id'] as number, { ...rec, response_groups: groups });
-    return envelope({ id, sent: now });
-  });
+        )
+        .get(id) as { id: number } | undefined;
+      const rec = row ? reports.table.live(row.id) : undefined;
+      if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such e-mail');
+      let found: AlertEmail | undefined;
+      const groups = (rec.response_groups ?? []).map((g) => ({
+        ...g,
+        responses: (g.responses ?? []).map((r) => ({
+          ...r,
+          alert_emails: Array.isArray(r.alert_emails)
+            ? r.alert_emails.map((e) => {
+                if (!is_obj(e) || e.id !== id) return e;
+                found = e;
+                return { ...e, sent: now };
+              })
+            : r.alert_emails,
+        })),
+      }));
+      if (!found) throw new HttpError(404, 'No such e-mail');
+      mail_to_all(found);
+      reports.table.update(rec.id, { ...rec, response_groups: groups });
+      return envelope({ id, sent: now });
+    },
+  );
 
   // a statistic's PDF: the reports it counts, by state
   app.post(
     '/analysis/pdf/:id',
-    { config: { right: ['edit-statistics', 'view-statistics'] } },
+    { config: { right: ['edit-statistics', 'view-statistics'] }, schema: { params: IdParam() } },
     async (req) => {
       const s = session_of(req);
-      const id = parse_id((req.params as { id: string }).id);
+      const id = Number(req.params.id);
       const rec = analyses.table.live(id);
       if (!rec) throw new HttpError(404, 'No such statistic');
       const list = reports.list({}, s);
-      const count = (f: (r: Rec) => boolean) => list.filter(f).length;
+      const count = (f: (r: Report) => boolean) => list.filter(f).length;
       const lines = [
         `Reports: ${list.length}`,
-        `Completed: ${count((r) => !!r['report_completed'])}`,
-        `Finished: ${count((r) => !!r['finish_date'])}`,
-        `Archived: ${count((r) => !!r['close_date'])}`,
+        `Completed: ${count((r) => !!r.report_completed)}`,
+        `Finished: ${count((r) => !!r.finish_date)}`,
+        `Archived: ${count((r) => !!r.close_date)}`,
       ];
       const file = await store_pdf(
         text_pdf(String(rec['name'] ?? rec['title'] ?? 'Statistic'), lines),
@@ -317,47 +328,54 @@ export function document_routes(
     },
   );
 
-  app.get('/file/data/:id', { config: { query_token: true } }, async (req, reply) => {
-    const s = session_of(req);
-    const id = parse_id((req.params as { id: string }).id);
-    const row = db.prepare(`SELECT * FROM files WHERE id = ?`).get(id) as
-      | {
-          file: string;
-          mime: string;
-          original_name: string;
-          owner_table: string | null;
-          owner_id: number | null;
-          kind: Kind | null;
-        }
-      | undefined;
-    if (!row) throw new HttpError(404, 'No such file');
-    check_file_access(s, row);
-    const bytes = await readFile(join(dir, row.file));
-    reply.header('content-disposition', `inline; filename="${row.original_name.replace(/[^\w.-]/g, '_')}"`);
-    return reply.type(row.mime).send(bytes);
-  });
+  app.get(
+    '/file/data/:id',
+    { config: { query_token: true }, schema: { params: IdParam() } },
+    async (req, reply) => {
+      const s = session_of(req);
+      const id = Number(req.params.id);
+      const row = db.prepare(`SELECT * FROM files WHERE id = ?`).get(id) as
+        | {
+            file: string;
+            mime: string;
+            original_name: string;
+            owner_table: string | null;
+            owner_id: number | null;
+            kind: Kind | null;
+          }
+        | undefined;
+      if (!row) throw new HttpError(404, 'No such file');
+      check_file_access(s, row);
+      const bytes = await readFile(join(dir, row.file));
+      reply.header('content-disposition', `inline; filename="${row.original_name.replace(/[^\w.-]/g, '_')}"`);
+      return reply.type(row.mime).send(bytes);
+    },
+  );
 
-  app.get('/report/export', { config: { query_token: true, right: 'export' } }, async (req, reply) => {
+  const export_opts = {
+    config: { query_token: true, right: 'export' },
+    schema: { querystring: ExportQuery },
+  };
+  app.get('/report/export', export_opts, async (req, reply) => {
     const s = session_of(req);
-    const q = query_of(req);
-    if ((q['type'] ?? 'csv') !== 'csv') throw bad_request('Only type=csv can be exported');
-    const from = date_param(q['start'], 'start');
-    const to = date_param(q['end'], 'end');
-    const completed = bool_param(q['report_completed']);
-    const want = (name: string) => (q[name] ? parse_id(q[name], name) : undefined);
-    const customer = want('customer');
-    const employee = want('employee');
-    const location = want('location');
+    const q = req.query;
+    if ((q.type ?? 'csv') !== 'csv') throw bad_request('Only type=csv can be exported');
+    const from = date_param(q.start, 'start');
+    const to = date_param(q.end, 'end');
+    const completed = bool_param(q.report_completed);
+    const want = (v: string | undefined) => (v ? Number(v) : undefined);
+    const customer = want(q.customer);
+    const employee = want(q.employee);
+    const location = want(q.location);
     const rows = reports.list({ order: 'start desc' }, s).filter((r) => {
-      const start = String(r['start'] ?? '');
-      const idof = (k: string) => (is_obj(r[k]) ? r[k]['id'] : undefined);
+      const start = String(r.start ?? '');
       return (
         (!from || start >= from) &&
         (!to || start <= to) &&
-        (completed === undefined || !!r['report_completed'] === completed) &&
-        (customer === undefined || idof('customer') === customer) &&
-        (employee === undefined || idof('employee') === employee) &&
-        (location === undefined || idof('location') === location)
+        (completed === undefined || !!r.report_completed === completed) &&
+        (customer === undefined || r.customer?.id === customer) &&
+        (employee === undefined || r.employee?.id === employee) &&
+        (location === undefined || r.location?.id === location)
       );
     });
     const head = [
@@ -374,24 +392,24 @@ export function document_routes(
     ];
     const lines = [head.join(';')];
     for (const r of rows) {
-      const full = reports.out(r, s);
-      const summary = (r['time_recordings'] as Rec[] | undefined) ?? [];
+      const full = reports.out(r, s) as Report;
+      const summary = r.time_recordings ?? [];
       const minutes = summary.reduce((sum, t) => {
-        const a = Date.parse(String(t?.['start'] ?? ''));
-        const b = Date.parse(String(t?.['end'] ?? ''));
+        const a = Date.parse(String(t?.start ?? ''));
+        const b = Date.parse(String(t?.end ?? ''));
         return Number.isNaN(a) || Number.isNaN(b) ? sum : sum + Math.max(0, b - a) / 60_000;
       }, 0);
       lines.push(
         [
-          r['id'],
-          r['title'],
-          r['start'],
-          name_of(full['customer']),
-          name_of(full['location']),
-          name_of(is_obj(full['employee']) ? full['employee']['user'] : null),
-          r['report_completed'] ? 'yes' : 'no',
-          r['finish_date'],
-          r['close_date'],
+          r.id,
+          r.title,
+          r.start,
+          name_of(full.customer),
+          name_of(full.location),
+          name_of(is_obj(full.employee) ? full.employee.user : null),
+          r.report_completed ? 'yes' : 'no',
+          r.finish_date,
+          r.close_date,
           Math.round(minutes),
         ]
           .map(csv_cell)
@@ -401,4 +419,4 @@ export function document_routes(
     reply.header('content-disposition', 'attachment; filename="reports.csv"');
     return reply.type('text/csv; charset=utf-8').send(`\ufeff${lines.join('\r\n')}\r\n`);
   });
-}
+};

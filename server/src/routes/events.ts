@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
-import type { Ctx, SessionInfo } from '../http';
-import { bad_request, body_object, envelope, parse_ids, query_of, session_of } from '../http';
+import Type from 'typebox';
+import type { RoutesPlugin, SessionInfo } from '../http';
+import { bad_request, envelope, parse_ids, session_of } from '../http';
+import { OptIdsText, Query } from '../schemas';
 import { get_user } from './users';
 
 // messages nobody picked up are dropped after this long
@@ -47,7 +48,44 @@ function matches(f: Filters, m: Pick<MsgRow, 'type' | 'category' | 'sender'>): b
   return true;
 }
 
-export function event_routes(app: FastifyInstance, ctx: Ctx): void {
+const Names = Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()]));
+const Peers = (what: string) =>
+  Type.Optional(
+    Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 10_000 }), Type.Null()], {
+      message: `Invalid ${what}: must be a number`,
+    }),
+  );
+
+const ListenQuery = Query({
+  type: Type.Optional(Type.String({ maxLength: 1000 })),
+  category: Type.Optional(Type.String({ maxLength: 1000 })),
+  sender: Type.Optional(OptIdsText('sender')),
+  retry: Type.Optional(Type.String({ pattern: '^(\\d{1,9}(\\.\\d+)?)?$', message: 'Invalid retry' })),
+});
+const SendBody = Type.Object({
+  type: Type.String({
+    pattern: '^[A-Za-z0-9_.-]{1,64}$',
+    message: 'Field "type" must be a name of letters, digits, "_", "." or "-"',
+  }),
+  receiver: Type.Union([Type.Integer(), Type.String({ maxLength: 10_000 })], {
+    message: 'Invalid receiver: must be a number',
+  }),
+  data: Type.Optional(Type.Unknown()),
+  category: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+  remove_existing: Type.Optional(Type.Unknown()),
+  remove_existing_type: Type.Optional(Type.Unknown()),
+});
+const ClearBody = Type.Object({ type: Names, category: Names, receiver: Peers('receiver') });
+const ListenClearBody = Type.Object({
+  type: Names,
+  category: Names,
+  sender: Peers('sender'),
+  remove_older: Type.Optional(
+    Type.Union([Type.Number(), Type.Null()], { message: 'Field "remove_older" must be a number of seconds' }),
+  ),
+});
+
+export const event_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db } = ctx;
   const listeners = new Set<Listener>();
 
@@ -94,15 +132,15 @@ export function event_routes(app: FastifyInstance, ctx: Ctx): void {
     return taken;
   }
 
-  app.get('/event_msg/listen', { config: { query_token: true } }, async (req, reply) => {
+  const listen_opts = { config: { query_token: true }, schema: { querystring: ListenQuery } };
+  app.get('/event_msg/listen', listen_opts, async (req, reply) => {
     const s = session_of(req);
-    const q = query_of(req);
+    const q = req.query;
     const filters: Filters = {};
-    if (q['type'] !== undefined) filters.type = list_param(q['type']);
-    if (q['category'] !== undefined) filters.category = list_param(q['category']);
-    if (q['sender']) filters.sender = parse_ids_or_empty(q['sender']);
-    const retry = q['retry'] ? Number(q['retry']) : 0;
-    if (!Number.isFinite(retry) || retry < 0) throw bad_request('Invalid retry');
+    if (q.type !== undefined) filters.type = list_param(q.type);
+    if (q.category !== undefined) filters.category = list_param(q.category);
+    if (q.sender) filters.sender = parse_ids_or_empty(q.sender);
+    const retry = q.retry ? Number(q.retry) : 0;
 
     reply.hijack();
     const res = reply.raw;
@@ -136,33 +174,29 @@ export function event_routes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  app.post('/event_msg/send', async (req) => {
+  app.post('/event_msg/send', { schema: { body: SendBody } }, async (req) => {
     const s = session_of(req);
-    const body = body_object(req);
-    const type = body['type'];
-    if (typeof type !== 'string' || !/^[A-Za-z0-9_.-]{1,64}$/.test(type)) {
-      throw bad_request('Field "type" must be a name of letters, digits, "_", "." or "-"');
-    }
+    const body = req.body;
+    const type = body.type;
     const receivers =
-      typeof body['receiver'] === 'number' ? [body['receiver']] : parse_ids(body['receiver'], 'receiver');
+      typeof body.receiver === 'number' ? [body.receiver] : parse_ids(body.receiver, 'receiver');
     for (const r of receivers) {
-      if (!Number.isInteger(r) || r <= 0 || !get_user(ctx, r)) throw bad_request(`Unknown receiver ${r}`);
+      if (r <= 0 || !get_user(ctx, r)) throw bad_request(`Unknown receiver ${r}`);
     }
-    const raw = body['data'];
+    const raw = body.data;
     const data = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
-    const category =
-      body['category'] === undefined || body['category'] === null ? null : String(body['category']);
+    const category = body.category ?? null;
     const ids = db.transaction(() => {
       purge();
       const out: number[] = [];
       for (const receiver of receivers) {
-        if (body['remove_existing'] === true) {
+        if (body.remove_existing === true) {
           db.prepare(`DELETE FROM event_msgs WHERE sender = ? AND receiver = ? AND category IS ?`).run(
             s.user_id,
             receiver,
             category,
           );
-        } else if (body['remove_existing_type'] === true) {
+        } else if (body.remove_existing_type === true) {
           db.prepare(
             `DELETE FROM event_msgs WHERE sender = ? AND receiver = ? AND category IS ? AND type = ?`,
           ).run(s.user_id, receiver, category, type);
@@ -181,7 +215,7 @@ export function event_routes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   function clear_where(
-    body: Record<string, unknown>,
+    body: { type?: string | null; category?: string | null; receiver?: unknown; sender?: unknown },
     who: 'sender' | 'receiver',
     s: SessionInfo,
     peer: 'receiver' | 'sender',
@@ -208,28 +242,26 @@ export function event_routes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // drops what this user sent that still waits for delivery
-  app.post('/event_msg/clear', async (req) => {
+  app.post('/event_msg/clear', { schema: { body: ClearBody } }, async (req) => {
     const s = session_of(req);
-    const w = clear_where(body_object(req), 'sender', s, 'receiver');
+    const w = clear_where(req.body, 'sender', s, 'receiver');
     const r = db.prepare(`DELETE FROM event_msgs WHERE ${w.sql.join(' AND ')}`).run(...w.args);
     return envelope({ removed: r.changes });
   });
 
   // drops what waits for this user
-  app.post('/event_msg/listen/clear', async (req) => {
+  app.post('/event_msg/listen/clear', { schema: { body: ListenClearBody } }, async (req) => {
     const s = session_of(req);
-    const body = body_object(req);
+    const body = req.body;
     const w = clear_where(body, 'receiver', s, 'sender');
-    const older =
-      body['remove_older'] === undefined || body['remove_older'] === null ? 0 : Number(body['remove_older']);
-    if (!Number.isFinite(older)) throw bad_request('Field "remove_older" must be a number of seconds');
+    const older = body.remove_older ?? 0;
     if (older < 0) return envelope({ removed: 0 });
     w.sql.push('created <= ?');
     w.args.push(Date.now() - older * 1000);
     const r = db.prepare(`DELETE FROM event_msgs WHERE ${w.sql.join(' AND ')}`).run(...w.args);
     return envelope({ removed: r.changes });
   });
-}
+};
 
 function parse_ids_or_empty(v: unknown): number[] {
   const text = String(v ?? '');

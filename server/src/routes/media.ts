@@ -3,9 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx, SessionInfo } from '../http';
-import { bad_request, envelope, HttpError, parse_id, query_of, session_of } from '../http';
+import type { FastifyRequest } from 'fastify';
+import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
+import { bad_request, envelope, HttpError, session_of } from '../http';
+import { IdParam, IdText, Query } from '../schemas';
 import { collection_of, may_use_record } from './collections';
 
 const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
@@ -65,7 +66,9 @@ export function check_list_access(ctx: Ctx, s: SessionInfo, list_id: number, wri
   }
 }
 
-export async function media_routes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+const UploadQuery = { querystring: Query({ id: IdText() }) };
+
+export const media_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, settings } = ctx;
   const dir = join(settings.dataDir, 'media');
   mkdirSync(dir, { recursive: true });
@@ -99,9 +102,9 @@ export async function media_routes(app: FastifyInstance, ctx: Ctx): Promise<void
     return name;
   }
 
-  app.post('/img/upload', async (req) => {
+  app.post('/img/upload', { schema: UploadQuery }, async (req) => {
     const s = session_of(req);
-    const list_id = parse_id(query_of(req)['id']);
+    const list_id = Number(req.query.id);
     check_list_access(ctx, s, list_id, true);
     const up = await read_upload(req);
     const file = await store(up.bytes, up.ext);
@@ -111,9 +114,9 @@ export async function media_routes(app: FastifyInstance, ctx: Ctx): Promise<void
     return envelope({ id: row.id, img_list: { id: list_id } });
   });
 
-  app.post('/img/data/upload', async (req) => {
+  app.post('/img/data/upload', { schema: UploadQuery }, async (req) => {
     const s = session_of(req);
-    const id = parse_id(query_of(req)['id']);
+    const id = Number(req.query.id);
     const img = db.prepare(`SELECT * FROM images WHERE id = ?`).get(id) as ImageRow | undefined;
     if (!img || img.deleted) throw new HttpError(404, 'No such image');
     check_list_access(ctx, s, img.list_id, true);
@@ -130,19 +133,23 @@ export async function media_routes(app: FastifyInstance, ctx: Ctx): Promise<void
     return envelope({ id });
   });
 
-  app.get('/img/data/:id', { config: { query_token: true } }, async (req, reply) => {
-    const s = session_of(req);
-    const id = parse_id((req.params as { id: string }).id);
-    const img = db.prepare(`SELECT * FROM images WHERE id = ?`).get(id) as ImageRow | undefined;
-    if (!img || img.deleted || !img.file) throw new HttpError(404, 'No such image');
-    check_list_access(ctx, s, img.list_id, false);
-    // HTTP dates have whole seconds
-    const changed = Math.floor((img.changed ?? 0) / 1000) * 1000;
-    const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
-    reply.header('last-modified', new Date(changed).toUTCString());
-    reply.header('cache-control', 'private, no-cache');
-    if (!Number.isNaN(since) && changed <= since) return reply.code(304).send();
-    const bytes = await readFile(join(dir, img.file));
-    return reply.type(img.mime ?? 'application/octet-stream').send(bytes);
-  });
-}
+  app.get(
+    '/img/data/:id',
+    { config: { query_token: true }, schema: { params: IdParam() } },
+    async (req, reply) => {
+      const s = session_of(req);
+      const id = Number(req.params.id);
+      const img = db.prepare(`SELECT * FROM images WHERE id = ?`).get(id) as ImageRow | undefined;
+      if (!img || img.deleted || !img.file) throw new HttpError(404, 'No such image');
+      check_list_access(ctx, s, img.list_id, false);
+      // HTTP dates have whole seconds
+      const changed = Math.floor((img.changed ?? 0) / 1000) * 1000;
+      const since = Date.parse(String(req.headers['if-modified-since'] ?? ''));
+      reply.header('last-modified', new Date(changed).toUTCString());
+      reply.header('cache-control', 'private, no-cache');
+      if (!Number.isNaN(since) && changed <= since) return reply.code(304).send();
+      const bytes = await readFile(join(dir, img.file));
+      return reply.type(img.mime ?? 'application/octet-stream').send(bytes);
+    },
+  );
+};

@@ -1,17 +1,38 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../http';
-import { bad_request, body_object, envelope, now_iso, parse_id, query_of, session_of } from '../http';
-import { is_obj } from '../records';
+import Type from 'typebox';
+import type { Ctx, RoutesPlugin } from '../http';
+import { envelope, now_iso, session_of } from '../http';
+import { IdParam, OneItem, OptText, Query } from '../schemas';
 import { check_list_access } from './media';
 
-const API_TYPES = ['apns', 'fcm', 'generic'];
+const Subscription = Type.Object({
+  api_type: Type.Union([Type.Literal('apns'), Type.Literal('fcm'), Type.Literal('generic')], {
+    message: 'Field "api_type" must be apns, fcm or generic',
+  }),
+  device: Type.String({ minLength: 1, maxLength: 4096, message: 'Missing field "device"' }),
+  voip_push: Type.Optional(Type.Unknown()),
+  module: Type.Optional(OptText('module', 200)),
+});
 
-export function misc_routes(app: FastifyInstance, ctx: Ctx): void {
+const ImageListBody = OneItem(
+  Type.Object(
+    {
+      id: Type.Optional(
+        Type.Union([Type.Integer({ minimum: 0 }), Type.Null()], { message: 'Invalid id: must be a number' }),
+      ),
+      name: Type.Optional(OptText('name', 1000)),
+      type: Type.Optional(OptText('type', 200)),
+    },
+    { additionalProperties: true },
+  ),
+);
+
+export const misc_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, settings } = ctx;
 
   // read before login too: the start-up loader asks for them while logged out
-  app.get('/settings', { config: { auth: 'none' } }, async (req) => {
-    const lang = query_of(req)['language'] || 'en';
+  const SettingsQuery = Query({ language: Type.Optional(Type.String({ maxLength: 20 })) });
+  app.get('/settings', { config: { auth: 'none' }, schema: { querystring: SettingsQuery } }, async (req) => {
+    const lang = req.query.language || 'en';
     const row = (db.prepare(`SELECT data FROM settings WHERE language = ?`).get(lang) ??
       db.prepare(`SELECT data FROM settings WHERE language = 'en'`).get()) as { data: string } | undefined;
     return envelope(row ? JSON.parse(row.data) : {});
@@ -22,9 +43,10 @@ export function misc_routes(app: FastifyInstance, ctx: Ctx): void {
     return envelope({ version_major: major ?? 0, version_minor: minor ?? 0, version_build: build ?? 0 });
   });
 
-  app.get('/external_server', async (req) => {
+  const ServerQuery = Query({ type: Type.Optional(Type.String({ maxLength: 100 })) });
+  app.get('/external_server', { schema: { querystring: ServerQuery } }, async (req) => {
     session_of(req);
-    const wanted = (query_of(req)['type'] ?? '').split(',').filter(Boolean);
+    const wanted = (req.query.type ?? '').split(',').filter(Boolean);
     const list = settings.stunTurn
       .flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]).map((uri) => ({ ...s, uri })))
       .filter((s) => !wanted.length || wanted.some((w) => s.uri.startsWith(`${w}:`)))
@@ -32,22 +54,18 @@ export function misc_routes(app: FastifyInstance, ctx: Ctx): void {
     return envelope(list, list.length);
   });
 
-  function subscription(body: Record<string, unknown>) {
-    const api_type = body['api_type'];
-    const device = body['device'];
-    if (typeof api_type !== 'string' || !API_TYPES.includes(api_type)) {
-      throw bad_request('Field "api_type" must be apns, fcm or generic');
-    }
-    if (typeof device !== 'string' || !device || device.length > 4096)
-      throw bad_request('Missing field "device"');
-    const voip = body['voip_push'] === true;
-    const module = body['module'] === undefined || body['module'] === null ? null : String(body['module']);
-    return { api_type, device, voip, module };
+  function subscription(body: Type.Static<typeof Subscription>) {
+    return {
+      api_type: body.api_type,
+      device: body.device,
+      voip: body.voip_push === true,
+      module: body.module ?? null,
+    };
   }
 
-  app.post('/push_notification/subscribe', async (req) => {
+  app.post('/push_notification/subscribe', { schema: { body: Subscription } }, async (req) => {
     const s = session_of(req);
-    const sub = subscription(body_object(req));
+    const sub = subscription(req.body);
     db.prepare(
       `INSERT INTO push_subscriptions (user_id, api_type, device, voip_push, module, created) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, api_type, device, voip_push) DO UPDATE SET module = excluded.module`,
@@ -55,9 +73,9 @@ export function misc_routes(app: FastifyInstance, ctx: Ctx): void {
     return envelope({ api_type: sub.api_type, device: sub.device, voip_push: sub.voip });
   });
 
-  app.post('/push_notification/unsubscribe', async (req) => {
+  app.post('/push_notification/unsubscribe', { schema: { body: Subscription } }, async (req) => {
     const s = session_of(req);
-    const sub = subscription(body_object(req));
+    const sub = subscription(req.body);
     db.prepare(
       `DELETE FROM push_subscriptions WHERE user_id = ? AND api_type = ? AND device = ? AND voip_push = ?`,
     ).run(s.user_id, sub.api_type, sub.device, sub.voip ? 1 : 0);
@@ -80,12 +98,10 @@ export function misc_routes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // an image list is made first; uploads then add its images
-  app.post('/img', async (req) => {
+  app.post('/img', { schema: { body: ImageListBody } }, async (req) => {
     const s = session_of(req);
-    const body = body_object(req);
-    const list = body['items'];
-    if (!is_obj(list)) throw bad_request('Missing field "items"');
-    const id = list['id'];
+    const list = req.body.items;
+    const id = list.id;
     if (typeof id === 'number' && id > 0) {
       check_list_access(ctx, s, id, false);
       return envelope(image_list(ctx, id));
@@ -93,16 +109,16 @@ export function misc_routes(app: FastifyInstance, ctx: Ctx): void {
     const row = db
       .prepare(`INSERT INTO image_lists (created, created_by) VALUES (?, ?) RETURNING id`)
       .get(now_iso(), s.user_id) as { id: number };
-    return envelope({ ...image_list(ctx, row.id), name: list['name'] ?? null, type: list['type'] ?? null });
+    return envelope({ ...image_list(ctx, row.id), name: list.name ?? null, type: list.type ?? null });
   });
 
-  app.get('/img/:id', async (req) => {
+  app.get('/img/:id', { schema: { params: IdParam() } }, async (req) => {
     const s = session_of(req);
-    const id = parse_id((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     check_list_access(ctx, s, id, false);
     return envelope(image_list(ctx, id));
   });
-}
+};
 
 export function image_list(ctx: Ctx, id: number) {
   const images = ctx.db

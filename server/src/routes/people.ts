@@ -1,7 +1,8 @@
+import type { Contact, Customer, IdRef } from '../../../src/app/model';
 import { rights_of } from '../auth';
 import { prep } from '../db/derived';
 import type { Ctx, SessionInfo } from '../http';
-import { is_obj, type Rec } from '../records';
+import { is_obj } from '../records';
 import { get_user, user_record } from './users';
 
 /** Employees whose user is the session's user. */
@@ -13,15 +14,13 @@ export function own_employee_ids(ctx: Ctx, s: SessionInfo): number[] {
   return rows.map((r) => r.id);
 }
 
-export function contacts_of(customer: Rec): Rec[] {
-  const out: Rec[] = [];
+export function contacts_of(customer: Customer): Contact[] {
+  const out: Contact[] = [];
   const add = (list: unknown) => {
-    if (Array.isArray(list)) for (const c of list) if (is_obj(c)) out.push(c);
+    if (Array.isArray(list)) for (const c of list) if (is_obj(c)) out.push(c as unknown as Contact);
   };
-  add(customer['contacts']);
-  if (Array.isArray(customer['locations'])) {
-    for (const loc of customer['locations']) if (is_obj(loc)) add(loc['contacts']);
-  }
+  add(customer.contacts);
+  for (const loc of customer.locations ?? []) if (is_obj(loc)) add(loc.contacts);
   return out;
 }
 
@@ -35,22 +34,22 @@ export function own_customer_ids(ctx: Ctx, s: SessionInfo): number[] {
 }
 
 /** A contact entry as the app reads it: the user record, fresh from the user table. */
-export function expand_contact(ctx: Ctx, entry: Rec): Rec | null {
-  const id = entry['id'];
+export function expand_contact(ctx: Ctx, entry: Contact | IdRef): Contact | null {
+  const id = entry.id;
   if (typeof id !== 'number' || id <= 0) return entry;
   const u = get_user(ctx, id);
   return u ? user_record(u) : null;
 }
 
-export function is_salesperson(ctx: Ctx, contact: Rec): boolean {
-  const id = contact['id'];
-  if (typeof id !== 'number') return false;
-  const role = contact['role'];
-  if (is_obj(role) && typeof role['name'] === 'string' && role['name'].includes('salesperson')) return true;
-  return rights_of(ctx, id).includes('customer-salesperson');
+export function is_salesperson(ctx: Ctx, contact: Contact): boolean {
+  const role = contact.role;
+  if (is_obj(role) && 'name' in role && typeof role.name === 'string' && role.name.includes('salesperson'))
+    return true;
+  return rights_of(ctx, contact.id).includes('customer-salesperson');
 }
 
-export function ref(v: unknown): Rec | null {
+/** A reference reduced to its id; null when it names nothing. */
+export function ref(v: unknown): IdRef | null {
   if (!is_obj(v)) return null;
   const id = v['id'];
   return typeof id === 'number' && id > 0 ? { id } : null;

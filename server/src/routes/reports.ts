@@ -1,26 +1,29 @@
-import type { FastifyInstance } from 'fastify';
-import { prep, summary_base } from '../db/derived';
-import type { Ctx, SessionInfo } from '../http';
+import Type from 'typebox';
 import {
-  bad_request,
-  body_object,
-  date_param,
-  envelope,
-  HttpError,
-  has_right,
-  parse_id,
-  parse_ids,
-  query_of,
-  session_of,
-} from '../http';
+  type CorrectionRound,
+  type Customer,
+  type Employee,
+  type IdRef,
+  type Location,
+  type LockReply,
+  type LogEntry,
+  type Report,
+  type ReportSummary,
+  type ReportTemplate,
+  type ReportTranslator,
+  type RestEnvelope,
+} from '../../../src/app/model';
+import { prep, summary_base } from '../db/derived';
+import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
+import { bad_request, date_param, envelope, HttpError, has_right, parse_ids, session_of } from '../http';
 import { is_obj, is_removed, next_element_id, prepare_record, type Rec, Table } from '../records';
 import { new_report, response_groups } from '../report-body';
-import type { Collection, Hooks, RecordIndex } from './collections';
+import { IdParam, OneItem, OptIdsText, OptText, Query, Required, Text } from '../schemas';
+import { collection, type Hooks, type RecordIndex } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
 import { expand_contact, own_customer_ids, own_employee_ids, ref } from './people';
 import { get_user } from './users';
 
-const REFS = ['customer', 'location', 'employee', 'salesperson'] as const;
 // fields only the server writes; a posted report cannot change them
 const SERVER_FIELDS = [
   'create_user',
@@ -29,7 +32,7 @@ const SERVER_FIELDS = [
   'customer_report_pdf',
   'salesperson_report_pdf',
   'internal_report_pdf',
-] as const;
+] as const satisfies readonly (keyof Report)[];
 
 export const REPORT_WRITE = [
   'create-report',
@@ -41,24 +44,22 @@ export const REPORT_WRITE = [
   'send-report-email',
 ];
 
-function id_of(v: unknown): number | undefined {
+export function id_of(v: unknown): number | undefined {
   return is_obj(v) && typeof v['id'] === 'number' ? v['id'] : undefined;
 }
 
-export function report_visible(ctx: Ctx, rec: Rec, s: SessionInfo): boolean {
+export function report_visible(ctx: Ctx, rec: Report, s: SessionInfo): boolean {
   if (has_right(s, 'report-all-employees')) return true;
-  if (id_of(rec['salesperson']) === s.user_id || id_of(rec['create_user']) === s.user_id) return true;
-  if (id_of(rec['lock_user']) === s.user_id) return true;
+  if (id_of(rec.salesperson) === s.user_id || id_of(rec.create_user) === s.user_id) return true;
+  if (id_of(rec.lock_user) === s.user_id) return true;
   const emp = own_employee_ids(ctx, s);
-  const e = id_of(rec['employee']);
+  const e = id_of(rec.employee);
   if (e !== undefined && emp.includes(e)) return true;
-  if (Array.isArray(rec['translators'])) {
-    for (const t of rec['translators']) {
-      const tid = is_obj(t) ? id_of(t['translator']) : undefined;
-      if (tid !== undefined && emp.includes(tid)) return true;
-    }
+  for (const t of rec.translators ?? []) {
+    const tid = is_obj(t) ? id_of(t.translator) : undefined;
+    if (tid !== undefined && emp.includes(tid)) return true;
   }
-  const c = id_of(rec['customer']);
+  const c = id_of(rec.customer);
   return c !== undefined && own_customer_ids(ctx, s).includes(c);
 }
 
@@ -82,93 +83,108 @@ export const report_index: RecordIndex = {
 };
 
 // translator entries name their employee; readers need the employee's user
-export function expand_translators(ctx: Ctx, list: unknown): unknown {
+export function expand_translators(
+  ctx: Ctx,
+  list: ReportTranslator[] | undefined,
+): ReportTranslator[] | undefined {
   if (!Array.isArray(list)) return list;
-  const employees = new Table(ctx.db, 'r_employee');
+  const employees = new Table<Employee>(ctx.db, 'r_employee');
   return list.map((t) => {
-    const eid = is_obj(t) ? id_of(t['translator']) : undefined;
+    const eid = is_obj(t) ? id_of(t.translator) : undefined;
     if (!is_obj(t) || !eid) return t;
     const e = employees.live(eid);
-    return { ...t, translator: e ? employee_hooks().out!(ctx, e, null) : { id: eid } };
+    return { ...t, translator: e ? (employee_hooks().out!(ctx, e, null) as Employee) : { id: eid } };
   });
 }
 
-function reduce_translators(list: unknown): unknown {
+function reduce_translators(list: ReportTranslator[] | undefined): ReportTranslator[] | undefined {
   if (!Array.isArray(list)) return list;
-  return list.map((t) => (is_obj(t) && 'translator' in t ? { ...t, translator: ref(t['translator']) } : t));
+  return list.map((t) => (is_obj(t) && 'translator' in t ? { ...t, translator: ref(t.translator) } : t));
 }
 
 function user_name(ctx: Ctx, id: number): string {
-  const u = get_user(ctx, id);
-  const a = (u?.data['address'] ?? {}) as Rec;
-  const name = [a['firstname'], a['name']].filter((x) => typeof x === 'string' && x).join(' ');
-  return name || u?.login || '';
+  const a = get_user(ctx, id)?.data.address;
+  const name = [a?.firstname, a?.name].filter((x) => typeof x === 'string' && x).join(' ');
+  return name || get_user(ctx, id)?.login || '';
 }
 
-function iso_or_keep(v: unknown): unknown {
+function iso_or_keep<T>(v: T): T | string {
   if (typeof v !== 'string' || v === '') return v;
   const t = Date.parse(v);
   return Number.isNaN(t) ? v : new Date(t).toISOString();
 }
 
-export function report_hooks(): Hooks {
+/** The report as readers get it: customer, location, employee, salesperson and translators resolved. */
+function report_out(ctx: Ctx, rec: Report): Report {
+  const out: Report = { ...rec };
+  const customers = new Table<Customer>(ctx.db, 'r_customer');
+  const employees = new Table<Employee>(ctx.db, 'r_employee');
+  const cid = id_of(rec.customer);
+  const raw_customer = cid ? customers.live(cid) : undefined;
+  const customer = raw_customer && (customer_hooks().out!(ctx, raw_customer, null) as Customer);
+  out.customer = customer ?? ref(rec.customer);
+  const lid = id_of(rec.location);
+  let location: Location | IdRef | null = ref(rec.location);
+  if (lid && customer && Array.isArray(customer.locations)) {
+    location = customer.locations.find((l) => is_obj(l) && l.id === lid) ?? location;
+  }
+  out.location = location;
+  const eid = id_of(rec.employee);
+  const employee = eid ? employees.live(eid) : undefined;
+  out.employee = employee ? (employee_hooks().out!(ctx, employee, null) as Employee) : ref(rec.employee);
+  const sp = ref(rec.salesperson);
+  out.salesperson = sp ? (expand_contact(ctx, sp) ?? sp) : null;
+  out.translators = expand_translators(ctx, rec.translators);
+  return out;
+}
+
+/** A posted report made ready to store: references reduced, the server's own fields kept. */
+function report_in(rec: Report, old: Report | undefined, s: SessionInfo): Report {
+  const out: Report = {
+    ...rec,
+    customer: ref(rec.customer),
+    location: ref(rec.location),
+    employee: ref(rec.employee),
+    salesperson: ref(rec.salesperson),
+    translators: reduce_translators(rec.translators),
+  };
+  if (is_obj(rec.template)) out.template = { id: rec.template.id };
+  if (out.start !== undefined) out.start = iso_or_keep(out.start);
+  const kept = out as unknown as Rec;
+  for (const k of SERVER_FIELDS) {
+    if (old && k in old) kept[k] = old[k];
+    else delete kept[k];
+  }
+  if (!old) out.create_user = { id: s.user_id };
+  // the lock is taken through its own request; a save may only release it
+  const old_lock = old ? id_of(old.lock_user) : undefined;
+  const new_lock = id_of(out.lock_user);
+  if (new_lock === undefined) {
+    out.lock_user = null;
+    out.lock_user_name = null;
+  } else if (new_lock !== old_lock) {
+    out.lock_user = old_lock ? { id: old_lock } : null;
+    out.lock_user_name = old ? (old.lock_user_name ?? null) : null;
+  } else {
+    out.lock_user_name = old?.lock_user_name ?? null;
+  }
+  out.last_change_user = { id: s.user_id };
+  return out;
+}
+
+export function report_hooks(): Hooks<Report> {
   return {
     visible: report_visible,
-    out: (ctx, rec) => {
-      const out: Rec = { ...rec };
-      const customers = new Table(ctx.db, 'r_customer');
-      const employees = new Table(ctx.db, 'r_employee');
-      const cid = id_of(rec['customer']);
-      const raw_customer = cid ? customers.live(cid) : undefined;
-      const customer = raw_customer && customer_hooks().out!(ctx, raw_customer, null);
-      out['customer'] = customer ?? ref(rec['customer']);
-      const lid = id_of(rec['location']);
-      let location: Rec | null = ref(rec['location']);
-      if (lid && customer && Array.isArray(customer['locations'])) {
-        location = (customer['locations'] as Rec[]).find((l) => is_obj(l) && l['id'] === lid) ?? location;
-      }
-      out['location'] = location;
-      const eid = id_of(rec['employee']);
-      const employee = eid ? employees.live(eid) : undefined;
-      out['employee'] = employee ? employee_hooks().out!(ctx, employee, null) : ref(rec['employee']);
-      const sp = ref(rec['salesperson']);
-      out['salesperson'] = sp ? (expand_contact(ctx, sp) ?? sp) : null;
-      out['translators'] = expand_translators(ctx, rec['translators']);
-      return out;
-    },
+    out: report_out,
     before_save: (_ctx, rec, old, s) => {
       if (!old && !has_right(s, 'create-report')) throw new HttpError(403, 'Missing right: create-report');
-      const out: Rec = { ...rec };
-      for (const k of REFS) out[k] = ref(rec[k]);
-      out['translators'] = reduce_translators(rec['translators']);
-      if (is_obj(rec['template'])) out['template'] = { id: rec['template']['id'] };
-      if ('start' in out) out['start'] = iso_or_keep(out['start']);
-      for (const k of SERVER_FIELDS) {
-        if (old && k in old) out[k] = old[k];
-        else delete out[k];
-      }
-      if (!old) out['create_user'] = { id: s.user_id };
-      // the lock is taken through its own request; a save may only release it
-      const old_lock = old ? id_of(old['lock_user']) : undefined;
-      const new_lock = id_of(out['lock_user']);
-      if (new_lock === undefined) {
-        out['lock_user'] = null;
-        out['lock_user_name'] = null;
-      } else if (new_lock !== old_lock) {
-        out['lock_user'] = old_lock ? { id: old_lock } : null;
-        out['lock_user_name'] = old ? (old['lock_user_name'] ?? null) : null;
-      } else {
-        out['lock_user_name'] = old?.['lock_user_name'] ?? null;
-      }
-      out['last_change_user'] = { id: s.user_id };
-      return out;
+      return report_in(rec, old, s);
     },
     can_remove: (ctx, rec, s) => {
       if (has_right(s, 'admin')) return;
       if (!has_right(s, 'remove-report')) throw new HttpError(403, 'Missing right: remove-report');
       const own =
-        id_of(rec['create_user']) === s.user_id ||
-        own_employee_ids(ctx, s).includes(id_of(rec['employee']) ?? -1);
+        id_of(rec.create_user) === s.user_id || own_employee_ids(ctx, s).includes(id_of(rec.employee) ?? -1);
       if (!own && !has_right(s, 'report-all-employees')) {
         throw new HttpError(403, 'Only reports you capture or created can be removed');
       }
@@ -176,148 +192,221 @@ export function report_hooks(): Hooks {
   };
 }
 
-export function summary_hooks(): Hooks {
+export function summary_hooks(): Hooks<Report> {
   return {
     visible: report_visible,
-    out: (ctx, rec) => {
-      const out = summary_base(rec);
-      const sp = ref(rec['salesperson']);
-      out['salesperson'] = sp ? (expand_contact(ctx, sp) ?? sp) : null;
-      out['translators'] = expand_translators(ctx, rec['translators']);
-      return out;
+    out: (ctx, rec): ReportSummary => {
+      const sp = ref(rec.salesperson);
+      return {
+        ...(summary_base(rec as unknown as Rec) as ReportSummary),
+        salesperson: sp ? (expand_contact(ctx, sp) ?? sp) : null,
+        translators: expand_translators(ctx, rec.translators),
+      };
     },
   };
 }
 
-export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collection): void {
-  const { db } = ctx;
-  const table = reports.table;
+/** An id sent as a number or as digits. */
+const IdValue = (what: string) =>
+  Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^\\d{1,15}$' })], {
+    message: `Invalid ${what}: must be a number`,
+  });
+/** The same, where 0, null or an empty text mean none. */
+const OptIdValue = (what: string) =>
+  Type.Optional(
+    Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^\\d{0,15}$' }), Type.Null()], {
+      message: `Invalid ${what}: must be a number`,
+    }),
+  );
+const opt_id = (v: number | string | null | undefined): number | null =>
+  v === undefined || v === null || v === '' || Number(v) === 0 ? null : Number(v);
 
-  const load = (id: number, s: SessionInfo): Rec => {
+const LockBody = Type.Object({
+  lock: Type.Optional(Type.Unknown()),
+  unlock: Type.Optional(Type.Unknown()),
+  force_unlock: Type.Optional(Type.Unknown()),
+});
+const NewReportBody = Type.Object({
+  template: IdValue('template'),
+  customer: IdValue('customer'),
+  location: IdValue('location'),
+  title: Type.Optional(OptText('title', 1000)),
+  area: OptIdValue('area'),
+  project: OptIdValue('project'),
+  employee: OptIdValue('employee'),
+  salesperson: OptIdValue('salesperson'),
+  date: Type.Optional(
+    Type.Union([Type.String({ maxLength: 100 }), Type.Null()], { message: 'Invalid date: not a date' }),
+  ),
+  duration: Type.Optional(
+    Type.Union([Type.Number({ minimum: 0 }), Type.String({ pattern: '^\\d{1,9}(\\.\\d+)?$' })], {
+      message: 'Invalid duration',
+    }),
+  ),
+  report_language: Type.Optional(OptText('report_language', 20)),
+  other_languages: Type.Optional(OptText('other_languages', 1000)),
+  notes: Type.Optional(OptText('notes')),
+  internal_notes: Type.Optional(Type.Unknown()),
+  is_remote_video: Type.Optional(Type.Unknown()),
+  translator: Type.Optional(OptText('translator', 10_000)),
+});
+const TranslatorBody = OneItem(
+  Type.Object(
+    { id: Type.Integer({ minimum: 1, message: 'Invalid id: must be a number' }) },
+    { additionalProperties: true },
+  ),
+);
+const StartRoundBody = Type.Object({
+  deadline: Type.String({ minLength: 1, maxLength: 100, message: 'Missing field "deadline"' }),
+  note: Type.Optional(OptText('note')),
+});
+const LogBody = Type.Object({
+  type: Required('type', 64),
+  title: Type.Optional(OptText('title', 1000)),
+  info: Type.Optional(OptText('info', 10_000)),
+  done: Type.Optional(Type.Unknown()),
+  email: OptIdValue('email'),
+  problems: Type.Optional(OptText('problems', 10_000)),
+});
+const CloneBody = Type.Object({ new_title: Type.Optional(OptText('new_title', 1000)) });
+const ChangedQuery = Query({
+  model: Type.Optional(Type.String({ maxLength: 100 })),
+  id: Type.Optional(OptIdsText()),
+  since: Type.Optional(Text('since', 100)),
+});
+
+const is_remote = (rec: Report) => rec.is_remote_video === true || rec.is_remote_video === '1';
+
+/** The last correction round while it runs (the salesperson has not ended it). */
+export function running_round(rec: Report): CorrectionRound | undefined {
+  const rounds = Array.isArray(rec.correction_rounds) ? rec.correction_rounds : [];
+  const last = rounds[rounds.length - 1];
+  return last && is_obj(last) && !last.done_salesperson ? last : undefined;
+}
+
+export const report_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { db } = ctx;
+  const reports = collection<Report>(ctx, 'r_report');
+  const table = reports.table;
+  const templates = new Table<ReportTemplate>(db, 'r_report_template');
+
+  const load = (id: number, s: SessionInfo): Report => {
     const rec = table.live(id);
     if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such report');
     return rec;
   };
 
   // lock and unlock post to the record's own path
-  app.post('/report/:id', async (req) => {
-    const s = session_of(req);
-    const id = parse_id((req.params as { id: string }).id);
-    const body = body_object(req);
-    const rec = load(id, s);
-    const holder = id_of(rec['lock_user']);
-    if (body['lock'] === true) {
-      if (!REPORT_WRITE.some((r) => has_right(s, r))) throw new HttpError(403, 'Missing right: edit-report');
-      if (holder && holder !== s.user_id) {
-        throw new HttpError(409, `Report is locked by ${rec['lock_user_name'] ?? 'another user'}`);
+  app.post(
+    '/report/:id',
+    { schema: { params: IdParam(), body: LockBody } },
+    async (req): Promise<RestEnvelope<LockReply>> => {
+      const s = session_of(req);
+      const id = Number(req.params.id);
+      const body = req.body;
+      const rec = load(id, s);
+      const holder = id_of(rec.lock_user);
+      if (body.lock === true) {
+        if (!REPORT_WRITE.some((r) => has_right(s, r)))
+          throw new HttpError(403, 'Missing right: edit-report');
+        if (holder && holder !== s.user_id) {
+          throw new HttpError(409, `Report is locked by ${rec.lock_user_name ?? 'another user'}`);
+        }
+        table.update(id, { ...rec, lock_user: { id: s.user_id }, lock_user_name: user_name(ctx, s.user_id) });
+        return { items: { id, lock_user: { id: s.user_id } } };
       }
-      table.update(id, { ...rec, lock_user: { id: s.user_id }, lock_user_name: user_name(ctx, s.user_id) });
-      return envelope({ id, lock_user: { id: s.user_id } });
-    }
-    if (body['unlock'] === true) {
-      if (holder && holder !== s.user_id) {
-        if (body['force_unlock'] !== true) throw new HttpError(409, 'Report is locked by another user');
-        if (!has_right(s, 'admin')) throw new HttpError(403, 'Missing right: admin');
+      if (body.unlock === true) {
+        if (holder && holder !== s.user_id) {
+          if (body.force_unlock !== true) throw new HttpError(409, 'Report is locked by another user');
+          if (!has_right(s, 'admin')) throw new HttpError(403, 'Missing right: admin');
+        }
+        if (holder) table.update(id, { ...rec, lock_user: null, lock_user_name: null });
+        return { items: { id, lock_user: null } };
       }
-      if (holder) table.update(id, { ...rec, lock_user: null, lock_user_name: null });
-      return envelope({ id, lock_user: null });
-    }
-    throw bad_request('Expected "lock" or "unlock"');
-  });
+      throw bad_request('Expected "lock" or "unlock"');
+    },
+  );
 
-  app.post('/report/new', { config: { right: 'create-report' } }, async (req) => {
-    const s = session_of(req);
-    const body = body_object(req);
-    const template_id = parse_id(body['template'], 'template');
-    const customer_id = parse_id(body['customer'], 'customer');
-    const location_id = parse_id(body['location'], 'location');
-    const template = new Table(db, 'r_report_template').live(template_id);
-    if (!template) throw bad_request('Unknown template');
-    const customer = new Table(db, 'r_customer').live(customer_id);
-    if (!customer) throw bad_request('Unknown customer');
-    const locations = Array.isArray(customer['locations']) ? (customer['locations'] as Rec[]) : [];
-    const location = locations.find((l) => is_obj(l) && l['id'] === location_id);
-    if (!location) throw bad_request('Unknown location of that customer');
-    const opt_id = (name: string): number | null =>
-      body[name] === undefined || body[name] === null || body[name] === 0 || body[name] === ''
-        ? null
-        : parse_id(body[name], name);
-    const employee_id = opt_id('employee');
-    if (employee_id !== null && !new Table(db, 'r_employee').live(employee_id))
-      throw bad_request('Unknown employee');
-    const own = own_employee_ids(ctx, s);
-    const employee = employee_id ?? own[0] ?? null;
-    if (employee !== null && !own.includes(employee) && !has_right(s, 'report-all-employees')) {
-      throw new HttpError(403, 'Missing right: report-all-employees');
-    }
-    const salesperson_id = opt_id('salesperson');
-    const area_id = opt_id('area');
-    const project_id = opt_id('project');
-    const area = Array.isArray(location['areas'])
-      ? ((location['areas'] as Rec[]).find((a) => a['id'] === area_id) ?? null)
-      : null;
-    const project = Array.isArray(customer['projects'])
-      ? ((customer['projects'] as Rec[]).find((p) => p['id'] === project_id) ?? null)
-      : null;
-    const start =
-      date_param(body['date'] === undefined ? undefined : String(body['date']), 'date') ??
-      new Date().toISOString();
-    const duration = body['duration'] === undefined ? 60 : Number(body['duration']);
-    if (!Number.isFinite(duration) || duration < 0) throw bad_request('Invalid duration');
-    const translators: Rec[] = [];
-    if (typeof body['translator'] === 'string' && body['translator']) {
-      const parts = body['translator'].split(',');
-      for (let i = 0; i + 1 < parts.length; i += 2) {
-        const emp = Number(parts[i + 1]);
-        translators.push({
-          language: parts[i] || 'en',
-          translator: emp > 0 ? { id: emp } : null,
-          completed: false,
-          date: null,
-        });
+  app.post(
+    '/report/new',
+    { config: { right: 'create-report' }, schema: { body: NewReportBody } },
+    async (req) => {
+      const s = session_of(req);
+      const body = req.body;
+      const template_id = Number(body.template);
+      const customer_id = Number(body.customer);
+      const location_id = Number(body.location);
+      const template = templates.live(template_id);
+      if (!template) throw bad_request('Unknown template');
+      const customer = new Table<Customer>(db, 'r_customer').live(customer_id);
+      if (!customer) throw bad_request('Unknown customer');
+      const location = (customer.locations ?? []).find((l) => is_obj(l) && l.id === location_id);
+      if (!location) throw bad_request('Unknown location of that customer');
+      const employee_id = opt_id(body.employee);
+      if (employee_id !== null && !new Table<Employee>(db, 'r_employee').live(employee_id))
+        throw bad_request('Unknown employee');
+      const own = own_employee_ids(ctx, s);
+      const employee = employee_id ?? own[0] ?? null;
+      if (employee !== null && !own.includes(employee) && !has_right(s, 'report-all-employees')) {
+        throw new HttpError(403, 'Missing right: report-all-employees');
       }
-    }
-    const report = new_report({
-      title: typeof body['title'] === 'string' ? body['title'] : null,
-      template: { id: template_id },
-      customer: { id: customer_id },
-      location: { id: location_id },
-      area,
-      project,
-      employee: employee === null ? null : { id: employee },
-      salesperson: salesperson_id === null ? null : { id: salesperson_id },
-      start,
-      planned_duration: duration,
-      language:
-        typeof body['report_language'] === 'string'
-          ? body['report_language']
-          : (template['language'] ?? 'en'),
-      other_languages: typeof body['other_languages'] === 'string' ? body['other_languages'] : '',
-      translators,
-      notes: typeof body['notes'] === 'string' ? body['notes'] : null,
-      internal_notes: body['internal_notes'] === true,
-      is_remote_video: body['is_remote_video'] === true || body['is_remote_video'] === '1',
-      log: [{ type: 'report_start', done: new Date().toISOString() }],
-      response_groups: response_groups(template, () => next_element_id(ctx.db)),
-      create_user: { id: s.user_id },
-      last_change_user: { id: s.user_id },
-    });
-    const id = db.transaction(() => {
-      const { record } = prepare_record(db, report);
-      const new_id = table.insert(record);
-      const usage = Number(template['usage_count'] ?? 0) + 1;
-      new Table(db, 'r_report_template').update(template_id, { ...template, usage_count: usage });
-      return new_id;
-    })();
-    return envelope(reports.out(table.live(id)!, s));
-  });
+      const salesperson_id = opt_id(body.salesperson);
+      const area_id = opt_id(body.area);
+      const project_id = opt_id(body.project);
+      const area = (location.areas ?? []).find((a) => a.id === area_id) ?? null;
+      const project = (customer.projects ?? []).find((p) => p.id === project_id) ?? null;
+      const start = date_param(body.date ?? undefined, 'date') ?? new Date().toISOString();
+      const duration = body.duration === undefined ? 60 : Number(body.duration);
+      const translators: ReportTranslator[] = [];
+      if (body.translator) {
+        const parts = body.translator.split(',');
+        for (let i = 0; i + 1 < parts.length; i += 2) {
+          const emp = Number(parts[i + 1]);
+          translators.push({
+            language: parts[i] || 'en',
+            translator: emp > 0 ? { id: emp } : null,
+            completed: false,
+            date: null,
+          });
+        }
+      }
+      const report = new_report({
+        title: body.title ?? null,
+        template: { id: template_id },
+        customer: { id: customer_id },
+        location: { id: location_id },
+        area,
+        project,
+        employee: employee === null ? null : { id: employee },
+        salesperson: salesperson_id === null ? null : { id: salesperson_id },
+        start,
+        planned_duration: duration,
+        language: body.report_language ?? template.language ?? 'en',
+        other_languages: body.other_languages ?? '',
+        translators,
+        notes: body.notes ?? null,
+        internal_notes: body.internal_notes === true,
+        is_remote_video: body.is_remote_video === true || body.is_remote_video === '1',
+        log: [{ type: 'report_start', done: new Date().toISOString() }],
+        response_groups: response_groups(template, () => next_element_id(ctx.db)),
+        create_user: { id: s.user_id },
+        last_change_user: { id: s.user_id },
+      });
+      const id = db.transaction(() => {
+        const { record } = prepare_record(db, report as unknown as Rec);
+        const new_id = table.insert(record as unknown as Report);
+        templates.update(template_id, { ...template, usage_count: Number(template.usage_count ?? 0) + 1 });
+        return new_id;
+      })();
+      return envelope(reports.out(table.live(id)!, s));
+    },
+  );
 
   // a translator entry is saved on its own, inside the report that holds it
-  app.post('/report/translator', async (req) => {
+  app.post('/report/translator', { schema: { body: TranslatorBody } }, async (req) => {
     const s = session_of(req);
-    const entry = body_object(req)['items'];
-    if (!is_obj(entry)) throw bad_request('Missing field "items"');
-    const entry_id = parse_id(entry['id']);
+    const entry = req.body.items as ReportTranslator & { id: number };
+    const entry_id = entry.id;
     const row = db
       .prepare(
         `SELECT r.id FROM r_report r, json_each(r.data, '$.translators') t
@@ -326,121 +415,113 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
       .get(entry_id) as { id: number } | undefined;
     const rec = row ? table.live(row.id) : undefined;
     if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such translator entry');
-    const translators = (rec['translators'] as Rec[]).map((t) => {
-      if (!is_obj(t) || t['id'] !== entry_id) return t;
-      const own = own_employee_ids(ctx, s).includes(id_of(t['translator']) ?? -1);
+    const translators = (rec.translators ?? []).map((t): ReportTranslator => {
+      if (!is_obj(t) || t.id !== entry_id) return t;
+      const own = own_employee_ids(ctx, s).includes(id_of(t.translator) ?? -1);
       if (!own && !has_right(s, 'edit-report-metadata'))
         throw new HttpError(403, 'Not the translator of this entry');
       const { id: _id, ...changes } = entry;
-      return { ...t, ...changes, id: entry_id, translator: ref(changes['translator'] ?? t['translator']) };
+      return { ...t, ...changes, id: entry_id, translator: ref(changes.translator ?? t.translator) };
     });
-    table.update(rec['id'] as number, { ...rec, translators });
-    const saved = (table.live(rec['id'] as number)!['translators'] as Rec[]).find(
-      (t) => t['id'] === entry_id,
-    );
+    table.update(rec.id, { ...rec, translators });
+    const saved = (table.live(rec.id)!.translators ?? []).find((t) => t.id === entry_id);
     return envelope(saved);
   });
 
-  function is_remote(rec: Rec): boolean {
-    return rec['is_remote_video'] === true || rec['is_remote_video'] === '1' || rec['is_remote_video'] === 1;
-  }
-
-  function running_round(rec: Rec): Rec | undefined {
-    const rounds = Array.isArray(rec['correction_rounds']) ? (rec['correction_rounds'] as Rec[]) : [];
-    return [...rounds].reverse().find((r) => is_obj(r) && !r['done_salesperson']);
-  }
-
   // the merchandiser hands a remote-video report to its salesperson
-  app.post('/report/correction/start/:id', async (req) => {
-    const s = session_of(req);
-    const id = parse_id((req.params as { id: string }).id);
-    const rec = load(id, s);
-    if (!is_remote(rec)) throw bad_request('Only remote-video reports have correction rounds');
-    const own = own_employee_ids(ctx, s).includes(id_of(rec['employee']) ?? -1);
-    if (!own && !has_right(s, 'admin'))
-      throw new HttpError(403, "Only the report's merchandiser starts a correction round");
-    if (running_round(rec)) throw new HttpError(409, 'A correction round is already running');
-    const body = body_object(req);
-    const deadline = date_param(
-      typeof body['deadline'] === 'string' ? body['deadline'] : undefined,
-      'deadline',
-    );
-    if (!deadline) throw bad_request('Missing field "deadline"');
-    const note = typeof body['note'] === 'string' && body['note'] ? body['note'] : null;
-    const round = {
-      id: next_element_id(db),
-      deadline,
-      note,
-      done_salesperson: false,
-      created: new Date().toISOString(),
-    };
-    const now = new Date().toISOString();
-    const log = [...(Array.isArray(rec['log']) ? rec['log'] : [])];
-    log.push({
-      id: next_element_id(db),
-      type: 'start_correction',
-      done: now,
-      created: now,
-      correction_round: { id: round.id, deadline },
-    });
-    const rounds = [...(Array.isArray(rec['correction_rounds']) ? rec['correction_rounds'] : []), round];
-    table.update(id, { ...rec, correction_rounds: rounds, log });
-    return envelope({ id, correction_round: { id: round.id, deadline } });
-  });
+  app.post(
+    '/report/correction/start/:id',
+    { schema: { params: IdParam(), body: StartRoundBody } },
+    async (req) => {
+      const s = session_of(req);
+      const id = Number(req.params.id);
+      const rec = load(id, s);
+      if (!is_remote(rec)) throw bad_request('Only remote-video reports have correction rounds');
+      const own = own_employee_ids(ctx, s).includes(id_of(rec.employee) ?? -1);
+      if (!own && !has_right(s, 'admin'))
+        throw new HttpError(403, "Only the report's merchandiser starts a correction round");
+      if (running_round(rec)) throw new HttpError(409, 'A correction round is already running');
+      const deadline = date_param(req.body.deadline, 'deadline')!;
+      const note = req.body.note || null;
+      const now = new Date().toISOString();
+      const round: CorrectionRound & { created: string } = {
+        id: next_element_id(db),
+        deadline,
+        note,
+        done_salesperson: false,
+        created: now,
+      };
+      const entry: LogEntry = {
+        id: next_element_id(db),
+        type: 'start_correction',
+        done: now,
+        created: now,
+        correction_round: { id: round.id, deadline },
+      };
+      const rounds = [...(rec.correction_rounds ?? []), round];
+      table.update(id, { ...rec, correction_rounds: rounds, log: [...(rec.log ?? []), entry] });
+      return envelope({ id, correction_round: { id: round.id, deadline } });
+    },
+  );
 
   // the salesperson hands it back
-  app.post('/report/correction/end/:id', async (req) => {
+  app.post('/report/correction/end/:id', { schema: { params: IdParam() } }, async (req) => {
     const s = session_of(req);
-    const id = parse_id((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const rec = load(id, s);
-    if (id_of(rec['salesperson']) !== s.user_id && !has_right(s, 'admin')) {
+    if (id_of(rec.salesperson) !== s.user_id && !has_right(s, 'admin')) {
       throw new HttpError(403, "Only the report's salesperson ends a correction round");
     }
     const round = running_round(rec);
     if (!round) throw new HttpError(409, 'No correction round is running');
     const now = new Date().toISOString();
-    const rounds = (rec['correction_rounds'] as Rec[]).map((r) =>
+    const rounds = (rec.correction_rounds ?? []).map((r) =>
       r === round ? { ...r, done_salesperson: true, ended: now } : r,
     );
-    const log = [...(Array.isArray(rec['log']) ? rec['log'] : [])];
-    log.push({
+    const entry: LogEntry = {
       id: next_element_id(db),
       type: 'end_correction',
       done: now,
       created: now,
-      correction_round: { id: round['id'], deadline: round['deadline'] },
-    });
-    table.update(id, { ...rec, correction_rounds: rounds, log });
-    return envelope({ id, correction_round: { id: round['id'], deadline: round['deadline'] } });
+      correction_round: { id: round.id, deadline: round.deadline },
+    };
+    table.update(id, { ...rec, correction_rounds: rounds, log: [...(rec.log ?? []), entry] });
+    return envelope({ id, correction_round: { id: round.id, deadline: round.deadline } });
   });
 
-  app.post('/report/log/:id', async (req) => {
+  app.post('/report/log/:id', { schema: { params: IdParam(), body: LogBody } }, async (req) => {
     const s = session_of(req);
     if (!REPORT_WRITE.some((r) => has_right(s, r))) throw new HttpError(403, 'Missing right: edit-report');
-    const id = parse_id((req.params as { id: string }).id);
+    const id = Number(req.params.id);
     const rec = load(id, s);
-    const body = body_object(req);
-    if (typeof body['type'] !== 'string' || !body['type']) throw bad_request('Missing field "type"');
+    const body = req.body;
     const now = new Date().toISOString();
-    const entry: Rec = { id: next_element_id(db), type: body['type'], created: now, done: now };
-    if (typeof body['title'] === 'string' && body['title']) entry['title'] = body['title'];
-    if (typeof body['info'] === 'string' && body['info']) entry['info'] = body['info'];
-    if (body['done']) entry['done'] = date_param(String(body['done']), 'done');
-    if (body['email']) entry['email'] = { id: parse_id(body['email'], 'email') };
-    if (typeof body['problems'] === 'string' && body['problems'])
-      entry['problems'] = parse_ids(body['problems'], 'problems');
-    table.update(id, { ...rec, log: [...(Array.isArray(rec['log']) ? rec['log'] : []), entry] });
+    const entry: Omit<LogEntry, 'problems'> & { problems?: number[] } = {
+      id: next_element_id(db),
+      type: body.type,
+      created: now,
+      done: now,
+    };
+    if (body.title) entry.title = body.title;
+    if (body.info) entry.info = body.info;
+    if (body.done) entry.done = date_param(String(body.done), 'done');
+    const email = opt_id(body.email);
+    if (email) entry.email = { id: email };
+    if (body.problems) entry.problems = parse_ids(body.problems, 'problems');
+    // the ids stay a list, as they always were stored
+    table.update(id, { ...rec, log: [...(rec.log ?? []), entry as unknown as LogEntry] });
     return envelope(entry);
   });
 
-  app.post('/report/template/clone/:id', { config: { right: 'edit-report-templates' } }, async (req) => {
-    const id = parse_id((req.params as { id: string }).id);
-    const templates = new Table(db, 'r_report_template');
+  const clone_opts = {
+    config: { right: 'edit-report-templates' },
+    schema: { params: IdParam(), body: CloneBody },
+  };
+  app.post('/report/template/clone/:id', clone_opts, async (req) => {
+    const id = Number(req.params.id);
     const tpl = templates.live(id);
     if (!tpl) throw new HttpError(404, 'No such template');
-    const body = body_object(req);
-    const title =
-      typeof body['new_title'] === 'string' && body['new_title'] ? body['new_title'] : tpl['title'];
+    const title = req.body.new_title || tpl.title;
     // a copy is a new template: its groups and queries get ids of their own
     const strip = (v: unknown, key: string): unknown => {
       if (Array.isArray(v)) return v.filter((x) => !is_removed(x)).map((x) => strip(x, key));
@@ -450,18 +531,20 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
       if (key === 'query_groups' || key === 'queries') out['id'] = 0;
       return out;
     };
-    const { id: _id, last_change: _lc, ...rest } = tpl;
-    const copy = { ...rest, title, usage_count: 0, query_groups: strip(tpl['query_groups'], 'query_groups') };
-    const new_id = db.transaction(() => templates.insert(prepare_record(db, copy).record))();
+    const { id: _id, last_change: _lc, ...rest } = tpl as ReportTemplate & { last_change?: unknown };
+    const copy = { ...rest, title, usage_count: 0, query_groups: strip(tpl.query_groups, 'query_groups') };
+    const new_id = db.transaction(() =>
+      templates.insert(prepare_record(db, copy).record as unknown as ReportTemplate),
+    )();
     return envelope(templates.live(new_id));
   });
 
-  app.get('/changed', async (req) => {
+  app.get('/changed', { schema: { querystring: ChangedQuery } }, async (req) => {
     const s = session_of(req);
-    const q = query_of(req);
-    if (q['model'] !== 'kt_report') throw bad_request(`Unknown model "${q['model'] ?? ''}"`);
-    const since = date_param(q['since'], 'since');
-    const ids = q['id'] ? parse_ids(q['id']) : [];
+    const q = req.query;
+    if (q.model !== 'kt_report') throw bad_request(`Unknown model "${q.model ?? ''}"`);
+    const since = date_param(q.since, 'since');
+    const ids = q.id ? q.id.split(',').map(Number) : [];
     // a removed report is told only to those who could see it
     const seen = new Set(reports.select_ids({}, s, { ids, since, deleted_too: true }));
     const deleted = new Set(
@@ -472,4 +555,4 @@ export function report_routes(app: FastifyInstance, ctx: Ctx, reports: Collectio
     const changes = ids.filter((id) => seen.has(id)).map((id) => ({ id, deleted: deleted.has(id) }));
     return envelope({ changes });
   });
-}
+};

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import { authenticate, find_session, rights_of, token_of, user_enabled } from '../auth';
-import type { Ctx } from '../http';
-import { bad_request, body_object, envelope, HttpError, has_right, query_of, session_of } from '../http';
+import type { RoutesPlugin, SessionInfo } from '../http';
+import { bad_request, envelope, HttpError, has_right, session_of } from '../http';
 import { forget_code, send_mail } from '../mail';
+import { MAX_LOGIN, MAX_PASSWORD, OptText, Query, Required } from '../schemas';
 import {
   hash_password,
   random_token,
@@ -15,16 +16,35 @@ import { check_admin_target, get_user, user_record } from './users';
 
 const WRONG_LOGIN = 'Wrong user name or password';
 const MIN_PASSWORD = 4;
+const TOKEN = 200;
 
-function text_field(body: Record<string, unknown>, name: string, required = true): string {
-  const v = body[name];
-  if (v === undefined || v === null || v === '') {
-    if (required) throw bad_request(`Missing field "${name}"`);
-    return '';
-  }
-  if (typeof v !== 'string') throw bad_request(`Field "${name}" must be text`);
-  return v;
-}
+const LoginBody = Type.Object({
+  login: Required('login', MAX_LOGIN),
+  auth: Required('auth', MAX_PASSWORD),
+  device: Type.Optional(OptText('device', TOKEN)),
+});
+const CodeBody = Type.Object({
+  auth_token: Required('auth_token', TOKEN),
+  code: Type.Union([Type.String({ maxLength: 16 }), Type.Integer()], {
+    message: 'Field "code" must be the six-digit code',
+  }),
+});
+const RefreshBody = Type.Object({ refresh_token: Required('refresh_token', TOKEN) });
+const ChauthBody = Type.Object({
+  old_auth: Required('old_auth', MAX_PASSWORD),
+  new_auth: Required('new_auth', MAX_PASSWORD),
+});
+const TargetUser = Type.Object(
+  { id: Type.Integer({ minimum: 1, message: 'Invalid user id' }) },
+  { message: 'Missing field "items"' },
+);
+const SetauthBody = Type.Object({ items: TargetUser, new_auth: Required('new_auth', MAX_PASSWORD) });
+const SetloginBody = Type.Object({
+  items: TargetUser,
+  new_login: Required('new_login', MAX_LOGIN),
+  new_auth: Required('new_auth', MAX_PASSWORD),
+  reset_activation: Type.Optional(Type.Unknown()),
+});
 
 export function check_new_password(pw: string): void {
   if (pw.length < MIN_PASSWORD) throw bad_request(`Password too short: at least ${MIN_PASSWORD} characters`);
@@ -33,7 +53,7 @@ export function check_new_password(pw: string): void {
 // keeps a wrong login name as slow as a wrong password
 const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
-export function session_routes(app: FastifyInstance, ctx: Ctx): void {
+export const session_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, settings } = ctx;
 
   // failed logins per login name; kept in memory, so a refused attempt writes nothing
@@ -96,11 +116,9 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     return !!row && row.user_id === user_id && row.expires > Date.now();
   }
 
-  app.post('/user/login', { config: { auth: 'none' } }, async (req) => {
-    const body = body_object(req);
-    const login = text_field(body, 'login');
-    const auth = text_field(body, 'auth');
-    const device = body['device'] === undefined || body['device'] === null ? '' : String(body['device']);
+  app.post('/user/login', { config: { auth: 'none' }, schema: { body: LoginBody } }, async (req) => {
+    const { login, auth } = req.body;
+    const device = req.body.device ?? '';
     const user = db
       .prepare(`SELECT id, login, pw_hash, data, deleted FROM users WHERE login = ?`)
       .get(login) as
@@ -138,11 +156,9 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     return envelope({ access_token: s.access, refresh_token: s.refresh, two_factor_token });
   });
 
-  app.post('/user/login2fa', { config: { auth: 'none' } }, async (req, reply) => {
-    const body = body_object(req);
-    const auth_token = text_field(body, 'auth_token');
-    const code_raw = body['code'];
-    const code = typeof code_raw === 'number' ? String(code_raw).padStart(6, '0') : text_field(body, 'code');
+  app.post('/user/login2fa', { config: { auth: 'none' }, schema: { body: CodeBody } }, async (req, reply) => {
+    const { auth_token, code: code_raw } = req.body;
+    const code = typeof code_raw === 'number' ? String(code_raw).padStart(6, '0') : code_raw;
     const row = db.prepare(`SELECT * FROM second_factor WHERE token_hash = ?`).get(token_hash(auth_token)) as
       | {
           id: number;
@@ -189,9 +205,8 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     return envelope({ device_token });
   });
 
-  app.post('/user/refresh', { config: { auth: 'none' } }, async (req) => {
-    const body = body_object(req);
-    const refresh = text_field(body, 'refresh_token');
+  app.post('/user/refresh', { config: { auth: 'none' }, schema: { body: RefreshBody } }, async (req) => {
+    const refresh = req.body.refresh_token;
     const hash = token_hash(refresh);
     const row = db
       .prepare(`SELECT id, user_id, refresh_expires, verified FROM sessions WHERE refresh_hash = ?`)
@@ -244,22 +259,24 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     return envelope(user_record(get_user(ctx, s.user_id)!));
   });
 
-  app.get('/user/me/has_right', async (req) => {
-    const s = session_of(req);
-    const q = query_of(req);
-    let names = rights_of(ctx, s.user_id);
-    if (q['right'] !== undefined) names = names.filter((n) => n === q['right']);
-    return envelope(
-      names.map((name) => ({ name })),
-      names.length,
-    );
-  });
+  app.get(
+    '/user/me/has_right',
+    { schema: { querystring: Query({ right: Type.Optional(Type.String({ maxLength: 100 })) }) } },
+    async (req) => {
+      const s = session_of(req);
+      const { right } = req.query;
+      let names = rights_of(ctx, s.user_id);
+      if (right !== undefined) names = names.filter((n) => n === right);
+      return envelope(
+        names.map((name) => ({ name })),
+        names.length,
+      );
+    },
+  );
 
-  app.post('/user/chauth', async (req) => {
+  app.post('/user/chauth', { schema: { body: ChauthBody } }, async (req) => {
     const s = session_of(req);
-    const body = body_object(req);
-    const old_auth = text_field(body, 'old_auth');
-    const new_auth = text_field(body, 'new_auth');
+    const { old_auth, new_auth } = req.body;
     check_new_password(new_auth);
     const row = db.prepare(`SELECT pw_hash FROM users WHERE id = ?`).get(s.user_id) as { pw_hash: string };
     // a borrowed session must not become a way to guess the password
@@ -271,13 +288,7 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     return envelope({ id: s.user_id });
   });
 
-  function target_user(req: Parameters<typeof session_of>[0], body: Record<string, unknown>) {
-    const s = session_of(req);
-    const items = body['items'];
-    if (!items || typeof items !== 'object' || Array.isArray(items))
-      throw bad_request('Missing field "items"');
-    const raw = (items as Record<string, unknown>)['id'];
-    if (typeof raw !== 'number' || !Number.isInteger(raw) || raw <= 0) throw bad_request('Invalid user id');
+  function target_user(s: SessionInfo, raw: number) {
     const target = get_user(ctx, raw);
     if (!target) throw new HttpError(404, 'No such user');
     const own = raw === s.user_id;
@@ -288,20 +299,18 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     return target;
   }
 
-  app.post('/user/setauth', async (req) => {
-    const body = body_object(req);
-    const target = target_user(req, body);
-    const new_auth = text_field(body, 'new_auth');
+  app.post('/user/setauth', { schema: { body: SetauthBody } }, async (req) => {
+    const target = target_user(session_of(req), req.body.items.id);
+    const { new_auth } = req.body;
     check_new_password(new_auth);
     db.prepare(`UPDATE users SET pw_hash = ? WHERE id = ?`).run(await hash_password(new_auth), target.id);
     return envelope({ id: target.id });
   });
 
-  app.post('/user/setlogin', async (req) => {
-    const body = body_object(req);
-    const target = target_user(req, body);
-    const new_login = text_field(body, 'new_login').trim();
-    const new_auth = text_field(body, 'new_auth');
+  app.post('/user/setlogin', { schema: { body: SetloginBody } }, async (req) => {
+    const target = target_user(session_of(req), req.body.items.id);
+    const new_login = req.body.new_login.trim();
+    const { new_auth } = req.body;
     if (!/^[^\s@]+@[^\s@]+$/.test(new_login)) throw bad_request('Login name must be an e-mail address');
     check_new_password(new_auth);
     const clash = db.prepare(`SELECT id FROM users WHERE login = ? AND id <> ?`).get(new_login, target.id);
@@ -317,6 +326,6 @@ export function session_routes(app: FastifyInstance, ctx: Ctx): void {
     );
     return envelope({ id: target.id });
   });
-}
+};
 
 export { authenticate };

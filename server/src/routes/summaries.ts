@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { Employee, Report } from '../../../src/app/model';
 import { prep } from '../db/derived';
-import { type Ctx, date_param, parse_ids, query_of, session_of } from '../http';
-import { is_obj, type Rec, Table } from '../records';
-import { type Collection, parse_order } from './collections';
+import { type Ctx, date_param, parse_ids, query_of, type RoutesPlugin, session_of } from '../http';
+import { is_obj, Table } from '../records';
+import { collection_at, collection_query, parse_order } from './collections';
 import { employee_hooks } from './customers';
 import { expand_contact } from './people';
 
@@ -19,11 +19,11 @@ interface SummaryRow {
 /** The people a summary names, each looked up once per read. */
 class People {
   private readonly contacts = new Map<number, string>();
-  private readonly employees = new Map<number, Rec | null>();
-  private readonly employee_table: Table;
+  private readonly employees = new Map<number, object | null>();
+  private readonly employee_table: Table<Employee>;
 
   constructor(private readonly ctx: Ctx) {
-    this.employee_table = new Table(ctx.db, 'r_employee');
+    this.employee_table = new Table<Employee>(ctx.db, 'r_employee');
   }
 
   contact(id: number | null): string {
@@ -36,7 +36,7 @@ class People {
     return text;
   }
 
-  private employee(id: number): Rec | null {
+  private employee(id: number): object | null {
     if (!this.employees.has(id)) {
       const e = this.employee_table.live(id);
       this.employees.set(id, e ? employee_hooks().out!(this.ctx, e, null) : null);
@@ -63,37 +63,42 @@ const next_turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * The summary list: selected on the summary table's columns and written from its stored text,
  * so that its cost follows what it returns; a long one yields between slices.
  */
-export function summary_routes(app: FastifyInstance, ctx: Ctx, summaries: Collection): void {
+export const summary_routes: RoutesPlugin = async (app, { ctx }) => {
+  const summaries = collection_at<Report>(ctx, 'report/summary');
   const read = prep(
     ctx.db,
     `SELECT id, data, salesperson_id, translators FROM report_summary
      WHERE deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
   );
 
-  app.get('/report/summary', async (req, reply) => {
-    const s = session_of(req);
-    const q = query_of(req);
-    const ids = summaries.select_ids(q, s, {
-      ids: q['id'] !== undefined && q['id'] !== '' ? parse_ids(q['id']) : undefined,
-      since: date_param(q['changed_since'], 'changed_since'),
-      order: parse_order(summaries.def, q['order']),
-    });
-    const people = new People(ctx);
-    const parts: string[] = [];
-    for (let i = 0; i < ids.length; i += SLICE) {
-      if (i > 0) await next_turn();
-      const part = ids.slice(i, i + SLICE);
-      // rows removed while the read waited for its turn are left out
-      const rows = new Map((read.all(JSON.stringify(part)) as SummaryRow[]).map((r) => [r.id, r]));
-      for (const id of part) {
-        const r = rows.get(id);
-        if (!r) continue;
-        parts.push(
-          `${r.data.slice(0, -1)},"salesperson":${people.contact(r.salesperson_id)},"translators":${people.translators(r.translators)}}`,
-        );
+  app.get(
+    '/report/summary',
+    { schema: { querystring: collection_query(summaries.def) } },
+    async (req, reply) => {
+      const s = session_of(req);
+      const q = query_of(req);
+      const ids = summaries.select_ids(q, s, {
+        ids: q['id'] !== undefined && q['id'] !== '' ? parse_ids(q['id']) : undefined,
+        since: date_param(q['changed_since'], 'changed_since'),
+        order: parse_order(summaries.def, q['order']),
+      });
+      const people = new People(ctx);
+      const parts: string[] = [];
+      for (let i = 0; i < ids.length; i += SLICE) {
+        if (i > 0) await next_turn();
+        const part = ids.slice(i, i + SLICE);
+        // rows removed while the read waited for its turn are left out
+        const rows = new Map((read.all(JSON.stringify(part)) as SummaryRow[]).map((r) => [r.id, r]));
+        for (const id of part) {
+          const r = rows.get(id);
+          if (!r) continue;
+          parts.push(
+            `${r.data.slice(0, -1)},"salesperson":${people.contact(r.salesperson_id)},"translators":${people.translators(r.translators)}}`,
+          );
+        }
       }
-    }
-    reply.type('application/json; charset=utf-8');
-    return `{"items":[${parts.join(',')}],"total":${parts.length}}`;
-  });
-}
+      reply.type('application/json; charset=utf-8');
+      return `{"items":[${parts.join(',')}],"total":${parts.length}}`;
+    },
+  );
+};

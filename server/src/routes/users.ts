@@ -1,23 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
+import type { User } from '../../../src/app/model';
 import { rights_of } from '../auth';
-import type { Ctx, SessionInfo } from '../http';
-import {
-  bad_request,
-  body_object,
-  envelope,
-  HttpError,
-  has_right,
-  now_iso,
-  parse_id,
-  parse_ids,
-  session_of,
-} from '../http';
+import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
+import { bad_request, envelope, HttpError, has_right, now_iso, session_of } from '../http';
+import { IdParam, IdsText, MAX_LOGIN, OneItem } from '../schemas';
 import { hash_password, random_token } from '../security';
 
 export interface UserRow {
   id: number;
   login: string | null;
-  data: Record<string, unknown>;
+  /** The user record as stored, without id, login and change stamp (kept in their columns). */
+  data: Omit<User, 'id'>;
   last_change: string;
   deleted: number;
 }
@@ -27,11 +20,11 @@ export function get_user(ctx: Pick<Ctx, 'db'>, id: number): UserRow | undefined 
     .prepare(`SELECT id, login, data, last_change, deleted FROM users WHERE id = ?`)
     .get(id) as (Omit<UserRow, 'data'> & { data: string }) | undefined;
   if (!row || row.deleted) return undefined;
-  return { ...row, data: JSON.parse(row.data) as Record<string, unknown> };
+  return { ...row, data: JSON.parse(row.data) as Omit<User, 'id'> };
 }
 
 /** The record as the app sees it; the password hash never leaves the server. */
-export function user_record(u: UserRow): Record<string, unknown> {
+export function user_record(u: UserRow): User & { last_change: string } {
   return { ...u.data, id: u.id, login: u.login, last_change: u.last_change };
 }
 
@@ -48,14 +41,23 @@ export function check_admin_target(ctx: Ctx, s: SessionInfo, target_id: number):
   }
 }
 
-export function user_routes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
-  const is_editor = (req: Parameters<typeof session_of>[0]) =>
-    EDITOR_RIGHTS.some((r) => has_right(session_of(req), r));
+const UserBody = OneItem(
+  Type.Object(
+    {
+      id: Type.Optional(Type.Integer({ minimum: 0, message: 'Invalid user id' })),
+      login: Type.Optional(Type.Union([Type.String({ maxLength: MAX_LOGIN }), Type.Null()])),
+    },
+    { additionalProperties: true },
+  ),
+);
 
-  app.get('/user/:id', async (req) => {
+export const user_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { db } = ctx;
+  const is_editor = (s: SessionInfo) => EDITOR_RIGHTS.some((r) => has_right(s, r));
+
+  app.get('/user/:id', { schema: { params: Type.Object({ id: IdsText() }) } }, async (req) => {
     session_of(req);
-    const ids = parse_ids((req.params as { id: string }).id);
+    const ids = req.params.id.split(',').map(Number);
     const found = ids.map((id) => get_user(ctx, id)).filter((u): u is UserRow => !!u);
     if (ids.length === 1) {
       if (!found[0]) throw new HttpError(404, 'No such user');
@@ -72,15 +74,11 @@ export function user_routes(app: FastifyInstance, ctx: Ctx): void {
     return envelope(list, list.length);
   });
 
-  app.post('/user', async (req) => {
+  app.post('/user', { schema: { body: UserBody } }, async (req) => {
     const s = session_of(req);
-    const body = body_object(req);
-    const rec = body['items'];
-    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) throw bad_request('Missing field "items"');
-    const item = rec as Record<string, unknown>;
-    const id = item['id'] ?? 0;
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0) throw bad_request('Invalid user id');
-    const editor = is_editor(req);
+    const item: Record<string, unknown> = req.body.items;
+    const id = req.body.items.id ?? 0;
+    const editor = is_editor(s);
     const clean: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(item)) if (!PROTECTED.includes(k)) clean[k] = v;
 
@@ -115,16 +113,20 @@ export function user_routes(app: FastifyInstance, ctx: Ctx): void {
     return envelope(user_record(get_user(ctx, id)!));
   });
 
-  app.delete('/user/:id', { config: { right: EDITOR_RIGHTS } }, async (req) => {
-    const s = session_of(req);
-    const id = parse_id((req.params as { id: string }).id);
-    if (id === s.user_id) throw bad_request('You cannot remove your own login');
-    if (!get_user(ctx, id)) throw new HttpError(404, 'No such user');
-    check_admin_target(ctx, s, id);
-    db.transaction(() => {
-      db.prepare(`UPDATE users SET deleted = 1, last_change = ? WHERE id = ?`).run(now_iso(), id);
-      db.prepare(`DELETE FROM sessions WHERE user_id = ?`).run(id);
-    })();
-    return envelope({ id });
-  });
-}
+  app.delete(
+    '/user/:id',
+    { config: { right: EDITOR_RIGHTS }, schema: { params: IdParam() } },
+    async (req) => {
+      const s = session_of(req);
+      const id = Number(req.params.id);
+      if (id === s.user_id) throw bad_request('You cannot remove your own login');
+      if (!get_user(ctx, id)) throw new HttpError(404, 'No such user');
+      check_admin_target(ctx, s, id);
+      db.transaction(() => {
+        db.prepare(`UPDATE users SET deleted = 1, last_change = ? WHERE id = ?`).run(now_iso(), id);
+        db.prepare(`DELETE FROM sessions WHERE user_id = ?`).run(id);
+      })();
+      return envelope({ id });
+    },
+  );
+};
