@@ -1,6 +1,8 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -52,23 +54,58 @@ function cache_headers(res: { setHeader(name: string, value: string): unknown },
 // the copies made after the build; ETag and Last-Modified let a revalidation answer 304
 const APP_FILES = { preCompressed: true, cacheControl: false, setHeaders: cache_headers } as const;
 
+// the app's own files only; styles also inline, as the built page carries its critical styles inline and
+// the components add theirs at run time; the one inline script is the handler that loads the full styles
+const LOAD_STYLES = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"; // onload="this.media='all'"
+// served over plain HTTP too: no upgrade of requests to HTTPS
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'unsafe-hashes'", LOAD_STYLES],
+  scriptSrcAttr: ["'unsafe-hashes'", LOAD_STYLES],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'", 'blob:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
 export async function buildServer(db: Db, input: ServerSettings): Promise<FastifyInstance> {
   const settings = resolve_settings(input);
   mkdirSync(settings.dataDir, { recursive: true });
   if (settings.demoPassword !== undefined && !is_seeded(db)) seed_demo(db, settings.demoPassword);
-  const ctx: Ctx = { db, settings };
+  const ctx: Ctx = { db, settings, signals: new EventEmitter() };
 
   const app = Fastify({
     logger: logger_options(settings.logger),
     bodyLimit: 10 * 1024 * 1024,
     // id lists travel in the path (report/7,8,...): the request line's own limit is the one that counts
     routerOptions: { maxParamLength: 16 * 1024 },
+    // a request (headers and body) must arrive whole in time, and an idle connection is closed
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: 2 * settings.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    maxRequestsPerSocket: 1000,
+    // the time-out is checked this often, so that a trickling body is cut off soon after it
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, settings.requestTimeoutMs / 4)) },
     ajv: {
       // bodies are taken as sent: "5" is no number; query and path parts are checked as text
       customOptions: { coerceTypes: false, removeAdditional: false, verbose: true },
       plugins: [(ajv) => ajv.addKeyword({ keyword: 'message', schemaType: ['string', 'object'] })],
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.server.maxConnections = settings.maxConnections;
+  // an event stream may stay open for good: only the arrival of its request is timed
+  app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
 
   app.setErrorHandler(
     (

@@ -38,9 +38,22 @@ declare module 'fastify' {
   }
 }
 
+/** What one part of the server tells the others: `sessions-ended` (user id) when a user's sessions end. */
+export interface Signals {
+  on(event: 'sessions-ended', fn: (user_id: number) => void): unknown;
+  emit(event: 'sessions-ended', user_id: number): unknown;
+}
+
 export interface Ctx {
   db: Db;
   settings: ResolvedSettings;
+  signals: Signals;
+}
+
+/** Ends every session of a user (disabled or removed): the tokens stop working and the streams close. */
+export function end_sessions(ctx: Ctx, user_id: number): void {
+  ctx.db.prepare(`DELETE FROM sessions WHERE user_id = ?`).run(user_id);
+  ctx.signals.emit('sessions-ended', user_id);
 }
 
 /** A module of routes: a plugin that gets the server's context. */

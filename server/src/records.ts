@@ -216,15 +216,19 @@ export function image_list_ids(rec: unknown): number[] {
   return [...out];
 }
 
-/** The first record to name a list that belongs to nobody yet becomes its owner. */
-function claim_image_lists(db: Db, table: string, id: number, data: Rec): void {
+/**
+ * The first record to name a list that belongs to nobody yet becomes its owner, as far as the list is
+ * the saving user's own (made by `claimant` through "img") or was made with the record itself.
+ */
+function claim_image_lists(db: Db, table: string, id: number, data: Rec, claimant?: number): void {
   const ids = image_list_ids(data);
   if (!ids.length) return;
   prep(
     db,
     `UPDATE image_lists SET owner_table = ?, owner_id = ?
-     WHERE owner_table IS NULL AND id IN (SELECT value FROM json_each(?))`,
-  ).run(table, id, JSON.stringify(ids));
+     WHERE owner_table IS NULL AND (created_by IS NULL OR created_by = ?)
+       AND id IN (SELECT value FROM json_each(?))`,
+  ).run(table, id, claimant ?? null, JSON.stringify(ids));
 }
 
 function collect_images(v: unknown, into: number[]): void {
@@ -279,12 +283,12 @@ export class Table<T extends Stored = FreeStored> {
     return has_derived(this.name) && !this.db.inTransaction ? this.db.transaction(fn)() : fn();
   }
 
-  insert(data: Storable<T>): number {
-    return this.stored_insert(data).id;
+  insert(data: Storable<T>, claimant?: number): number {
+    return this.stored_insert(data, claimant).id;
   }
 
-  /** Inserts and answers the record as a read would give it back. */
-  stored_insert(data: Storable<T>): T {
+  /** Inserts and answers the record as a read would give it back; `claimant`: the user who saves it. */
+  stored_insert(data: Storable<T>, claimant?: number): T {
     const clean = strip_meta(data as Rec);
     return this.atomic(() => {
       const last_change = stamp();
@@ -292,18 +296,18 @@ export class Table<T extends Stored = FreeStored> {
         this.db,
         `INSERT INTO ${this.name} (data, last_change) VALUES (?, ?) RETURNING id`,
       ).get(JSON.stringify(clean), last_change) as { id: number };
-      claim_image_lists(this.db, this.name, row.id, clean);
+      claim_image_lists(this.db, this.name, row.id, clean, claimant);
       write_derived(this.db, this.name, row.id, clean, last_change);
       return { ...clean, id: row.id, last_change } as unknown as T;
     });
   }
 
-  update(id: number, data: Storable<T>): void {
-    this.stored_update(id, data);
+  update(id: number, data: Storable<T>, claimant?: number): void {
+    this.stored_update(id, data, claimant);
   }
 
-  /** Updates and answers the record as a read would give it back. */
-  stored_update(id: number, data: Storable<T>): T {
+  /** Updates and answers the record as a read would give it back; `claimant`: the user who saves it. */
+  stored_update(id: number, data: Storable<T>, claimant?: number): T {
     const clean = strip_meta(data as Rec);
     return this.atomic(() => {
       const last_change = stamp();
@@ -312,7 +316,7 @@ export class Table<T extends Stored = FreeStored> {
         last_change,
         id,
       );
-      claim_image_lists(this.db, this.name, id, clean);
+      claim_image_lists(this.db, this.name, id, clean, claimant);
       write_derived(this.db, this.name, id, clean, last_change);
       return { ...clean, id, last_change } as unknown as T;
     });

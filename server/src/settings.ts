@@ -37,6 +37,18 @@ export interface ServerSettings {
   loginLockMs?: number;
   /** Largest accepted upload in bytes. */
   maxUploadBytes?: number;
+  /** Longest time a request may take to arrive whole (headers and body), in milliseconds. */
+  requestTimeoutMs?: number;
+  /** Open connections at most; further ones are refused until some close. */
+  maxConnections?: number;
+  /** Event streams one session may hold open; a further one closes the oldest. */
+  streamsPerSession?: number;
+  /** Largest event message in bytes, and what is held at most for one receiver who is not listening. */
+  maxMessageBytes?: number;
+  maxHeldBytes?: number;
+  maxHeldMessages?: number;
+  /** Login names whose failed logins are remembered at once; the oldest are forgotten beyond. */
+  maxFailureNames?: number;
   /** Printed second-factor codes go here (console by default). */
   print?: (line: string) => void;
   appVersion?: string;
@@ -51,6 +63,13 @@ export interface ResolvedSettings extends ServerSettings {
   loginAttempts: number;
   loginLockMs: number;
   maxUploadBytes: number;
+  requestTimeoutMs: number;
+  maxConnections: number;
+  streamsPerSession: number;
+  maxMessageBytes: number;
+  maxHeldBytes: number;
+  maxHeldMessages: number;
+  maxFailureNames: number;
   stunTurn: IceServer[];
   print: (line: string) => void;
   appVersion: string;
@@ -67,6 +86,13 @@ export function resolve_settings(s: ServerSettings): ResolvedSettings {
     loginAttempts: s.loginAttempts ?? 10,
     loginLockMs: s.loginLockMs ?? 15 * 60_000,
     maxUploadBytes: s.maxUploadBytes ?? 15 * 1024 * 1024,
+    requestTimeoutMs: s.requestTimeoutMs ?? 60_000,
+    maxConnections: s.maxConnections ?? 1000,
+    streamsPerSession: s.streamsPerSession ?? 3,
+    maxMessageBytes: s.maxMessageBytes ?? 64 * 1024,
+    maxHeldBytes: s.maxHeldBytes ?? 1024 * 1024,
+    maxHeldMessages: s.maxHeldMessages ?? 200,
+    maxFailureNames: s.maxFailureNames ?? 10_000,
     stunTurn: s.stunTurn ?? [],
     print: s.print ?? ((line) => console.log(line)),
     appVersion: s.appVersion ?? '1.0.0',

@@ -414,7 +414,9 @@ export class Collection<T extends Stored = FreeStored> {
     const posted = { ...record, id: raw_id } as unknown as T;
     const ready = hooks?.before_save ? hooks.before_save(this.ctx, posted, old, s) : posted;
     // the stored record is what a read would give back: the reply needs no second read
-    let stored = old ? this.table.stored_update(raw_id, ready) : this.table.stored_insert(ready);
+    let stored = old
+      ? this.table.stored_update(raw_id, ready, s.user_id)
+      : this.table.stored_insert(ready, s.user_id);
     const id = stored.id;
     if (removed_images.length) {
       // only images of this record's own lists: a posted id must not reach another record's photos

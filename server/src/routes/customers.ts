@@ -7,7 +7,7 @@ import { is_obj, prepare_record } from '../records';
 import { FlagText, IdParam, IdsParam, OneItem, OptIdsText, PostedRecord, Query } from '../schemas';
 import { collection, type Hooks } from './collections';
 import { contacts_of, expand_contact, is_salesperson, own_customer_ids, own_employee_ids } from './people';
-import { get_user, user_record } from './users';
+import { get_user, user_record } from '../user-records';
 
 type Contacts = Contact[] | undefined;
 
@@ -147,7 +147,7 @@ export const customer_routes: RoutesPlugin = async (app, { ctx }) => {
         hit.customer,
         req.session!,
       );
-      table.update(hit.customer.id, next);
+      table.update(hit.customer.id, next, req.session!.user_id);
       return find_location(lid)!;
     })();
     return envelope(location_out(saved.customer, saved.index));

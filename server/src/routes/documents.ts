@@ -13,7 +13,7 @@ import { FlagText, IdParam, Query } from '../schemas';
 import { type Collection, collection, may_use_record } from './collections';
 import { contacts_of, expand_contact } from './people';
 import { report_visible } from './reports';
-import { get_user } from './users';
+import { get_user } from '../user-records';
 
 type Kind = 'customer' | 'salesperson' | 'internal';
 const PDF_FIELD: Record<Kind, 'customer_report_pdf' | 'salesperson_report_pdf' | 'internal_report_pdf'> = {

@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import Type from 'typebox';
 import type { RoutesPlugin, SessionInfo } from '../http';
-import { bad_request, envelope, parse_ids, session_of } from '../http';
+import { bad_request, envelope, HttpError, parse_ids, session_of } from '../http';
 import { OptIdsText, Query } from '../schemas';
-import { get_user } from './users';
+import { get_user } from '../user-records';
 
 // messages nobody picked up are dropped after this long
 const HOLD_MS = 10 * 60_000;
@@ -20,7 +20,11 @@ interface Listener {
   session_id: number;
   filters: Filters;
   res: ServerResponse;
+  ping?: NodeJS.Timeout;
 }
+
+// held messages are handed over this many at a time
+const PAGE = 50;
 
 interface MsgRow {
   id: number;
@@ -86,12 +90,11 @@ const ListenClearBody = Type.Object({
 });
 
 export const event_routes: RoutesPlugin = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { db, settings } = ctx;
   const listeners = new Set<Listener>();
 
   app.addHook('preClose', async () => {
-    for (const l of listeners) l.res.end();
-    listeners.clear();
+    for (const l of [...listeners]) close(l);
   });
 
   const purge = () => db.prepare(`DELETE FROM event_msgs WHERE created < ?`).run(Date.now() - HOLD_MS);
@@ -111,13 +114,69 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
     res.write(`id: ${m.id}\nevent: ${m.type}\ndata: ${payload}\n\n`);
   }
 
+  function close(l: Listener): void {
+    clearInterval(l.ping);
+    listeners.delete(l);
+    l.res.end();
+  }
+
   // a stream outlives a token refresh (same session), not a logout or a removed user
   const session_alive = db.prepare(`SELECT 1 FROM sessions WHERE id = ?`);
   function still_open(l: Listener): boolean {
     if (session_alive.get(l.session_id)) return true;
-    listeners.delete(l);
-    l.res.end();
+    close(l);
     return false;
+  }
+  ctx.signals.on('sessions-ended', (user_id) => {
+    for (const l of listeners) if (l.user_id === user_id) close(l);
+  });
+
+  /** Writes one message; resolves once the stream can take more, so that a slow reader holds little. */
+  function write_paced(res: ServerResponse, m: MsgRow): Promise<void> {
+    const payload = JSON.stringify({ sender: sender_info(m.sender), data: m.data, category: m.category });
+    if (res.write(`id: ${m.id}\nevent: ${m.type}\ndata: ${payload}\n\n`)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  }
+
+  const held_page = db.prepare(`SELECT * FROM event_msgs WHERE receiver = ? AND id > ? ORDER BY id LIMIT ?`);
+  const taken = db.prepare(`DELETE FROM event_msgs WHERE id = ?`);
+  /** Messages held for the listener's user, page by page, each taken out once written. */
+  async function hand_over_held(l: Listener): Promise<void> {
+    let after = 0;
+    for (;;) {
+      const page = held_page.all(l.user_id, after, PAGE) as MsgRow[];
+      for (const m of page) {
+        if (!listeners.has(l)) return;
+        after = m.id;
+        if (!matches(l.filters, m)) continue;
+        taken.run(m.id);
+        await write_paced(l.res, m);
+      }
+      if (page.length < PAGE) return;
+    }
+  }
+
+  // what is held for one receiver stays within its bounds; the oldest goes first
+  const trim_count = db.prepare(
+    `DELETE FROM event_msgs WHERE receiver = ? AND id NOT IN
+       (SELECT id FROM event_msgs WHERE receiver = ? ORDER BY id DESC LIMIT ?)`,
+  );
+  const trim_bytes = db.prepare(
+    `DELETE FROM event_msgs WHERE id IN (SELECT id FROM
+       (SELECT id, SUM(length(CAST(data AS BLOB))) OVER (ORDER BY id DESC) AS total
+        FROM event_msgs WHERE receiver = ?) WHERE total > ?)`,
+  );
+  function trim_held(receiver: number): void {
+    trim_count.run(receiver, receiver, settings.maxHeldMessages);
+    trim_bytes.run(receiver, settings.maxHeldBytes);
   }
 
   /** Hands a message to the receiver's open streams; answers whether any took it. */
@@ -152,26 +211,20 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
     });
     res.write(retry > 0 ? `retry: ${Math.round(retry * 1000)}\n\n` : ': open\n\n');
     const listener: Listener = { user_id: s.user_id, session_id: s.session_id, filters, res };
+    // a session keeps a few streams; a further one closes its oldest
+    const own = [...listeners].filter((l) => l.session_id === s.session_id);
+    for (const old of own.slice(0, Math.max(0, own.length - settings.streamsPerSession + 1))) close(old);
     listeners.add(listener);
-    purge();
-    // messages held for this user reach the stream that opens later
-    const held = db
-      .prepare(`SELECT * FROM event_msgs WHERE receiver = ? ORDER BY id`)
-      .all(s.user_id) as MsgRow[];
-    const done = db.prepare(`DELETE FROM event_msgs WHERE id = ?`);
-    for (const m of held) {
-      if (matches(filters, m)) {
-        write(res, m);
-        done.run(m.id);
-      }
-    }
-    const ping = setInterval(() => {
+    listener.ping = setInterval(() => {
       if (still_open(listener)) res.write(': ping\n\n');
     }, PING_MS);
     req.raw.on('close', () => {
-      clearInterval(ping);
+      clearInterval(listener.ping);
       listeners.delete(listener);
     });
+    purge();
+    // messages held for this user reach the stream that opens later
+    await hand_over_held(listener);
   });
 
   app.post('/event_msg/send', { schema: { body: SendBody } }, async (req) => {
@@ -185,6 +238,9 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
     }
     const raw = body.data;
     const data = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
+    if (Buffer.byteLength(data) > settings.maxMessageBytes) {
+      throw new HttpError(413, `Message too large: at most ${settings.maxMessageBytes} bytes`);
+    }
     const category = body.category ?? null;
     const ids = db.transaction(() => {
       purge();
@@ -207,6 +263,7 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
           )
           .get(receiver, s.user_id, type, category, data, Date.now()) as MsgRow;
         if (deliver(m)) db.prepare(`DELETE FROM event_msgs WHERE id = ?`).run(m.id);
+        else trim_held(receiver);
         out.push(m.id);
       }
       return out;

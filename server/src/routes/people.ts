@@ -3,7 +3,7 @@ import { rights_of } from '../auth';
 import { prep } from '../db/derived';
 import type { Ctx, SessionInfo } from '../http';
 import { is_obj } from '../records';
-import { get_user, user_record } from './users';
+import { get_user, user_record } from '../user-records';
 
 /** Employees whose user is the session's user. */
 export function own_employee_ids(ctx: Ctx, s: SessionInfo): number[] {

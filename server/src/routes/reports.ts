@@ -11,6 +11,8 @@ import {
   type ReportSummary,
   type ReportTemplate,
   type ReportTranslator,
+  type Response,
+  type ResponseGroup,
   type RestEnvelope,
 } from '../../../src/app/model';
 import { prep, summary_base } from '../db/derived';
@@ -22,7 +24,7 @@ import { IdParam, OneItem, OptIdsText, OptText, Query, Required, Text } from '..
 import { collection, type Hooks, type RecordIndex } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
 import { expand_contact, own_customer_ids, own_employee_ids, ref } from './people';
-import { get_user } from './users';
+import { get_user } from '../user-records';
 
 // fields only the server writes; a posted report cannot change them
 const SERVER_FIELDS = [
@@ -81,6 +83,28 @@ export const report_index: RecordIndex = {
     };
   },
 };
+
+/**
+ * The users a session works with: those its visible reports name (merchandisers, salespersons,
+ * creators, lock holders, translators) and the contacts of the customers it is a contact of.
+ */
+export function users_worked_with(ctx: Ctx, s: SessionInfo): Set<number> {
+  const v = report_index.visibility(ctx, s);
+  const rows = prep(
+    ctx.db,
+    `WITH seen AS (SELECT x.id, x.employee_id, x.salesperson_id, x.create_user_id, x.lock_user_id
+                   FROM report_summary x WHERE x.deleted = 0 AND ${v ? v.sql.join(' AND ') : '1'})
+     SELECT salesperson_id FROM seen UNION SELECT create_user_id FROM seen UNION SELECT lock_user_id FROM seen
+     UNION SELECT json_extract(e.data, '$.user.id') FROM r_employee e
+       WHERE e.deleted = 0 AND e.id IN (SELECT employee_id FROM seen
+         UNION SELECT t.employee_id FROM report_translators t WHERE t.report_id IN (SELECT id FROM seen))
+     UNION SELECT c.user_id FROM customer_contacts c
+       WHERE c.customer_id IN (SELECT customer_id FROM customer_contacts WHERE user_id = ?)`,
+  )
+    .pluck()
+    .all(...(v ? v.args : []), s.user_id) as (number | null)[];
+  return new Set(rows.filter((x): x is number => typeof x === 'number'));
+}
 
 // translator entries name their employee; readers need the employee's user
 export function expand_translators(
@@ -156,29 +180,141 @@ function report_in(rec: Report, old: Report | undefined, s: SessionInfo): Report
     else delete kept[k];
   }
   if (!old) out.create_user = { id: s.user_id };
-  // the lock is taken through its own request; a save may only release it
-  const old_lock = old ? id_of(old.lock_user) : undefined;
-  const new_lock = id_of(out.lock_user);
-  if (new_lock === undefined) {
-    out.lock_user = null;
-    out.lock_user_name = null;
-  } else if (new_lock !== old_lock) {
-    out.lock_user = old_lock ? { id: old_lock } : null;
-    out.lock_user_name = old ? (old.lock_user_name ?? null) : null;
-  } else {
-    out.lock_user_name = old?.lock_user_name ?? null;
-  }
+  // the lock changes only through its own requests: a posted one is ignored
+  out.lock_user = old?.lock_user ?? null;
+  out.lock_user_name = old?.lock_user_name ?? null;
   out.last_change_user = { id: s.user_id };
   return out;
+}
+
+/** Holds only customer-salesperson of the report-writing rights: works on a report only in its correction rounds. */
+function salesperson_only(s: SessionInfo): boolean {
+  return (
+    !has_right(s, 'admin') &&
+    has_right(s, 'customer-salesperson') &&
+    !REPORT_WRITE.some((r) => r !== 'customer-salesperson' && has_right(s, r))
+  );
+}
+
+/** Takes from `posted` the named fields it carries; the rest stays as in `old`. */
+function take<T extends object>(old: T, posted: T | undefined, keys: readonly (keyof T)[]): T {
+  const out = { ...old };
+  if (posted) for (const k of keys) if (k in posted) out[k] = posted[k];
+  return out;
+}
+
+const ROUND_RESPONSE = [
+  'after_photo',
+  'problems',
+  'query_completed',
+  'query_partially_completed',
+  'tasks_completed',
+  'tasks_deferred',
+] as const satisfies readonly (keyof Response)[];
+const ROUND_GROUP = [
+  'documentation_photo',
+  'queries_completed',
+  'tasks_completed',
+  'tasks_deferred',
+] as const satisfies readonly (keyof ResponseGroup)[];
+const ROUND_REPORT = [
+  'time_recordings',
+  'tasks_completed',
+  'tasks_deferred',
+] as const satisfies readonly (keyof Report)[];
+
+/**
+ * What the salesperson's save may change in a running correction round: the open tasks and problems,
+ * after photos, documentation photos, the markers of before photos, the completion flags and the
+ * time recordings. Answers, notes, groups and everything else stay as the server has them.
+ */
+function round_changes(posted: Report, old: Report, s: SessionInfo): Report {
+  if (id_of(old.salesperson) !== s.user_id || !running_round(old)) {
+    throw new HttpError(403, 'Outside a correction round the salesperson cannot change this report');
+  }
+  const by_id = <T extends { id: number }>(list: T[] | undefined) =>
+    new Map((list ?? []).filter(is_obj).map((x) => [x.id, x]));
+  const groups = by_id(posted.response_groups);
+  const response_groups = (old.response_groups ?? []).map((og) => {
+    const pg = groups.get(og.id);
+    if (!pg) return og;
+    const responses = by_id(pg.responses);
+    return {
+      ...take(og, pg, ROUND_GROUP),
+      responses: (og.responses ?? []).map((or) => {
+        const pr = responses.get(or.id);
+        if (!pr) return or;
+        const out = take(or, pr, ROUND_RESPONSE);
+        if (or.before_photo && pr.before_photo && 'markers' in pr.before_photo)
+          out.before_photo = { ...or.before_photo, markers: pr.before_photo.markers };
+        return out;
+      }),
+    };
+  });
+  return { ...take(old, posted, ROUND_REPORT), response_groups };
+}
+
+const is_set = (v: unknown) => v !== null && v !== undefined && v !== '' && v !== false;
+
+/**
+ * Finishing, archiving, re-opening and the translation marks change only with their rights; a save
+ * without them keeps the server's values.
+ */
+function keep_lifecycle(ctx: Ctx, out: Report, old: Report | undefined, s: SessionInfo): void {
+  const may = (...rights: string[]) => rights.some((r) => has_right(s, r));
+  const state = (field: 'finish_date' | 'close_date') => {
+    const before = old?.[field] ?? null;
+    const after = out[field] ?? null;
+    // set needs finish-report, cleared reopen-report; a set date is not moved by a save
+    const allowed = is_set(before)
+      ? !is_set(after) && may('reopen-report')
+      : is_set(after) && may('finish-report');
+    out[field] = allowed ? after : before;
+  };
+  state('finish_date');
+  state('close_date');
+  const own = own_employee_ids(ctx, s);
+  const translates = (t: ReportTranslator | undefined) => !!t && own.includes(id_of(t.translator) ?? -1);
+  const editor = may('edit-report-metadata');
+  const before = new Map((old?.translators ?? []).filter(is_obj).map((t) => [t.id, t]));
+  const is_translator = [...before.values()].some(translates);
+  if (!editor && !is_translator) out.translations_completed = old?.translations_completed ?? false;
+  if (Array.isArray(out.translators)) {
+    out.translators = out.translators.map((t) => {
+      if (!is_obj(t)) return t;
+      const was = t.id ? before.get(t.id) : undefined;
+      if (editor || translates(was ?? t)) return t;
+      if (!was) return { ...t, completed: false, date: null };
+      // re-opening clears the dates of the translations
+      const date = !is_set(t.date) && may('reopen-report') ? null : (was.date ?? null);
+      return { ...t, completed: was.completed ?? false, date };
+    });
+  }
 }
 
 export function report_hooks(): Hooks<Report> {
   return {
     visible: report_visible,
     out: report_out,
-    before_save: (_ctx, rec, old, s) => {
+    before_save: (ctx, rec, old, s) => {
       if (!old && !has_right(s, 'create-report')) throw new HttpError(403, 'Missing right: create-report');
-      return report_in(rec, old, s);
+      const holder = old ? id_of(old.lock_user) : undefined;
+      if (holder && holder !== s.user_id) {
+        throw new HttpError(409, `Report is locked by ${old?.lock_user_name || 'another user'}`);
+      }
+      const posted = old && salesperson_only(s) ? round_changes(rec, old, s) : rec;
+      const out = report_in(posted, old, s);
+      const employee = id_of(out.employee);
+      if (
+        employee !== undefined &&
+        employee !== (old ? id_of(old.employee) : undefined) &&
+        !has_right(s, 'report-all-employees') &&
+        !own_employee_ids(ctx, s).includes(employee)
+      ) {
+        throw new HttpError(403, 'Missing right: report-all-employees');
+      }
+      keep_lifecycle(ctx, out, old, s);
+      return out;
     },
     can_remove: (ctx, rec, s) => {
       if (has_right(s, 'admin')) return;

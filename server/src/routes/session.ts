@@ -3,6 +3,7 @@ import { authenticate, find_session, rights_of, token_of, user_enabled } from '.
 import type { RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, envelope, HttpError, has_right, session_of } from '../http';
 import { forget_code, send_mail } from '../mail';
+import { FailedLogins } from '../login-guard';
 import { MAX_LOGIN, MAX_PASSWORD, OptText, Query, Required } from '../schemas';
 import {
   hash_password,
@@ -12,7 +13,7 @@ import {
   token_hash,
   verify_password,
 } from '../security';
-import { check_admin_target, get_user, user_record } from './users';
+import { check_admin_target, get_user, user_record } from '../user-records';
 
 const WRONG_LOGIN = 'Wrong user name or password';
 const MIN_PASSWORD = 4;
@@ -56,36 +57,7 @@ const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAA
 export const session_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, settings } = ctx;
 
-  // failed logins per login name; kept in memory, so a refused attempt writes nothing
-  const failures = new Map<string, { count: number; since: number }>();
-  const failure_key = (login: string) => login.trim().toLowerCase();
-  function check_not_locked(login: string): void {
-    const key = failure_key(login);
-    const f = failures.get(key);
-    if (!f) return;
-    if (Date.now() - f.since >= settings.loginLockMs) {
-      failures.delete(key);
-      return;
-    }
-    if (f.count >= settings.loginAttempts) {
-      const minutes = Math.max(1, Math.ceil((f.since + settings.loginLockMs - Date.now()) / 60_000));
-      throw new HttpError(429, `Too many failed logins: try again in ${minutes} minutes`);
-    }
-  }
-  function count_failure(login: string): { count: number; since: number } {
-    if (failures.size > 10_000) {
-      for (const [k, f] of failures) if (Date.now() - f.since >= settings.loginLockMs) failures.delete(k);
-    }
-    const key = failure_key(login);
-    const f = failures.get(key);
-    if (f && Date.now() - f.since < settings.loginLockMs) {
-      f.count++;
-      return f;
-    }
-    const fresh = { count: 1, since: Date.now() };
-    failures.set(key, fresh);
-    return fresh;
-  }
+  const failures = new FailedLogins(settings.loginAttempts, settings.loginLockMs, settings.maxFailureNames);
 
   function new_session(user_id: number, verified: boolean) {
     const access = random_token();
@@ -124,17 +96,20 @@ export const session_routes: RoutesPlugin = async (app, { ctx }) => {
       .get(login) as
       | { id: number; login: string; pw_hash: string; data: string; deleted: number }
       | undefined;
-    check_not_locked(login);
-    // counted before the slow check, so that parallel guesses cannot slip past the limit
-    const attempt = count_failure(login);
-    const ok = await verify_password(auth, user?.pw_hash ?? DUMMY_HASH);
-    if (!user || !ok || !user_enabled(user)) throw new HttpError(401, WRONG_LOGIN);
-    attempt.count = Math.max(0, attempt.count - 1);
+    await failures.one_at_a_time(login, async () => {
+      failures.check(login);
+      const ok = await verify_password(auth, user?.pw_hash ?? DUMMY_HASH);
+      if (!user || !ok || !user_enabled(user)) {
+        failures.fail(login);
+        throw new HttpError(401, WRONG_LOGIN);
+      }
+    });
+    if (!user) throw new HttpError(401, WRONG_LOGIN);
 
     const need_code = settings.twoFactor !== 'off' && !known_device(user.id, device);
     const s = new_session(user.id, !need_code);
     if (!need_code) {
-      failures.delete(failure_key(login));
+      failures.clear(login);
       return envelope({ access_token: s.access, refresh_token: s.refresh });
     }
 
@@ -181,13 +156,13 @@ export const session_routes: RoutesPlugin = async (app, { ctx }) => {
       .get(row.session_id) as { user_id: number; login: string } | undefined;
     if (!session) throw bad_request('Wrong or expired security code');
     // a fresh code per password login must not give unlimited guesses
-    check_not_locked(session.login);
+    failures.check(session.login);
     if (!/^\d{6}$/.test(code) || !same_hash(token_hash(code), row.code_hash)) {
       db.prepare(`UPDATE second_factor SET attempts = attempts + 1 WHERE id = ?`).run(row.id);
-      count_failure(session.login);
+      failures.fail(session.login);
       throw bad_request('Wrong security code');
     }
-    failures.delete(failure_key(session.login));
+    failures.clear(session.login);
     const device_token = random_token();
     db.transaction(() => {
       db.prepare(`UPDATE second_factor SET used = 1 WHERE id = ?`).run(row.id);
@@ -280,10 +255,13 @@ export const session_routes: RoutesPlugin = async (app, { ctx }) => {
     check_new_password(new_auth);
     const row = db.prepare(`SELECT pw_hash FROM users WHERE id = ?`).get(s.user_id) as { pw_hash: string };
     // a borrowed session must not become a way to guess the password
-    check_not_locked(s.login);
-    const attempt = count_failure(s.login);
-    if (!(await verify_password(old_auth, row.pw_hash))) throw bad_request('Wrong password');
-    attempt.count = Math.max(0, attempt.count - 1);
+    await failures.one_at_a_time(s.login, async () => {
+      failures.check(s.login);
+      if (!(await verify_password(old_auth, row.pw_hash))) {
+        failures.fail(s.login);
+        throw bad_request('Wrong password');
+      }
+    });
     db.prepare(`UPDATE users SET pw_hash = ? WHERE id = ?`).run(await hash_password(new_auth), s.user_id);
     return envelope({ id: s.user_id });
   });

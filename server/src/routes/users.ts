@@ -1,45 +1,16 @@
 import Type from 'typebox';
-import type { User } from '../../../src/app/model';
-import { rights_of } from '../auth';
-import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
-import { bad_request, envelope, HttpError, has_right, now_iso, session_of } from '../http';
+import type { RoutesPlugin, SessionInfo } from '../http';
+import { bad_request, end_sessions, envelope, HttpError, has_right, now_iso, session_of } from '../http';
 import { IdParam, IdsText, MAX_LOGIN, OneItem } from '../schemas';
 import { hash_password, random_token } from '../security';
-
-export interface UserRow {
-  id: number;
-  login: string | null;
-  /** The user record as stored, without id, login and change stamp (kept in their columns). */
-  data: Omit<User, 'id'>;
-  last_change: string;
-  deleted: number;
-}
-
-export function get_user(ctx: Pick<Ctx, 'db'>, id: number): UserRow | undefined {
-  const row = ctx.db
-    .prepare(`SELECT id, login, data, last_change, deleted FROM users WHERE id = ?`)
-    .get(id) as (Omit<UserRow, 'data'> & { data: string }) | undefined;
-  if (!row || row.deleted) return undefined;
-  return { ...row, data: JSON.parse(row.data) as Omit<User, 'id'> };
-}
-
-/** The record as the app sees it; the password hash never leaves the server. */
-export function user_record(u: UserRow): User & { last_change: string } {
-  return { ...u.data, id: u.id, login: u.login, last_change: u.last_change };
-}
+import { check_admin_target, get_user, user_record } from '../user-records';
+import { users_worked_with } from './reports';
 
 const EDITOR_RIGHTS = ['edit-employees', 'edit-customers'];
 // what a user may change on their own record
 const OWN_FIELDS = ['language', 'address'];
 // what only an editor may set
 const PROTECTED = ['id', 'login', 'last_change', 'pw_hash', 'rights'];
-
-/** An editor of people changes another administrator's login only as an administrator. */
-export function check_admin_target(ctx: Ctx, s: SessionInfo, target_id: number): void {
-  if (target_id !== s.user_id && rights_of(ctx, target_id).includes('admin') && !has_right(s, 'admin')) {
-    throw new HttpError(403, 'Missing right: admin');
-  }
-}
 
 const UserBody = OneItem(
   Type.Object(
@@ -55,15 +26,27 @@ export const user_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db } = ctx;
   const is_editor = (s: SessionInfo) => EDITOR_RIGHTS.some((r) => has_right(s, r));
 
+  // without the right to edit people a session reads itself whole and, of the users it works with, the names
   app.get('/user/:id', { schema: { params: Type.Object({ id: IdsText() }) } }, async (req) => {
-    session_of(req);
+    const s = session_of(req);
     const ids = req.params.id.split(',').map(Number);
-    const found = ids.map((id) => get_user(ctx, id)).filter((u): u is UserRow => !!u);
+    const editor = is_editor(s);
+    const colleagues = editor ? undefined : users_worked_with(ctx, s);
+    const found: object[] = [];
+    for (const id of ids) {
+      const u = get_user(ctx, id);
+      if (!u) continue;
+      if (editor || id === s.user_id) found.push(user_record(u));
+      else if (colleagues?.has(id)) {
+        const a = u.data.address;
+        found.push({ id, address: { firstname: a?.firstname ?? null, name: a?.name ?? null } });
+      }
+    }
     if (ids.length === 1) {
       if (!found[0]) throw new HttpError(404, 'No such user');
-      return envelope(user_record(found[0]));
+      return envelope(found[0]);
     }
-    return envelope(found.map(user_record), found.length);
+    return envelope(found, found.length);
   });
 
   app.get('/user', { config: { right: EDITOR_RIGHTS } }, async () => {
@@ -105,11 +88,15 @@ export const user_routes: RoutesPlugin = async (app, { ctx }) => {
       for (const k of OWN_FIELDS) if (k in clean) changes[k] = clean[k];
     }
     const data = { ...current.data, ...changes, login: current.login };
-    db.prepare(`UPDATE users SET data = ?, last_change = ? WHERE id = ?`).run(
-      JSON.stringify(data),
-      now_iso(),
-      id,
-    );
+    db.transaction(() => {
+      db.prepare(`UPDATE users SET data = ?, last_change = ? WHERE id = ?`).run(
+        JSON.stringify(data),
+        now_iso(),
+        id,
+      );
+      // a disabled user is out at once: its sessions and event streams end
+      if (data.enabled === false && id !== s.user_id) end_sessions(ctx, id);
+    })();
     return envelope(user_record(get_user(ctx, id)!));
   });
 
@@ -124,7 +111,7 @@ export const user_routes: RoutesPlugin = async (app, { ctx }) => {
       check_admin_target(ctx, s, id);
       db.transaction(() => {
         db.prepare(`UPDATE users SET deleted = 1, last_change = ? WHERE id = ?`).run(now_iso(), id);
-        db.prepare(`DELETE FROM sessions WHERE user_id = ?`).run(id);
+        end_sessions(ctx, id);
       })();
       return envelope({ id });
     },
