@@ -426,6 +426,73 @@ const cases: Case[] = [
     message: /Unknown model/,
   },
   {
+    name: 'customer nested deeper than any record',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/customer',
+        token: office.access,
+        headers: { 'content-type': 'application/json' },
+        payload: `{"items":{"id":0,"address":{"company":"Deep"},"notes":${'['.repeat(1001)}${']'.repeat(1001)}}}`,
+      }),
+    status: 400,
+    message: /nested too deeply/,
+  },
+  {
+    name: 'report nested deeper than any record',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/report',
+        token: anna.access,
+        headers: { 'content-type': 'application/json' },
+        payload: `{"items":{"id":0,"title":"Deep","x":${'{"a":'.repeat(200)}1${'}'.repeat(200)}}}`,
+      }),
+    status: 400,
+    message: /nested too deeply/,
+  },
+  {
+    name: 'login name longer than an e-mail address can be',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: { login: `${'a'.repeat(300)}@demo.example`, auth: PASSWORD },
+      }),
+    status: 400,
+    message: /Field "login" must be text of at most 254 characters/,
+  },
+  {
+    name: 'text field longer than any text of a record',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/customer',
+        token: office.access,
+        payload: { items: { id: 0, address: { company: 'x'.repeat(100_001) } } },
+      }),
+    status: 400,
+    message: /too long/,
+  },
+  {
+    name: 'event message larger than a message may be',
+    send: () =>
+      h.req({
+        method: 'POST',
+        url: '/api/event_msg/send',
+        token: anna.access,
+        payload: { type: 'call', data: 'x'.repeat(70_000), receiver: 1 },
+      }),
+    status: 413,
+    message: /Message too large/,
+  },
+  {
+    name: 'id list of a user read with a bad id',
+    send: () => h.req({ method: 'GET', url: '/api/user/1,x', token: anna.access }),
+    status: 400,
+    message: /Invalid id/,
+  },
+  {
     name: 'push subscription of an unknown kind',
     send: () =>
       h.req({

@@ -5,9 +5,9 @@ import type { Ctx, RoutesPlugin } from '../http';
 import { bad_request, bool_param, envelope, HttpError, session_of } from '../http';
 import { is_obj, prepare_record } from '../records';
 import { FlagText, IdParam, IdsParam, OneItem, OptIdsText, PostedRecord, Query } from '../schemas';
+import { get_user, user_record } from '../user-records';
 import { collection, type Hooks } from './collections';
 import { contacts_of, expand_contact, is_salesperson, own_customer_ids, own_employee_ids } from './people';
-import { get_user, user_record } from '../user-records';
 
 type Contacts = Contact[] | undefined;
 

@@ -10,10 +10,10 @@ import { send_mail } from '../mail';
 import { text_pdf } from '../pdf';
 import { is_obj, is_removed, type Rec, type Stored, Table } from '../records';
 import { FlagText, IdParam, Query } from '../schemas';
+import { get_user } from '../user-records';
 import { type Collection, collection, may_use_record } from './collections';
 import { contacts_of, expand_contact } from './people';
 import { report_visible } from './reports';
-import { get_user } from '../user-records';
 
 type Kind = 'customer' | 'salesperson' | 'internal';
 const PDF_FIELD: Record<Kind, 'customer_report_pdf' | 'salesperson_report_pdf' | 'internal_report_pdf'> = {

@@ -21,10 +21,10 @@ import { bad_request, date_param, envelope, HttpError, has_right, parse_ids, ses
 import { is_obj, is_removed, next_element_id, prepare_record, type Rec, Table } from '../records';
 import { new_report, response_groups } from '../report-body';
 import { IdParam, OneItem, OptIdsText, OptText, Query, Required, Text } from '../schemas';
+import { get_user } from '../user-records';
 import { collection, type Hooks, type RecordIndex } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
 import { expand_contact, own_customer_ids, own_employee_ids, ref } from './people';
-import { get_user } from '../user-records';
 
 // fields only the server writes; a posted report cannot change them
 const SERVER_FIELDS = [

@@ -2,8 +2,8 @@ import Type from 'typebox';
 import { authenticate, find_session, rights_of, token_of, user_enabled } from '../auth';
 import type { RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, envelope, HttpError, has_right, session_of } from '../http';
-import { forget_code, send_mail } from '../mail';
 import { FailedLogins } from '../login-guard';
+import { forget_code, send_mail } from '../mail';
 import { MAX_LOGIN, MAX_PASSWORD, OptText, Query, Required } from '../schemas';
 import {
   hash_password,

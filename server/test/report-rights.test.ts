@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Report } from '../../src/app/model';
+import { Table } from '../src/records';
+import { type Harness, start } from './helpers';
+
+let h: Harness;
+const tokens: Record<string, string> = {};
+let reports: Table<Report>;
+
+const WHO = ['anna', 'ben', 'sam', 'office', 'admin'] as const;
+type Who = (typeof WHO)[number];
+
+beforeAll(async () => {
+  h = await start({ twoFactor: 'off' });
+  for (const who of WHO) tokens[who] = (await h.login(`${who}@demo.example`)).access;
+  reports = new Table<Report>(h.db, 'r_report');
+});
+afterAll(async () => h.close());
+
+const user_id = (who: Who) =>
+  (h.db.prepare(`SELECT id FROM users WHERE login = ?`).get(`${who}@demo.example`) as { id: number }).id;
+const employee_id = (who: Who) =>
+  (
+    h.db.prepare(`SELECT id FROM r_employee WHERE json_extract(data, '$.user.id') = ?`).get(user_id(who)) as {
+      id: number;
+    }
+  ).id;
+const report_id = (title: string) =>
+  (
+    h.db.prepare(`SELECT id FROM r_report WHERE json_extract(data, '$.title') = ?`).get(title) as {
+      id: number;
+    }
+  ).id;
+
+// the report states a case starts from, written straight into the table
+const STATES: Record<string, () => Partial<Report>> = {
+  open: () => ({ finish_date: null, close_date: null, lock_user: null, correction_rounds: [] }),
+  'locked by ben': () => ({ lock_user: { id: user_id('ben') }, lock_user_name: 'Ben Brandt' }),
+  finished: () => ({ report_completed: true, finish_date: '2026-01-02T10:00:00.000Z', close_date: null }),
+  'no round': () => ({ correction_rounds: [] }),
+  'round running': () => ({
+    correction_rounds: [{ id: 900001, deadline: '2030-01-01T00:00:00.000Z', done_salesperson: false }],
+  }),
+};
+
+const first_response = (r: Report) => r.response_groups![0]!.responses![0]!;
+
+// what a case posts, and what it reads back to tell whether the change was stored
+interface Action {
+  change(r: Report): Report;
+  stored(r: Report): unknown;
+  wanted: unknown;
+}
+const ACTIONS: Record<string, Action> = {
+  'change the notes': {
+    change: (r) => ({ ...r, notes: 'changed' }),
+    stored: (r) => r.notes,
+    wanted: 'changed',
+  },
+  finish: {
+    change: (r) => ({ ...r, finish_date: '2026-02-01T00:00:00.000Z' }),
+    stored: (r) => r.finish_date,
+    wanted: '2026-02-01T00:00:00.000Z',
+  },
+  archive: {
+    change: (r) => ({ ...r, close_date: '2026-02-02T00:00:00.000Z' }),
+    stored: (r) => r.close_date,
+    wanted: '2026-02-02T00:00:00.000Z',
+  },
+  're-open': { change: (r) => ({ ...r, finish_date: null }), stored: (r) => r.finish_date, wanted: null },
+  'mark translated': {
+    change: (r) => ({ ...r, translations_completed: true }),
+    stored: (r) => r.translations_completed,
+    wanted: true,
+  },
+  'take the lock in the body': {
+    change: (r) => ({ ...r, lock_user: { id: 1 } }),
+    stored: (r) => r.lock_user?.id ?? null,
+    wanted: 1,
+  },
+  'give it to ben': {
+    change: (r) => ({ ...r, employee: { id: employee_id('ben') } }),
+    stored: (r) => r.employee?.id,
+    wanted: 'ben',
+  },
+  'add a problem': {
+    change: (r) => {
+      const groups = structuredClone(r.response_groups!);
+      groups[0]!.responses![0]!.problems = [{ text: 'Shelf empty', tasks: [] }];
+      return { ...r, response_groups: groups };
+    },
+    stored: (r) => first_response(r).problems?.[0]?.text ?? null,
+    wanted: 'Shelf empty',
+  },
+  'change an answer': {
+    change: (r) => {
+      const groups = structuredClone(r.response_groups!);
+      groups[0]!.responses![0]!.response = 'no';
+      return { ...r, response_groups: groups };
+    },
+    stored: (r) => first_response(r).response,
+    wanted: 'no',
+  },
+};
+
+type Case = [
+  who: Who,
+  action: keyof typeof ACTIONS,
+  report: string,
+  state: string,
+  status: number,
+  stored: boolean,
+];
+const WEEKLY = 'Weekly check Altona'; // anna captures it
+const REMOTE = 'Remote check with Sam'; // anna captures it, sam is its salesperson
+const CASES: Case[] = [
+  ['anna', 'change the notes', WEEKLY, 'open', 200, true],
+  ['anna', 'change the notes', WEEKLY, 'locked by ben', 409, false],
+  ['admin', 'change the notes', WEEKLY, 'locked by ben', 409, false],
+  ['anna', 'take the lock in the body', WEEKLY, 'open', 200, false],
+  ['anna', 'finish', WEEKLY, 'open', 200, false],
+  ['office', 'finish', WEEKLY, 'open', 200, true],
+  ['anna', 'archive', WEEKLY, 'finished', 200, false],
+  ['office', 'archive', WEEKLY, 'finished', 200, true],
+  ['anna', 're-open', WEEKLY, 'finished', 200, false],
+  ['office', 're-open', WEEKLY, 'finished', 200, true],
+  ['anna', 'mark translated', WEEKLY, 'finished', 200, false],
+  ['admin', 'mark translated', WEEKLY, 'finished', 200, true],
+  ['anna', 'give it to ben', WEEKLY, 'open', 403, false],
+  ['office', 'give it to ben', WEEKLY, 'open', 200, true],
+  ['sam', 'change the notes', REMOTE, 'no round', 403, false],
+  ['sam', 'add a problem', REMOTE, 'no round', 403, false],
+  ['sam', 'add a problem', REMOTE, 'round running', 200, true],
+  ['sam', 'change the notes', REMOTE, 'round running', 200, false],
+  ['sam', 'change an answer', REMOTE, 'round running', 200, false],
+  ['sam', 'give it to ben', REMOTE, 'round running', 200, false],
+  ['sam', 'finish', REMOTE, 'round running', 200, false],
+  ['anna', 'change an answer', REMOTE, 'round running', 200, true],
+];
+
+describe('report saves: who may change what in which state', () => {
+  it.each(CASES)(
+    '%s: %s of "%s" (%s) → %i, stored: %s',
+    async (who, action, title, state, status, stored) => {
+      const id = report_id(title);
+      const base = reports.live(id)!;
+      reports.update(id, { ...base, ...STATES['open']!(), ...STATES[state]!() });
+      const before = reports.live(id)!;
+      const a = ACTIONS[action]!;
+      const r = await h.req({
+        method: 'POST',
+        url: '/api/report',
+        token: tokens[who],
+        payload: { items: a.change(structuredClone(before)) },
+      });
+      expect(r.statusCode, r.body).toBe(status);
+      const after = reports.live(id)!;
+      const wanted = a.wanted === 'ben' ? employee_id('ben') : a.wanted;
+      if (stored) expect(a.stored(after)).toEqual(wanted);
+      else expect(a.stored(after)).toEqual(a.stored(before));
+      reports.update(id, base);
+    },
+  );
+});
+
+describe('every path that puts a report on an employee', () => {
+  const template = () =>
+    (h.db.prepare(`SELECT id FROM r_report_template WHERE deleted = 0 ORDER BY id`).get() as { id: number })
+      .id;
+  const place = () => {
+    const r = reports.live(report_id(WEEKLY))!;
+    return { customer: r.customer!.id, location: r.location!.id };
+  };
+
+  it.each([
+    ['a plain save of a new report', 'anna', 'ben', 403],
+    ['a plain save of a new report', 'anna', 'anna', 200],
+    ['a plain save of a new report', 'office', 'ben', 200],
+    ['report/new', 'anna', 'ben', 403],
+    ['report/new', 'office', 'ben', 200],
+  ] as const)('%s by %s for %s → %i', async (path, who, employee, status) => {
+    const { customer, location } = place();
+    const r =
+      path === 'report/new'
+        ? await h.req({
+            method: 'POST',
+            url: '/api/report/new',
+            token: tokens[who],
+            payload: { template: template(), customer, location, employee: employee_id(employee) },
+          })
+        : await h.req({
+            method: 'POST',
+            url: '/api/report',
+            token: tokens[who],
+            payload: {
+              items: {
+                id: 0,
+                title: 'New one',
+                template: { id: template() },
+                customer: { id: customer },
+                location: { id: location },
+                employee: { id: employee_id(employee) },
+              },
+            },
+          });
+    expect(r.statusCode, r.body).toBe(status);
+  });
+});
