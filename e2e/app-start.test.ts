@@ -33,7 +33,10 @@ test('the built app starts in the browser without an uncaught error', async ({ p
 });
 
 test('an uncaught error is shown in an alert joining its parts', async ({ page, server }) => {
+  // the login page's one reload would take the error away with the page
+  await page.addInitScript(() => localStorage.setItem('reloaded', 'true'));
   await page.goto(`${server.url}/#/`);
+  await expect(page).toHaveURL(/#\/login$/);
   await expect(page.locator('app-root[ng-version]')).toHaveCount(1);
   const shown = page.waitForEvent('dialog');
   await page.evaluate(() => {

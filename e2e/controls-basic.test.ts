@@ -68,7 +68,7 @@ test('the control gallery renders the fields and the form validity follows typin
   await expect(input).not.toHaveCSS('border-top-color', RED);
 
   // German numbers: shown formatted, typed text read with "." as group separator, no reformatting.
-  const amount = page.locator('#g-amount input');
+  const amount = page.getByLabel('Amount', { exact: true });
   await expect(amount).toHaveValue('1.234,50');
   await expect(page.locator('#g-amount')).toHaveClass(/input-field-number/);
   await expect(amount).toHaveCSS('text-align', 'right');
@@ -84,13 +84,13 @@ test('the control gallery renders the fields and the form validity follows typin
   await expect(state).toContainText('"amount": 2.5');
 
   // Password confirmation follows the first entry without typing in it.
-  await page.locator('#g-pwd input').fill('geheim1');
-  await page.locator('#g-pwd2 input').fill('geheim1');
+  await page.getByLabel('Password', { exact: true }).fill('geheim1');
+  await page.getByLabel('Confirm password', { exact: true }).fill('geheim1');
   await expect(state).toContainText('basic failing: -');
-  await page.locator('#g-pwd input').fill('geheim2');
+  await page.getByLabel('Password', { exact: true }).fill('geheim2');
   await expect(state).toContainText('basic failing: inputEqual');
   await expect(state).not.toContainText('"pwd2"');
-  await page.locator('#g-pwd input').fill('geheim1');
+  await page.getByLabel('Password', { exact: true }).fill('geheim1');
   await expect(state).toContainText('basic failing: -');
   await expect(state).toContainText('"pwd2": "geheim1"');
 

@@ -1,20 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, login_via_api, type TestServer, test } from './fixtures';
 
-async function open_gallery(page: Page, url: string): Promise<void> {
-  const reply = await page.goto(`${url}/dev/#/_dev/controls`);
-  // the folder address needs the server to answer with its index page
-  if (reply?.status() === 404) await page.goto(`${url}/dev/index.html#/_dev/controls`);
-  const city = page.locator('gallery-more #gm-city');
-  // start-up may send a visitor without login elsewhere first; the page itself needs none
-  try {
-    await city.waitFor({ timeout: 3000 });
-  } catch {
-    await page.evaluate(() => {
-      location.hash = '#/_dev/controls';
-    });
-  }
-  await expect(city).toBeVisible();
+async function open_gallery(page: Page, server: TestServer): Promise<void> {
+  // the app sends a visitor without a session to the login page: come with one
+  const tokens = await login_via_api(server, 'admin@demo.example');
+  await page.addInitScript((t) => {
+    localStorage.setItem('access_token', JSON.stringify(t.access_token));
+    localStorage.setItem('refresh_token', JSON.stringify(t.refresh_token));
+  }, tokens);
+  await page.goto(`${server.url}/dev/#/_dev/controls`);
+  await expect(page.locator('gallery-more #gm-city')).toBeVisible();
 }
 
 function state(page: Page): Locator {
@@ -25,6 +20,23 @@ async function centre(loc: Locator): Promise<{ x: number; y: number }> {
   const box = await loc.boundingBox();
   if (!box) throw new Error('not laid out');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Presses on `loc` and keeps the pointer moving by a pixel until the press has been held long enough for
+ * a drag to start (the item is marked as dragged), however slowly the machine runs.
+ */
+async function press_until_dragging(page: Page, loc: Locator, at: { x: number; y: number }, dx: number) {
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  let step = 0;
+  await expect
+    .poll(async () => {
+      step++;
+      await page.mouse.move(at.x + dx + (step % 2), at.y);
+      return loc.evaluate((el) => el.classList.contains('item-dragging'));
+    })
+    .toBe(true);
 }
 
 function day_key(d: Date): string {
@@ -41,11 +53,11 @@ test.describe('form controls II on the gallery page', () => {
     page,
     server,
   }) => {
-    await open_gallery(page, server.url);
+    await open_gallery(page, server);
     const popup = page.locator('body > .select-option-list-clone');
 
     // a click on the text box opens the copy of the list at the end of the body
-    await page.locator('#gm-city input').click();
+    await page.getByLabel('City', { exact: true }).click();
     await expect(popup).toBeVisible();
     await expect(popup.locator('.select-option')).toHaveText([
       '(none)',
@@ -67,8 +79,8 @@ test.describe('form controls II on the gallery page', () => {
     await expect(popup.locator('.select-option.selected')).toHaveText('Berlin');
     await page.keyboard.press('Enter');
     await expect(popup).toHaveCount(0);
-    await expect(page.locator('#gm-city input')).toHaveValue('Berlin');
-    await expect(page.locator('#gm-city input')).toBeFocused();
+    await expect(page.getByLabel('City', { exact: true })).toHaveValue('Berlin');
+    await expect(page.getByLabel('City', { exact: true })).toBeFocused();
     await expect(state(page)).toContainText('"city": "Berlin"');
 
     // Down on the text box opens it again; Esc closes
@@ -80,14 +92,14 @@ test.describe('form controls II on the gallery page', () => {
     // the multi form filters the chosen values out of its pop-up
     await page.locator('#gm-langs .select-field-caret').click();
     await expect(popup.locator('.select-option:visible')).toHaveText(['English', 'Русский']);
-    await popup.locator('.select-option', { hasText: 'English' }).click();
+    await popup.getByText('English', { exact: true }).click();
     await expect(page.locator('#gm-langs .select-tag-value')).toHaveText(['Deutsch', 'English']);
     await expect(state(page)).toContainText('"langs": "de,en"');
     await page.locator('#gm-langs .select-field-caret').click();
     await expect(popup.locator('.select-option:visible')).toHaveText(['Русский']);
 
     // a click anywhere else closes it without a change
-    await page.locator('h2', { hasText: 'Date field' }).click();
+    await page.getByRole('heading', { name: 'Date field', exact: true }).click();
     await expect(popup).toHaveCount(0);
     await expect(page.locator('#gm-langs .select-tag-value')).toHaveText(['Deutsch', 'English']);
 
@@ -98,9 +110,9 @@ test.describe('form controls II on the gallery page', () => {
   });
 
   test('two select fields: opening the second closes the first', async ({ page, server }) => {
-    await open_gallery(page, server.url);
+    await open_gallery(page, server);
     const popup = page.locator('body > .select-option-list-clone');
-    await page.locator('#gm-city input').click();
+    await page.getByLabel('City', { exact: true }).click();
     await expect(popup).toHaveCount(1);
     await page.locator('#gm-recipients .select-tag-container').click();
     await expect(popup).toHaveCount(1);
@@ -108,14 +120,14 @@ test.describe('form controls II on the gallery page', () => {
   });
 
   test('the date picker offers only the days between min and max and picks one', async ({ page, server }) => {
-    await open_gallery(page, server.url);
+    await open_gallery(page, server);
     const today = new Date();
     const at = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + n);
     await page.locator('#gm-date .date-field-button').click();
     const calendar = page.locator('#gm-date date-calendar');
     await expect(calendar).toBeVisible();
     // Monday first, German names
-    await expect(calendar.locator('thead th')).toHaveText(['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So']);
+    await expect(calendar.getByRole('columnheader')).toHaveText(['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So']);
     const months = [
       'Januar',
       'Februar',
@@ -152,37 +164,34 @@ test.describe('form controls II on the gallery page', () => {
     if ((await outside.count()) > 0) {
       await outside.click({ force: true });
       await expect(calendar).toBeVisible();
-      await expect(page.locator('#gm-date .date-field-input')).toHaveValue('');
+      await expect(page.getByLabel('Date', { exact: true })).toHaveValue('');
     }
 
     const target = at(2);
-    if ((await day(target).count()) === 0) await calendar.locator('.date-calendar-next').click();
+    if ((await day(target).count()) === 0)
+      await calendar.getByRole('button', { name: '›', exact: true }).click();
     await day(target).click();
     await expect(calendar).toHaveCount(0);
-    await expect(page.locator('#gm-date .date-field-input')).toHaveValue(german(target));
-    await expect(page.locator('#gm-date .date-field-input')).toBeFocused();
+    await expect(page.getByLabel('Date', { exact: true })).toHaveValue(german(target));
+    await expect(page.getByLabel('Date', { exact: true })).toBeFocused();
     const expected = new Date(target.getFullYear(), target.getMonth(), target.getDate(), 12).toISOString();
     await expect(state(page)).toContainText(`"day": "${expected}"`);
 
     // a click elsewhere closes the calendar without a pick
-    await page.locator('#gm-date .date-field-input').click();
+    await page.getByLabel('Date', { exact: true }).click();
     await expect(calendar).toBeVisible();
-    await page.locator('h2', { hasText: 'Select field' }).click();
+    await page.getByRole('heading', { name: 'Select field', exact: true }).click();
     await expect(calendar).toHaveCount(0);
-    await expect(page.locator('#gm-date .date-field-input')).toHaveValue(german(target));
+    await expect(page.getByLabel('Date', { exact: true })).toHaveValue(german(target));
   });
 
   test('a mouse drag moves the marker and the drop area learns its position', async ({ page, server }) => {
-    await open_gallery(page, server.url);
+    await open_gallery(page, server);
     const marker = page.locator('#gm-marker-1');
     await marker.scrollIntoViewIfNeeded();
     const start = await centre(marker);
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.waitForTimeout(150);
-    await page.mouse.move(start.x + 10, start.y);
+    await press_until_dragging(page, marker, start, 10);
     await page.mouse.move(start.x + 110, start.y + 60, { steps: 20 });
-    await page.waitForTimeout(100);
     await page.mouse.up();
 
     const end = await centre(marker);
@@ -196,23 +205,24 @@ test.describe('form controls II on the gallery page', () => {
     page,
     server,
   }) => {
-    await open_gallery(page, server.url);
+    await page.clock.install();
+    await open_gallery(page, server);
     const marker = page.locator('#gm-marker-1');
     await marker.scrollIntoViewIfNeeded();
     const start = await centre(marker);
+    // the page's clock stands still during the press, so the press is quick however slow the machine is
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1000);
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
     await page.mouse.move(start.x + 50, start.y + 50, { steps: 5 });
     await page.mouse.up();
+    await page.clock.resume();
     expect(await centre(marker)).toEqual(start);
     await expect(state(page)).not.toContainText('dropped: 1');
 
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.waitForTimeout(150);
-    await page.mouse.move(start.x - 10, start.y);
+    await press_until_dragging(page, marker, start, -10);
     await page.mouse.move(start.x - 400, start.y - 400, { steps: 20 });
-    await page.waitForTimeout(100);
     await page.mouse.up();
     // the centre keeps 5 pixels from the photo's top left corner: left = top = 5 - 12
     await expect(state(page)).toContainText('dropped: 1 -7,-7');
@@ -222,7 +232,7 @@ test.describe('form controls II on the gallery page', () => {
     test.use({ hasTouch: true });
 
     test('a touch drag moves the marker and the drop area learns its position', async ({ page, server }) => {
-      await open_gallery(page, server.url);
+      await open_gallery(page, server);
       const marker = page.locator('#gm-marker-1');
       await marker.scrollIntoViewIfNeeded();
       const start = await centre(marker);
@@ -233,9 +243,16 @@ test.describe('form controls II on the gallery page', () => {
           touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }],
         });
       await touch('touchStart', start.x, start.y);
-      await page.waitForTimeout(150);
+      // held until the drag starts, however slowly the machine runs
+      let step = 0;
+      await expect
+        .poll(async () => {
+          step++;
+          await touch('touchMove', start.x + (step % 2), start.y);
+          return marker.evaluate((el) => el.classList.contains('item-dragging'));
+        })
+        .toBe(true);
       for (let i = 1; i <= 20; i++) await touch('touchMove', start.x + 4 * i, start.y + 3 * i);
-      await page.waitForTimeout(100);
       await touch('touchEnd', start.x + 80, start.y + 60);
 
       const end = await centre(marker);

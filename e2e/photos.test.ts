@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, login_via_api, type TestServer, type Tokens, test } from './fixtures';
+import { dialog } from './screens';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
 type Json = any;
@@ -339,25 +340,24 @@ test('the user-settings window opens Sync/Repair, which asks through the questio
     browser_dialogs++;
     void d.dismiss();
   });
-  await page.locator('.open-user-settings').click();
-  await page.locator('.modal-window .sync-repair-button').click();
-  const repair = page.locator('.modal-window-size-sm').filter({ hasText: 'Reset local data' });
-  await expect(repair.locator('.modal-window-header h1')).toHaveText('Sync/Repair');
+  await page.getByRole('button', { name: 'User settings', exact: true }).click();
+  await dialog(page, 'User settings').getByRole('button', { name: 'Sync/Repair', exact: true }).click();
+  const repair = dialog(page, 'Sync/Repair');
+  await expect(repair).toHaveClass(/\bmodal-window-size-sm\b/);
+  await expect(repair.getByRole('button', { name: 'Reset local data', exact: true })).toBeVisible();
 
   // "No" leaves the dialog open
   await repair.getByRole('button', { name: 'Force database sync' }).click();
-  const ask_sync = page.locator('.modal-window').filter({ hasText: 'This forces a local database sync' });
-  await expect(ask_sync.locator('h1')).toHaveText('Force database sync');
+  const ask_sync = dialog(page, 'Force database sync');
+  await expect(ask_sync).toContainText('This forces a local database sync');
   await ask_sync.getByRole('button', { name: 'No' }).click();
   await expect(ask_sync).toHaveCount(0);
   await expect(repair).toBeVisible();
 
   const reloaded = page.waitForEvent('load');
   await repair.getByRole('button', { name: 'Reset local data' }).click();
-  const ask_reset = page
-    .locator('.modal-window')
-    .filter({ hasText: 'Unsynced data will be lost, if any. Sure?' });
-  await expect(ask_reset.locator('h1')).toHaveText('Reset local data');
+  const ask_reset = dialog(page, 'Reset local data');
+  await expect(ask_reset).toContainText('Unsynced data will be lost, if any. Sure?');
   await ask_reset.getByRole('button', { name: 'Yes' }).click();
   await reloaded;
   expect(browser_dialogs).toBe(0);

@@ -125,8 +125,8 @@ test.describe('interface translations', () => {
     }) => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await start_as(page, server, admin, language, 'dev/#/_dev/menu');
-      const menu = page.locator('.layout-frame-left .main-menu');
-      await expect(menu.locator('.entry-reports')).toHaveText(t.menu[0], { useInnerText: true });
+      const menu = page.locator('.layout-frame-left').getByRole('navigation');
+      await expect(menu.getByRole('link').first()).toHaveText(t.menu[0], { useInnerText: true });
       for (const entry of t.menu) await expect(menu.getByText(entry, { exact: true })).toBeVisible();
 
       await menu.getByText(t.user, { exact: true }).click();

@@ -1,17 +1,20 @@
 import type { Locator, Page } from '@playwright/test';
 import { open_dev_menu } from './dev-menu-page';
 import { expect, login_via_api, type TestServer, type Tokens, test } from './fixtures';
+import { dialog } from './screens';
 
 /** Opens the development page of the main menu as the given demo user, then "My settings". */
 async function open_settings(page: Page, server: TestServer, email: string): Promise<Tokens> {
   await page.setViewportSize({ width: 1280, height: 800 });
   const tokens = await open_dev_menu(page, server, email);
-  const menu = page.locator('.layout-frame-left .main-menu');
-  await expect(menu.locator('.main-menu-abbreviation')).not.toBeEmpty();
+  const menu = page.locator('.layout-frame-left').getByRole('navigation');
+  // the user's abbreviation stands above "User"
+  const user = menu.getByRole('button', { name: /\bUser$/ });
+  await expect(user).toHaveText(/^\s*\S+\s*User\s*$/);
   // a tap opens the sub-menu as on a touch screen
-  await menu.locator('.entry-user > button').click();
-  await menu.locator('.submenu-settings button').click();
-  await expect(page.locator('.modal-window h1')).toBeVisible();
+  await user.click();
+  await menu.getByRole('button', { name: 'My settings', exact: true }).click();
+  await expect(dialog(page, 'User settings')).toBeVisible();
   return tokens;
 }
 
@@ -43,26 +46,29 @@ test('choosing "Deutsch" and closing saves the language and switches the interfa
   server,
 }) => {
   const tokens = await open_settings(page, server, 'anna@demo.example');
-  const window = page.locator('.modal-window');
-  await expect(window.locator('h1')).toHaveText('User settings');
-  await expect(window.locator('input[name="login"]')).toHaveValue('anna@demo.example');
-  await expect(window.locator('input[name="login"]')).toBeDisabled();
-  const menu = page.locator('.layout-frame-left .main-menu');
-  await expect(menu.locator('.entry-reports')).toHaveText('Reports');
+  const window = dialog(page, 'User settings');
+  const login = window.getByLabel('Login email', { exact: true });
+  await expect(login).toHaveValue('anna@demo.example');
+  await expect(login).toBeDisabled();
+  const menu = page.locator('.layout-frame-left').getByRole('navigation');
+  const reports = menu.getByRole('link', { name: /^(Reports|Reporte)$/ });
+  await expect(reports).toHaveText('Reports');
 
-  await window.locator('input[name="language"]').click();
-  const deutsch = page.locator('.select-option-list-clone .select-option', { hasText: 'Deutsch' });
+  const language = window.getByLabel('Language', { exact: true });
+  await language.click();
+  // the pop-up list is a copy at the end of the body without a role of its own
+  const deutsch = page.locator('.select-option-list-clone').getByText('Deutsch', { exact: true });
   // the pop-up lies at the end of the body and must cover the window it was opened from
   expect(await topmost_is(deutsch)).toBe(true);
   await deutsch.click();
-  await expect(window.locator('input[name="language"]')).toHaveValue('Deutsch');
+  await expect(language).toHaveValue('Deutsch');
   // nothing is switched before the window closes
-  await expect(menu.locator('.entry-reports')).toHaveText('Reports');
-  await window.locator('.close-button').click();
+  await expect(reports).toHaveText('Reports');
+  await window.getByRole('button', { name: 'Close', exact: true }).click();
 
-  await expect(page.locator('.modal-window')).toHaveCount(0);
-  await expect(menu.locator('.entry-reports')).toHaveText('Reporte');
-  await expect(menu.locator('.main-menu-user-text')).toHaveText('Benutzer');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(reports).toHaveText('Reporte');
+  await expect(menu.getByRole('button', { name: /\bBenutzer$/ })).toBeVisible();
   expect((await me(server, tokens.access_token))['language']).toBe('de');
   const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null'));
   expect(cached.language).toBe('de');
@@ -73,32 +79,33 @@ test('choosing "Deutsch" and closing saves the language and switches the interfa
 test('the password change checks the entries and sets the new password', async ({ page, server }) => {
   const email = 'sam@demo.example';
   await open_settings(page, server, email);
-  const window = page.locator('.modal-window');
-  const change = window.locator('.change-password-button');
+  const window = dialog(page, 'User settings');
+  const change = window.getByRole('button', { name: 'Change password', exact: true });
+  const pwd = window.getByLabel('Password', { exact: true });
+  const pwd2 = window.getByLabel('Confirm', { exact: true });
   await expect(change).toBeDisabled();
 
-  await window.locator('input[name="pwd"]').fill('abc');
-  await window.locator('input[name="pwd2"]').focus();
+  await pwd.fill('abc');
+  await pwd2.focus();
   await expect(window.getByText('Password too short')).toBeVisible();
   await expect(change).toBeDisabled();
 
-  await window.locator('input[name="pwd"]').fill('new-pass-5678');
-  await window.locator('input[name="pwd2"]').fill('new-pass-567');
-  await window.locator('input[name="pwd"]').focus();
+  await pwd.fill('new-pass-5678');
+  await pwd2.fill('new-pass-567');
+  await pwd.focus();
   await expect(window.getByText("Passwords don't match")).toBeVisible();
   await expect(change).toBeDisabled();
 
-  await window.locator('input[name="pwd2"]').fill('new-pass-5678');
+  await pwd2.fill('new-pass-5678');
   await expect(window.getByText("Passwords don't match")).toBeHidden();
   await expect(change).toBeEnabled();
   await change.click();
 
-  const alert = page.locator('.modal-window').last();
-  await expect(alert.locator('h1')).toHaveText('Password changed');
+  const alert = dialog(page, 'Password changed');
   await expect(alert).toContainText('The password has been changed successfully.');
-  await alert.locator('.button-primary').click();
-  await expect(window.locator('input[name="pwd"]')).toHaveValue('');
-  await expect(window.locator('input[name="pwd2"]')).toHaveValue('');
+  await alert.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(pwd).toHaveValue('');
+  await expect(pwd2).toHaveValue('');
   await expect(change).toBeDisabled();
 
   await expect(login_via_api(server, email)).rejects.toThrow();
@@ -108,17 +115,17 @@ test('the password change checks the entries and sets the new password', async (
   const id = (await me(server, tokens.access_token))['id'];
   await post(server, tokens.access_token, 'user/setauth', { items: { id }, new_auth: server.demoPassword });
 
-  await window.locator('.close-button').click();
-  await expect(page.locator('.modal-window')).toHaveCount(0);
+  await window.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('Sync/Repair opens above the settings window and returns to it', async ({ page, server }) => {
   await open_settings(page, server, 'admin@demo.example');
-  await page.locator('.modal-window .sync-repair-button').click();
-  await expect(page.locator('.modal-window')).toHaveCount(2);
-  const repair = page.locator('.modal-window').last();
-  await expect(repair).toContainText('Sync/Repair');
-  await repair.locator('.btn-primary').click();
-  await expect(page.locator('.modal-window')).toHaveCount(1);
-  await expect(page.locator('.modal-window h1')).toHaveText('User settings');
+  await dialog(page, 'User settings').getByRole('button', { name: 'Sync/Repair', exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(2);
+  const repair = dialog(page, 'Sync/Repair');
+  await expect(page.getByRole('dialog').last()).toHaveText(/Sync\/Repair/);
+  await repair.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await expect(dialog(page, 'User settings')).toBeVisible();
 });
