@@ -62,6 +62,8 @@ export class ItemSync {
   private readonly settings = inject(STORE_SETTINGS);
   private readonly log = inject(StoreLog);
   private readonly pass_chain = new Map<string, Promise<void>>();
+  /** The change date of each record's last local save in this run, by store and id. */
+  private readonly saved_stamps = new Map<string, number>();
   /** Query parameters last given per store. */
   readonly query_params: Partial<Record<SyncStoreName, AnyRecord>> = {};
 
@@ -422,14 +424,20 @@ export class ItemSync {
     record['__changed_date'] = this.now();
     const db = await this.local.open_db();
     const table = db.table(store_name);
+    const key = `${store_name}/${id}`;
     await db.transaction('rw', table, async () => {
       // each save gets a later change date than the one before, so a pass can tell
-      // a change it posted from one that came after
-      const before = (await table.get(id)) as AnyRecord | undefined;
-      const last = before?.['__changed'] === 1 ? change_stamp(before) : -1;
+      // a change it posted from one that came after; a save of this run is remembered,
+      // so that a large record is not read back before each write
+      let last = this.saved_stamps.get(key);
+      if (last === undefined) {
+        const before = (await table.get(id)) as AnyRecord | undefined;
+        last = before?.['__changed'] === 1 ? change_stamp(before) : -1;
+      }
       if (last >= record['__changed_date'].getTime()) record['__changed_date'] = new Date(last + 1);
       await table.put(record);
     });
+    this.saved_stamps.set(key, record['__changed_date'].getTime());
     if (store_name === 'report') this.statuses.report_status.set(id, 'changed');
     if (this.needs_sync(store_name, !!force_reload, interval ?? this.settings.sync_interval)) {
       await sync_fn(!!force_reload, params);

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { AnyRecord } from '../core/app-root';
 import { StoreFailure } from './failures';
 import { ItemSync, type SyncFn } from './item-sync';
-import { clone, LocalDb, type SyncStoreName, to_id } from './local-db';
+import { LocalDb, type SyncStoreName, to_id } from './local-db';
 import { PhotoRegistration } from './photo-registration';
 import { ReportStatuses, waits_for_upload } from './report-status';
 import { STORE_DEPS, STORE_SETTINGS } from './store-config';
@@ -270,7 +270,8 @@ export class ReportStore {
       this.sync_of.report,
       params,
       force_sync ? 0 : this.settings.sync_report_interval,
-      (report) => reduce_references(clone(report)),
+      // the four references are the only fields changed, and the database stores its own copy
+      (report) => reduce_references({ ...report }),
     );
   }
 
@@ -288,7 +289,8 @@ export class ReportStore {
       () => Promise.resolve(),
       null,
       0,
-      (report) => reduce_references(clone(report)),
+      // the four references are the only fields changed, and the database stores its own copy
+      (report) => reduce_references({ ...report }),
     );
   }
 

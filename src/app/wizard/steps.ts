@@ -26,7 +26,7 @@ export interface WizardPosition {
 
 /** What the steps read of the screen and the work they hand back to it. */
 export interface StepHost {
-  readonly report: Report;
+  readonly report: Report | null;
   readonly is_remote_call: boolean;
   readonly is_correction_round: boolean;
   /** Stamps the current response and group; a slot without a stored image list needs saving. */
@@ -79,11 +79,11 @@ export class WizardSteps {
   ) {}
 
   private get groups(): ResponseGroup[] {
-    return this.host.report.response_groups ?? [];
+    return this.host.report?.response_groups ?? [];
   }
 
   private get remote(): boolean {
-    return is_remote_video_report(this.host.report);
+    return !!this.host.report && is_remote_video_report(this.host.report);
   }
 
   before_photo_may_be_skipped(response: Response): boolean {
@@ -259,7 +259,7 @@ export class WizardSteps {
 
   private start_step(): void {
     this.clear_hints();
-    update_report_complete_flags(this.host.report, true, this.host.is_correction_round);
+    if (this.host.report) update_report_complete_flags(this.host.report, true, this.host.is_correction_round);
   }
 
   private clear_hints(): void {
@@ -453,7 +453,7 @@ export class WizardSteps {
       return;
     }
     const report = h.report;
-    if (!h.is_correction_round && report.report_completed) {
+    if (report && !h.is_correction_round && report.report_completed) {
       report.log ??= [];
       if (!report.log.some((e) => e.type === 'report_completed'))
         report.log.push({ type: 'report_completed', done: h.now() });
