@@ -36,6 +36,37 @@ export function is_login_target(url: string, config: Pick<Config, 'force_login'>
   return path.endsWith(`/${config.force_login || 'login'}`);
 }
 
+/**
+ * Runs `load` once the application is loaded (at once when it is), for a user with one of the
+ * rights; anyone else is sent to "/". Call it while the page is being created.
+ */
+export function on_page_loaded(rights: () => readonly string[], load: () => void): void {
+  const root = inject(AppRoot);
+  const router = inject(Router);
+  const app_ctrl = inject(AppCtrl, { optional: true });
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    if (!rights().some((r) => root.has_right(r))) {
+      void router.navigateByUrl('/');
+      return;
+    }
+    load();
+  };
+  // after the page's own fields are set up
+  queueMicrotask(() => {
+    if (app_ctrl) app_ctrl.on_app_loaded(start);
+    else if (root.app_loaded()) start();
+    else {
+      const off = root.on('app-loaded', () => {
+        off();
+        start();
+      });
+    }
+  });
+}
+
 /** A record the editor may have to create: id 0 or none until its first save. */
 export interface EditedRecord {
   id?: Id | null;
@@ -61,7 +92,6 @@ export abstract class AutoSaveEditor<T extends EditedRecord> implements OnDestro
   protected readonly modal = inject(ModalWindow);
   protected readonly translate = inject(TranslateService);
   protected readonly config = inject(CONFIG);
-  private readonly app_ctrl = inject(AppCtrl, { optional: true });
 
   /** The record the page's fields edit in place; absent while loading and after a removal. */
   readonly record = signal<T | undefined>(undefined);
@@ -73,7 +103,6 @@ export abstract class AutoSaveEditor<T extends EditedRecord> implements OnDestro
   is_saving = false;
   private saving_off = false;
   private running: Promise<boolean> | null = null;
-  private loaded = false;
   private last_failure = SERVER_ERROR_TEXT;
   private leave_requests = 0;
 
@@ -93,26 +122,12 @@ export abstract class AutoSaveEditor<T extends EditedRecord> implements OnDestro
   protected abstract remove_request(record: T): Promise<void>;
 
   constructor() {
-    const start = () => {
-      if (this.loaded) return;
-      this.loaded = true;
-      if (!this.rights.some((r) => this.root.has_right(r))) {
-        void this.router.navigateByUrl('/');
-        return;
-      }
-      this.run_load();
-    };
-    // after the subclass's fields are set up
-    queueMicrotask(() => {
-      if (this.app_ctrl) this.app_ctrl.on_app_loaded(start);
-      else if (this.root.app_loaded()) start();
-      else {
-        const off = this.root.on('app-loaded', () => {
-          off();
-          start();
-        });
-      }
-    });
+    on_page_loaded(this.rights_of(), () => this.run_load());
+  }
+
+  // the subclass's fields are set only after this constructor; the rights are read when loading
+  private rights_of(): () => readonly string[] {
+    return () => this.rights;
   }
 
   private run_load(): void {
