@@ -7,4 +7,7 @@ import type { PageLoader } from './core/routes';
  */
 export const PAGES: Partial<Record<string, PageLoader>> = {
   'view/login': () => import('./core/login/login-ctrl').then((m) => m.LoginCtrl),
+  'view/app/admin-customer-list': () =>
+    import('./admin/admin-customer-list-ctrl').then((m) => m.AdminCustomerListCtrl),
+  'view/app/admin-customer': () => import('./admin/admin-customer-ctrl').then((m) => m.AdminCustomerCtrl),
 };

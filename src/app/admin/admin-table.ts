@@ -13,7 +13,10 @@ export interface Column<T> {
 
 /** Lower case without accents, so "mull" finds "Müller". */
 export function fold(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 function cell_text(value: string | boolean | null | undefined): string {

@@ -67,6 +67,19 @@ export function on_page_loaded(rights: () => readonly string[], load: () => void
   });
 }
 
+export const CUSTOMER_RIGHTS = ['admin', 'edit-customers'] as const;
+export const EMPLOYEE_RIGHTS = ['admin', 'edit-employees'] as const;
+
+/** What a page does when a read fails: "Server error", and the page stays without its record. */
+export function report_load_failure(): (error: unknown) => void {
+  const modal = inject(ModalWindow);
+  const translate = inject(TranslateService);
+  return (error) => {
+    console.warn('read failed', error);
+    show_alert(modal, String(translate.instant(SERVER_ERROR)), String(translate.instant(SERVER_ERROR_TEXT)));
+  };
+}
+
 /** A record the editor may have to create: id 0 or none until its first save. */
 export interface EditedRecord {
   id?: Id | null;
@@ -130,14 +143,15 @@ export abstract class AutoSaveEditor<T extends EditedRecord> implements OnDestro
     return () => this.rights;
   }
 
+  private readonly load_failed = report_load_failure();
+
   private run_load(): void {
     this.loading.set(true);
     this.load().then(
       () => this.loading.set(false),
       (error: unknown) => {
-        console.warn('editor load failed', error);
         this.loading.set(false);
-        this.alert(SERVER_ERROR, SERVER_ERROR_TEXT);
+        this.load_failed(error);
       },
     );
   }

@@ -1,6 +1,7 @@
 import { HttpClient, type HttpErrorResponse, type HttpResponse } from '@angular/common/http';
 import { DOCUMENT, ErrorHandler, Injectable, Injector, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import type { Customer, Employee } from '../model';
 import { CONFIG, type Config } from './config';
 import { ReplyCache } from './rest/reply-cache';
 import { encode_query, type Params } from './rest/resource';
@@ -29,6 +30,11 @@ export class AppRoot {
   readonly globals = signal<AnyRecord>({});
   readonly user = signal<AnyRecord | null>(null);
   readonly user_rights = signal<string[] | undefined>(undefined);
+  /** The report screens' shared lists, read through the offline store; null: the next screen reads them again. */
+  readonly customers = signal<Customer[] | null>(null);
+  readonly employees = signal<Employee[] | null>(null);
+  /** Image uploads finished in this run; image addresses carry it so a replaced picture is fetched anew. */
+  readonly upload_count = signal(0);
   /** Copies of the settings file's flags, set by the screens that show the logo. */
   readonly development_mode = signal(false);
   readonly demo_mode = signal(false);
