@@ -10,4 +10,11 @@ export const PAGES: Partial<Record<string, PageLoader>> = {
   'view/app/admin-customer-list': () =>
     import('./admin/admin-customer-list-ctrl').then((m) => m.AdminCustomerListCtrl),
   'view/app/admin-customer': () => import('./admin/admin-customer-ctrl').then((m) => m.AdminCustomerCtrl),
+  'view/app/admin-location': () => import('./admin/admin-location-ctrl').then((m) => m.AdminLocationCtrl),
+  'view/app/admin-indirect-customer': () =>
+    import('./admin/admin-indirect-customer-ctrl').then((m) => m.AdminIndirectCustomerCtrl),
+  'view/app/admin-employee-list': () =>
+    import('./admin/admin-employee-list-ctrl').then((m) => m.AdminEmployeeListCtrl),
+  'view/app/admin-employee': () => import('./admin/admin-employee-ctrl').then((m) => m.AdminEmployeeCtrl),
+  'view/app/admin-contact': () => import('./admin/admin-contact-ctrl').then((m) => m.AdminContactCtrl),
 };

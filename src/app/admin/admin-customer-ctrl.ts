@@ -25,6 +25,7 @@ import type {
   Location,
   NameEntry,
 } from '../model';
+import { AddressFields } from './address-fields';
 import { AdminFrame } from './admin-frame';
 import { contact_columns, image_uri, location_columns } from './admin-shared';
 import { AdminTable, type Column } from './admin-table';
@@ -37,6 +38,7 @@ import { open_upload_image } from './upload-image-ctrl';
 @Component({
   selector: 'admin-customer',
   imports: [
+    AddressFields,
     FormsModule,
     TranslatePipe,
     AdminFrame,

@@ -1,6 +1,7 @@
 import type { Config } from '../core/config';
 import { read_token } from '../core/session/tokens';
-import type { Contact, ImageEntry, Location } from '../model';
+import type { Contact, Customer, ImageEntry, Location } from '../model';
+import type { Crumb } from './admin-frame';
 import type { Column } from './admin-table';
 
 /** "first name name", each part left out when empty. */
@@ -57,4 +58,21 @@ export function image_uri(
 /** Loose id equality: a number equals its decimal text. */
 export function same_id(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+/** The breadcrumb steps above a customer's child page: the list, the customer, its indirect customer. */
+export function customer_crumbs(
+  customers_text: string,
+  id: string,
+  direct: Customer | undefined,
+  iid: string | null,
+  indirect: Customer | undefined,
+): Crumb[] {
+  const crumbs: Crumb[] = [
+    { text: customers_text, link: '#/customer' },
+    { text: direct?.address?.company, link: `#/customer/${id}` },
+  ];
+  if (iid)
+    crumbs.push({ text: indirect?.address?.company, link: `#/customer/${id}/indirect_customer/${iid}` });
+  return crumbs;
 }

@@ -27,7 +27,7 @@ function cell_text(value: string | boolean | null | undefined): string {
 const collator = new Intl.Collator('de', { numeric: true, sensitivity: 'base' });
 
 /**
- * The rows that hold every word of the search text in one of their cells, sorted by a column
+ * The rows (not marked removed) that hold every word of the search text in one of their cells, sorted by a column
  * (empty cells last); without a sort column in the given order.
  */
 export function select_rows<T>(
@@ -38,6 +38,8 @@ export function select_rows<T>(
 ): T[] {
   const words = fold(search).split(/\s+/).filter(Boolean);
   let out = rows.filter((row) => {
+    // an entry removed on the page stays in its list until the record is saved
+    if ((row as { __$remove?: boolean }).__$remove) return false;
     if (!words.length) return true;
     const text = fold(columns.map((c) => cell_text(c.value(row))).join('\n'));
     return words.every((w) => text.includes(w));

@@ -50,8 +50,6 @@ abstract class EntryListDialog {
   }
 }
 
-
-
 /** The customer's projects. */
 @Component({
   selector: 'admin-customer-project',
