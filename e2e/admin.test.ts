@@ -58,7 +58,8 @@ async function api(server: TestServer, token: string, path: string): Promise<any
   return (await res.json()).items;
 }
 
-const field = (page: Page, name: string) => page.locator(`[name="${name}"] input, [name="${name}"] textarea`).first();
+const field = (page: Page, name: string) =>
+  page.locator(`[name="${name}"] input, [name="${name}"] textarea`).first();
 
 async function pick(page: Page, name: string, ...texts: string[]): Promise<void> {
   for (const text of texts) {
@@ -98,7 +99,9 @@ test.describe('the office keeps its master data', () => {
     await page.locator('.admin-upload-logo').click();
     const dialog = page.locator('upload-image-dialog');
     await expect(dialog).toBeVisible();
-    await dialog.locator('input[type=file]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png(40, 20) });
+    await dialog
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png(40, 20) });
     await expect(dialog.locator('.upload-image-previews li')).toHaveText(['logo.png']);
     await dialog.locator('.upload-image-go').click();
     await expect(dialog).toHaveCount(0);
@@ -106,9 +109,16 @@ test.describe('the office keeps its master data', () => {
     await expect(logo).toBeVisible();
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const direct = await api(server, token, 'customer?indirect=false');
-    const id: number = direct.find((c: { address: { company: string } }) => c.address.company === 'Feldweg GmbH').id;
+    const id: number = direct.find(
+      (c: { address: { company: string } }) => c.address.company === 'Feldweg GmbH',
+    ).id;
     const saved = await api(server, token, `customer/${id}`);
-    expect(saved.address).toMatchObject({ company: 'Feldweg GmbH', street: 'Am Feld', zip: '24103', city: 'Kiel' });
+    expect(saved.address).toMatchObject({
+      company: 'Feldweg GmbH',
+      street: 'Am Feld',
+      zip: '24103',
+      city: 'Kiel',
+    });
     expect(saved.logo.images).toHaveLength(1);
 
     // a location with two areas, saved when the menu leaves the page
@@ -131,7 +141,9 @@ test.describe('the office keeps its master data', () => {
     const with_location = await api(server, token, `customer/${id}`);
     expect(with_location.locations).toHaveLength(1);
     expect(with_location.locations[0].address.company).toBe('Markt Nord');
-    expect(with_location.locations[0].areas.map((a: { name: string; size: number }) => [a.name, a.size])).toEqual([
+    expect(
+      with_location.locations[0].areas.map((a: { name: string; size: number }) => [a.name, a.size]),
+    ).toEqual([
       ['Getränke', 40],
       ['Frische', 25],
     ]);
@@ -175,16 +187,25 @@ test.describe('the office keeps its master data', () => {
     const emil = list.find((e: { user: { login: string } }) => e.user.login === 'emil@demo.example');
     expect(emil).toMatchObject({ type: 'freelancer', skills: [{ name: 'Forklift licence' }] });
     expect(emil.translation_languages.split(',').sort()).toEqual(['en', 'ru']);
-    expect((await login_via_api(server, 'emil@demo.example', { password: 'emil-pass-1' })).access_token).toBeTruthy();
+    expect(
+      (await login_via_api(server, 'emil@demo.example', { password: 'emil-pass-1' })).access_token,
+    ).toBeTruthy();
   });
 
-  test('a save the server refuses keeps the typed values and says "Server error"', async ({ page, server }) => {
+  test('a save the server refuses keeps the typed values and says "Server error"', async ({
+    page,
+    server,
+  }) => {
     await sign_in(page, server, 'office@demo.example', '/customer');
     await page.locator('.admin-table-row', { hasText: 'Alpen Retail' }).click();
     await expect(field(page, 'company')).toHaveValue('Alpen Retail GmbH');
     await page.route('**/api/customer', (route) =>
       route.request().method() === 'POST'
-        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down","status":500}' })
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"error":"down","status":500}',
+          })
         : route.fallback(),
     );
     await field(page, 'company').fill('Alpen Retail AG');

@@ -15,6 +15,7 @@ import {
   ImageList,
   ReportCategory,
 } from '../core/rest';
+import { SessionTokens } from '../core/session/tokens';
 import type {
   Address,
   Contact,
@@ -59,6 +60,7 @@ export class AdminCustomerCtrl extends AutoSaveEditor<Customer> {
   private readonly image_lists = inject(ImageList);
   private readonly categories = inject(ReportCategory);
   private readonly country_list = inject(CountryResource);
+  private readonly tokens = inject(SessionTokens);
 
   protected readonly rights = CUSTOMER_RIGHTS;
   protected readonly remove_texts = {
@@ -158,7 +160,7 @@ export class AdminCustomerCtrl extends AutoSaveEditor<Customer> {
   }
 
   image_uri(image: Image | undefined, thumb = false): string | null {
-    return image_uri(this.config, this.root.upload_count(), image, thumb);
+    return image_uri(this.config, this.tokens.read('access_token'), this.root.upload_count(), image, thumb);
   }
 
   /** Saves the customer first (a new one is created), then uploads into its logo list. */

@@ -30,7 +30,10 @@ async function open<T>(url: string, component: new (...args: never[]) => T) {
   const http = TestBed.inject(HttpTestingController);
   /** Answers the one open request of this method and address (the query left out); gives its body as sent. */
   const answer = async (method: string, path: string, body: object, status = 200) => {
-    const req = http.expectOne((r) => r.method === method && r.url.split('?')[0] === path, `${method} ${path}`);
+    const req = http.expectOne(
+      (r) => r.method === method && r.url.split('?')[0] === path,
+      `${method} ${path}`,
+    );
     // the page goes on changing the records it posted
     const sent = JSON.parse(JSON.stringify(req.request.body ?? null));
     req.flush(body, status === 200 ? {} : { status, statusText: 'Error' });
@@ -40,9 +43,21 @@ async function open<T>(url: string, component: new (...args: never[]) => T) {
   // the choice lists are not what these tests look at
   const lists = () =>
     http
-      .match((r) => r.method === 'GET' && !r.url.startsWith('/api/customer') && !r.url.startsWith('/api/app_settings'))
-      .forEach((r) => r.flush({ items: [] }));
-  return { editor: harness.routeDebugElement?.componentInstance as T, modal, http, answer, lists, _e: editor };
+      .match(
+        (r) =>
+          r.method === 'GET' && !r.url.startsWith('/api/customer') && !r.url.startsWith('/api/app_settings'),
+      )
+      .forEach((r) => {
+        r.flush({ items: [] });
+      });
+  return {
+    editor: harness.routeDebugElement?.componentInstance as T,
+    modal,
+    http,
+    answer,
+    lists,
+    _e: editor,
+  };
 }
 
 describe('new entries take their id from the server by identity', () => {
@@ -57,7 +72,11 @@ describe('new entries take their id from the server by identity', () => {
   it('a new location keeps its own id when another user adds one meanwhile', async () => {
     const o = await open('/customer/5/location/0', AdminLocationCtrl);
     o.lists();
-    const owner: Customer = { id: 5, address: { id: 1, company: 'Nord' }, locations: [{ id: 11, address: { id: 2 } }] };
+    const owner: Customer = {
+      id: 5,
+      address: { id: 1, company: 'Nord' },
+      locations: [{ id: 11, address: { id: 2 } }],
+    };
     await o.answer('GET', '/api/customer', { items: [owner] });
     const page = o.editor as AdminLocationCtrl;
     const mine = page.record() as Location;
@@ -70,7 +89,10 @@ describe('new entries take their id from the server by identity', () => {
     expect((post as { items: Customer }).items.locations?.map((l) => l.id)).toEqual([11, 0]);
     // the re-read list ends with the other user's new location
     await o.answer('GET', '/api/customer/5', {
-      items: { ...owner, locations: [{ id: 11 }, { id: 12, address: { company: 'Markt Nord' } }, { id: 13 }] },
+      items: {
+        ...owner,
+        locations: [{ id: 11 }, { id: 12, address: { company: 'Markt Nord' } }, { id: 13 }],
+      },
     });
     expect(page.record()?.id).toBe(12);
     expect(page.record()).toBe(mine);
@@ -104,7 +126,9 @@ describe('a new contact whose parent could not be saved', () => {
     expect((again as { items: Contact }).items.id).toBe(77);
     const parent = await o.answer('POST', '/api/customer', { items: { id: 5 } });
     expect((parent as { items: Customer }).items.contacts?.map((c) => c.id)).toEqual([77]);
-    await o.answer('GET', '/api/customer/5', { items: { id: 5, contacts: [{ id: 77, address: { name: 'Feld' } }] } });
+    await o.answer('GET', '/api/customer/5', {
+      items: { id: 5, contacts: [{ id: 77, address: { name: 'Feld' } }] },
+    });
     expect(page.must_save()).toBe(false);
     expect(page.customer()?.contacts?.[0]).toBe(contact);
     o.http.expectNone(() => true);

@@ -1,5 +1,4 @@
 import type { Config } from '../core/config';
-import { read_token } from '../core/session/tokens';
 import type { Contact, Customer, ImageEntry, Location } from '../model';
 import type { Crumb } from './admin-frame';
 import type { Column } from './admin-table';
@@ -42,6 +41,7 @@ export function contact_columns(with_main: boolean, with_phone = false): Column<
  */
 export function image_uri(
   config: Pick<Config, 'api_prefix' | 'purpose' | 'language'>,
+  access_token: string,
   upload_count: number,
   image: ImageEntry | undefined | null,
   thumb = false,
@@ -49,8 +49,7 @@ export function image_uri(
   if (!image) return null;
   let uri = `${config.api_prefix}img/data/${image.id}?purpose=${config.purpose}&language=${config.language}`;
   if (thumb) uri += '&thumb=1';
-  const token = read_token('access_token');
-  if (token) uri += `&x-auth-token=${encodeURIComponent(token)}`;
+  if (access_token) uri += `&x-auth-token=${encodeURIComponent(access_token)}`;
   if (upload_count) uri += `&reload=${upload_count}`;
   return uri;
 }
