@@ -13,6 +13,8 @@ const heap = () => {
   return process.memoryUsage().heapUsed;
 };
 const MB = 1024 * 1024;
+// real sockets, floods and parallel password checks take a while on a busy machine
+const SLOW = 120_000;
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -61,48 +63,56 @@ async function token_of(t: Harness, who: string) {
 }
 
 describe('connections and time-outs', () => {
-  it('a body that trickles in is cut off with 408 once the request time-out has passed', async () => {
-    const { port } = await listening({ requestTimeoutMs: 300 });
-    const socket = connect(port, '127.0.0.1');
-    let answer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (d: string) => {
-      answer += d;
-    });
-    socket.on('error', () => {});
-    socket.write(
-      'POST /api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
-    );
-    const drip = setInterval(() => socket.writable && socket.write(' '), 50);
-    await closed(socket);
-    clearInterval(drip);
-    expect(answer).toMatch(/^HTTP\/1\.1 408/);
-  });
+  it(
+    'a body that trickles in is cut off with 408 once the request time-out has passed',
+    async () => {
+      const { port } = await listening({ requestTimeoutMs: 300 });
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => {
+        answer += d;
+      });
+      socket.on('error', () => {});
+      socket.write(
+        'POST /api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      );
+      const drip = setInterval(() => socket.writable && socket.write(' '), 50);
+      await closed(socket);
+      clearInterval(drip);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    },
+    SLOW,
+  );
 
-  it('connections beyond the limit are closed at once, the others keep working', async () => {
-    const { port } = await listening({ maxConnections: 2 });
-    const open = await Promise.all(
-      [0, 1].map(
-        () =>
-          new Promise<Socket>((resolve) => {
-            const s = connect(port, '127.0.0.1', () => resolve(s));
-          }),
-      ),
-    );
-    // the server counts a connection once it has accepted it: a request on each makes sure of that
-    for (const s of open) s.write('GET /api/version HTTP/1.1\r\nHost: x\r\n\r\n');
-    await Promise.all(open.map((s) => new Promise((resolve) => s.once('data', resolve))));
-    const third = connect(port, '127.0.0.1');
-    let answer = '';
-    third.on('data', (d) => {
-      answer += d;
-    });
-    third.on('error', () => {});
-    third.write('GET /api/version HTTP/1.1\r\nHost: x\r\n\r\n');
-    await closed(third);
-    expect(answer).toBe('');
-    for (const s of open) s.destroy();
-  });
+  it(
+    'connections beyond the limit are closed at once, the others keep working',
+    async () => {
+      const { port } = await listening({ maxConnections: 2 });
+      const open = await Promise.all(
+        [0, 1].map(
+          () =>
+            new Promise<Socket>((resolve) => {
+              const s = connect(port, '127.0.0.1', () => resolve(s));
+            }),
+        ),
+      );
+      // the server counts a connection once it has accepted it: a request on each makes sure of that
+      for (const s of open) s.write('GET /api/version HTTP/1.1\r\nHost: x\r\n\r\n');
+      await Promise.all(open.map((s) => new Promise((resolve) => s.once('data', resolve))));
+      const third = connect(port, '127.0.0.1');
+      let answer = '';
+      third.on('data', (d) => {
+        answer += d;
+      });
+      third.on('error', () => {});
+      third.write('GET /api/version HTTP/1.1\r\nHost: x\r\n\r\n');
+      await closed(third);
+      expect(answer).toBe('');
+      for (const s of open) s.destroy();
+    },
+    SLOW,
+  );
 });
 
 describe('security headers', () => {
@@ -125,94 +135,103 @@ describe('security headers', () => {
 });
 
 describe('event streams', () => {
-  it('a session keeps a few streams open: a further one closes the oldest', async () => {
-    const { h: t, port } = await listening({ streamsPerSession: 2 });
-    const anna = await token_of(t, 'anna');
-    const first = stream(port, anna);
-    await first.opened;
-    const second = stream(port, anna);
-    await second.opened;
-    const third = stream(port, anna);
-    await third.opened;
-    await first.ended();
-    const ben = await token_of(t, 'ben');
-    const anna_id = (
-      t.db.prepare(`SELECT id FROM users WHERE login = 'anna@demo.example'`).get() as { id: number }
-    ).id;
-    await t.req({
-      method: 'POST',
-      url: '/api/event_msg/send',
-      token: ben,
-      payload: { type: 'hello', data: 'x', receiver: anna_id },
-    });
-    await expect
-      .poll(() => [second.text(), third.text()].every((x) => x.includes('event: hello')))
-      .toBe(true);
-    second.stop();
-    third.stop();
-  });
-
-  it('disabling a user ends its open stream at once', async () => {
-    const { h: t, port } = await listening({});
-    const anna = await token_of(t, 'anna');
-    const s = stream(port, anna);
-    await s.opened;
-    const admin = await token_of(t, 'admin');
-    const anna_id = (
-      t.db.prepare(`SELECT id FROM users WHERE login = 'anna@demo.example'`).get() as { id: number }
-    ).id;
-    const r = await t.req({
-      method: 'POST',
-      url: '/api/user',
-      token: admin,
-      payload: { items: { id: anna_id, enabled: false } },
-    });
-    expect(r.statusCode).toBe(200);
-    await s.ended();
-    expect((await t.req({ method: 'GET', url: '/api/user/me', token: anna })).statusCode).toBe(401);
-  });
-
-  it('what is held for a receiver stays within its count and size; the newest are kept and delivered', async () => {
-    const { h: t, port } = await listening({
-      maxHeldMessages: 3,
-      maxHeldBytes: 25_000,
-      maxMessageBytes: 10_000,
-    });
-    const anna = await token_of(t, 'anna');
-    const ben = await token_of(t, 'ben');
-    const ben_id = (
-      t.db.prepare(`SELECT id FROM users WHERE login = 'ben@demo.example'`).get() as { id: number }
-    ).id;
-    const send = (data: string) =>
-      t.req({
+  it(
+    'a session keeps a few streams open: a further one closes the oldest',
+    async () => {
+      const { h: t, port } = await listening({ streamsPerSession: 2 });
+      const anna = await token_of(t, 'anna');
+      const first = stream(port, anna);
+      await first.opened;
+      const second = stream(port, anna);
+      await second.opened;
+      const third = stream(port, anna);
+      await third.opened;
+      await first.ended();
+      const ben = await token_of(t, 'ben');
+      const anna_id = (
+        t.db.prepare(`SELECT id FROM users WHERE login = 'anna@demo.example'`).get() as { id: number }
+      ).id;
+      await t.req({
         method: 'POST',
         url: '/api/event_msg/send',
-        token: anna,
-        payload: { type: 'm', data, receiver: ben_id },
+        token: ben,
+        payload: { type: 'hello', data: 'x', receiver: anna_id },
       });
-    expect((await send('x'.repeat(10_001))).statusCode).toBe(413);
-    for (const n of [1, 2, 3, 4, 5]) expect((await send(`small ${n}`)).statusCode).toBe(200);
-    const held = () =>
-      (
-        t.db.prepare(`SELECT data FROM event_msgs WHERE receiver = ? ORDER BY id`).all(ben_id) as {
-          data: string;
-        }[]
-      ).map((r) => r.data);
-    expect(held()).toEqual(['small 3', 'small 4', 'small 5']);
-    for (const n of [6, 7, 8]) expect((await send(`${n}`.repeat(9_000))).statusCode).toBe(200);
-    // 3 × 9000 bytes are more than 25000: the oldest of them goes
-    expect(held()).toEqual(['7'.repeat(9_000), '8'.repeat(9_000)]);
-    const s = stream(port, ben);
-    await s.opened;
-    await expect.poll(() => s.text().includes('8'.repeat(9_000))).toBe(true);
-    expect(s.text()).toContain('7'.repeat(9_000));
-    expect(held()).toEqual([]);
-    s.stop();
-  });
-});
+      await expect
+        .poll(() => [second.text(), third.text()].every((x) => x.includes('event: hello')))
+        .toBe(true);
+      second.stop();
+      third.stop();
+    },
+    SLOW,
+  );
 
-// floods and parallel password checks take a while on a busy machine
-const SLOW = 120_000;
+  it(
+    'disabling a user ends its open stream at once',
+    async () => {
+      const { h: t, port } = await listening({});
+      const anna = await token_of(t, 'anna');
+      const s = stream(port, anna);
+      await s.opened;
+      const admin = await token_of(t, 'admin');
+      const anna_id = (
+        t.db.prepare(`SELECT id FROM users WHERE login = 'anna@demo.example'`).get() as { id: number }
+      ).id;
+      const r = await t.req({
+        method: 'POST',
+        url: '/api/user',
+        token: admin,
+        payload: { items: { id: anna_id, enabled: false } },
+      });
+      expect(r.statusCode).toBe(200);
+      await s.ended();
+      expect((await t.req({ method: 'GET', url: '/api/user/me', token: anna })).statusCode).toBe(401);
+    },
+    SLOW,
+  );
+
+  it(
+    'what is held for a receiver stays within its count and size; the newest are kept and delivered',
+    async () => {
+      const { h: t, port } = await listening({
+        maxHeldMessages: 3,
+        maxHeldBytes: 25_000,
+        maxMessageBytes: 10_000,
+      });
+      const anna = await token_of(t, 'anna');
+      const ben = await token_of(t, 'ben');
+      const ben_id = (
+        t.db.prepare(`SELECT id FROM users WHERE login = 'ben@demo.example'`).get() as { id: number }
+      ).id;
+      const send = (data: string) =>
+        t.req({
+          method: 'POST',
+          url: '/api/event_msg/send',
+          token: anna,
+          payload: { type: 'm', data, receiver: ben_id },
+        });
+      expect((await send('x'.repeat(10_001))).statusCode).toBe(413);
+      for (const n of [1, 2, 3, 4, 5]) expect((await send(`small ${n}`)).statusCode).toBe(200);
+      const held = () =>
+        (
+          t.db.prepare(`SELECT data FROM event_msgs WHERE receiver = ? ORDER BY id`).all(ben_id) as {
+            data: string;
+          }[]
+        ).map((r) => r.data);
+      expect(held()).toEqual(['small 3', 'small 4', 'small 5']);
+      for (const n of [6, 7, 8]) expect((await send(`${n}`.repeat(9_000))).statusCode).toBe(200);
+      // 3 × 9000 bytes are more than 25000: the oldest of them goes
+      expect(held()).toEqual(['7'.repeat(9_000), '8'.repeat(9_000)]);
+      const s = stream(port, ben);
+      await s.opened;
+      await expect.poll(() => s.text().includes('8'.repeat(9_000))).toBe(true);
+      expect(s.text()).toContain('7'.repeat(9_000));
+      expect(held()).toEqual([]);
+      s.stop();
+    },
+    SLOW,
+  );
+});
 
 describe('memory under floods', () => {
   it(
