@@ -166,6 +166,12 @@ test.describe('the office keeps its master data', () => {
     expect(nina.access_token).toBeTruthy();
     const with_contact = await api(server, token, `customer/${id}`);
     expect(with_contact.contacts.map((c: { login: string }) => c.login)).toEqual(['nina@feldweg.example']);
+
+    // the customer page itself is saved by the menu too
+    await page.locator('.admin-table-row', { hasText: 'Feldweg GmbH' }).click();
+    await field(page, 'brand').fill('Feldfrisch');
+    await leave_by_menu(page, 'customers');
+    expect((await api(server, token, `customer/${id}`)).brand).toBe('Feldfrisch');
   });
 
   test('an employee with skills, translation languages and a login', async ({ page, server }) => {

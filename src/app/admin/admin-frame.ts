@@ -28,7 +28,7 @@ export interface Crumb {
           <nav [attr.aria-label]="'Breadcrumb' | translate">
             <ol class="admin-breadcrumb">
               @if (with_back()) {
-                <li>
+                <li class="admin-back-item">
                   <button type="button" class="admin-icon-button admin-back" [attr.aria-label]="'Back' | translate"
                     [title]="'Back' | translate" (click)="back.emit()">
                     <fa-icon [icon]="icons.back" />
@@ -36,6 +36,7 @@ export interface Crumb {
                 </li>
               }
               @for (c of crumbs(); track $index) {
+                @if (c.text) {
                 <li>
                   @if (c.link && !$last) {
                     <a [href]="c.link">{{ c.text }}</a>
@@ -43,6 +44,7 @@ export interface Crumb {
                     <span [attr.aria-current]="$last ? 'page' : null">{{ c.text }}</span>
                   }
                 </li>
+                }
               }
             </ol>
           </nav>

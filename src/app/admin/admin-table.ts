@@ -24,6 +24,16 @@ function cell_text(value: string | boolean | null | undefined): string {
   return value ?? '';
 }
 
+/** What the search looks through: every cell of the row, folded. */
+export function row_text<T>(row: T, columns: readonly Column<T>[]): string {
+  return fold(
+    columns
+      .map((c) => c.value(row))
+      .map((v) => (typeof v === 'boolean' ? '' : cell_text(v)))
+      .join('\n'),
+  );
+}
+
 const collator = new Intl.Collator('de', { numeric: true, sensitivity: 'base' });
 
 /**
@@ -35,13 +45,14 @@ export function select_rows<T>(
   columns: readonly Column<T>[],
   search: string,
   sort: { column: number; descending: boolean } | null,
+  text_of: (row: T) => string = (row) => row_text(row, columns),
 ): T[] {
   const words = fold(search).split(/\s+/).filter(Boolean);
   let out = rows.filter((row) => {
     // an entry removed on the page stays in its list until the record is saved
     if ((row as { __$remove?: boolean }).__$remove) return false;
     if (!words.length) return true;
-    const text = fold(columns.map((c) => cell_text(c.value(row))).join('\n'));
+    const text = text_of(row);
     return words.every((w) => text.includes(w));
   });
   if (sort && columns[sort.column]) {
@@ -132,7 +143,21 @@ export class AdminTable<T> {
   readonly icons = { search: faMagnifyingGlass, check: faCheck };
   readonly search = signal('');
   readonly sort = signal<{ column: number; descending: boolean } | null>(null);
-  readonly shown = computed(() => select_rows(this.rows(), this.columns(), this.search(), this.sort()));
+  // folded once per list, not at every keystroke
+  private readonly texts = computed(() => {
+    const columns = this.columns();
+    return new Map(this.rows().map((row) => [row, row_text(row, columns)]));
+  });
+  readonly shown = computed(() => {
+    const texts = this.texts();
+    return select_rows(
+      this.rows(),
+      this.columns(),
+      this.search(),
+      this.sort(),
+      (row) => texts.get(row) ?? '',
+    );
+  });
 
   sort_by(column: number): void {
     const now = this.sort();

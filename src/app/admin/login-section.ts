@@ -63,7 +63,7 @@ export function password_ready(user: User, auth: NewAuth): boolean {
           [(ngModel)]="new_auth().pwd" #pwd="ngModel" />
         <input-field name="pwd2" type="password" label="{{ 'PWD_CONFIRM' | translate }}" minlength="4"
           [input-equal]="new_auth().pwd" [(ngModel)]="new_auth().pwd2" #pwd2="ngModel" />
-        <field-group class="admin-login-messages">
+        <field-group class="admin-login-messages" label="">
           @if (login.touched && login.invalid) {
             <div class="form-message">{{ 'Invalid login name' | translate }}</div>
           }
@@ -74,7 +74,7 @@ export function password_ready(user: User, auth: NewAuth): boolean {
             <div class="form-message">{{ "Passwords don't match" | translate }}</div>
           }
         </field-group>
-        <field-group>
+        <field-group label="">
           <button type="button" class="admin-icon-button admin-set-password" [disabled]="!can_set(group)"
             (click)="set_password.emit()">
             {{ 'Set password' | translate }}
