@@ -50,6 +50,52 @@ export interface PrepareResult {
   removed_images: number[];
 }
 
+/** The posted lists and images that exist already, and what was uploaded into those lists: read at once. */
+function known_media(db: Db, input: Rec) {
+  const list_ids: number[] = [];
+  const image_ids: number[] = [];
+  const scan = (v: unknown): void => {
+    if (Array.isArray(v)) {
+      for (const x of v) scan(x);
+      return;
+    }
+    if (!is_obj(v)) return;
+    if (Array.isArray(v['images'])) {
+      if (has_id(v)) list_ids.push(v['id'] as number);
+      for (const i of v['images']) if (is_obj(i) && has_id(i)) image_ids.push(i['id'] as number);
+    }
+    for (const k in v) scan(v[k]);
+  };
+  scan(input);
+  const lists = new Set<number>();
+  const images = new Set<number>();
+  const uploaded = new Map<number, number[]>();
+  if (list_ids.length) {
+    const ids = JSON.stringify(list_ids);
+    for (const id of prep(db, `SELECT id FROM image_lists WHERE id IN (SELECT value FROM json_each(?))`)
+      .pluck()
+      .all(ids) as number[])
+      lists.add(id);
+    const rows = prep(
+      db,
+      `SELECT list_id, id FROM images WHERE list_id IN (SELECT value FROM json_each(?))
+       AND deleted = 0 AND file IS NOT NULL ORDER BY list_id, id`,
+    ).all(ids) as { list_id: number; id: number }[];
+    for (const r of rows) {
+      const of_list = uploaded.get(r.list_id);
+      if (of_list) of_list.push(r.id);
+      else uploaded.set(r.list_id, [r.id]);
+    }
+  }
+  if (image_ids.length) {
+    for (const id of prep(db, `SELECT id FROM images WHERE id IN (SELECT value FROM json_each(?))`)
+      .pluck()
+      .all(JSON.stringify(image_ids)) as number[])
+      images.add(id);
+  }
+  return { lists, images, uploaded };
+}
+
 /**
  * Gets a posted record ready for storing: drops list entries marked `__$remove`, gives
  * new entries (no id or id 0) and new image lists their ids, and registers new image entries.
@@ -58,13 +104,13 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
   const removed_images: number[] = [];
   const claimed = new Set<number>();
   const now = now_iso();
+  const known = known_media(db, input);
 
   const image_list = (list: Rec): Rec => {
     const out: Rec = {};
-    for (const [k, v] of Object.entries(list)) if (k !== 'images') out[k] = walk(v, k);
+    for (const k in list) if (k !== 'images') out[k] = walk(list[k], k);
     let list_id = typeof list['id'] === 'number' && list['id'] > 0 ? (list['id'] as number) : 0;
-    const known = list_id && prep(db, `SELECT 1 FROM image_lists WHERE id = ?`).get(list_id);
-    if (!known) {
+    if (!list_id || !known.lists.has(list_id)) {
       list_id = (
         prep(db, `INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now) as { id: number }
       ).id;
@@ -75,14 +121,9 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
       .filter(is_obj)
       .map((i) => i['id'])
       .filter((x) => typeof x === 'number' && x > 0);
-    const loose = (
-      prep(
-        db,
-        `SELECT id FROM images WHERE list_id = ? AND deleted = 0 AND file IS NOT NULL ORDER BY id`,
-      ).all(list_id) as { id: number }[]
-    )
-      .map((r) => r.id)
-      .filter((id) => !posted.includes(id) && !claimed.has(id));
+    const loose = (known.uploaded.get(list_id) ?? []).filter(
+      (id) => !posted.includes(id) && !claimed.has(id),
+    );
     const images: Rec[] = [];
     for (const img of list['images'] as unknown[]) {
       if (!is_obj(img)) continue;
@@ -91,12 +132,8 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
         continue;
       }
       const entry: Rec = {};
-      for (const [k, v] of Object.entries(img)) entry[k] = walk(v, k);
-      const row = has_id(img)
-        ? (prep(db, `SELECT id, list_id FROM images WHERE id = ?`).get(img['id']) as
-            | { id: number; list_id: number }
-            | undefined)
-        : undefined;
+      for (const k in img) entry[k] = walk(img[k], k);
+      const row = has_id(img) && known.images.has(img['id'] as number);
       if (!row) {
         const reuse = loose.shift();
         entry['id'] =
@@ -135,7 +172,7 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
     if (is_obj(v)) {
       if (Array.isArray(v['images'])) return image_list(v);
       const out: Rec = {};
-      for (const [k, x] of Object.entries(v)) out[k] = walk(x, k);
+      for (const k in v) out[k] = walk(v[k], k);
       return out;
     }
     return v;
@@ -154,51 +191,54 @@ const LIST_KEYS = new Set(['image', 'logo']);
 /**
  * Image lists as readers see them: the images table knows what was uploaded into a list
  * (also a list that a record names by its id alone), the record the order of its entries.
+ * One query serves all the records; the lists are completed in the records themselves, which
+ * are the caller's own fresh reads.
  */
 export function fill_image_lists<T extends object>(db: Db, rec: T): T {
   return fill_image_lists_all(db, [rec])[0]!;
 }
 
-/** The same for many records, with one query for all their lists. */
 export function fill_image_lists_all<T extends object>(db: Db, recs: T[]): T[] {
-  const ids = new Set<number>();
-  for (const rec of recs) for (const id of image_list_ids(rec)) ids.add(id);
-  const by_list = new Map<number, { id: number; deleted: number }[]>();
-  if (ids.size) {
-    const rows = prep(
-      db,
-      `SELECT list_id, id, deleted FROM images WHERE list_id IN (SELECT value FROM json_each(?)) ORDER BY list_id, id`,
-    ).all(JSON.stringify([...ids])) as { list_id: number; id: number; deleted: number }[];
-    for (const r of rows) {
-      const list = by_list.get(r.list_id);
-      if (list) list.push(r);
-      else by_list.set(r.list_id, [r]);
+  const lists: Rec[] = [];
+  const walk = (v: unknown, key: string): void => {
+    if (Array.isArray(v)) {
+      for (const x of v) walk(x, key);
+      return;
     }
+    if (!is_obj(v)) return;
+    for (const k in v) walk(v[k], k);
+    const id = v['id'];
+    if (typeof id === 'number' && id > 0 && (Array.isArray(v['images']) || LIST_KEYS.has(key))) lists.push(v);
+  };
+  for (const rec of recs) walk(rec, '');
+  if (!lists.length) return recs;
+  const by_list = new Map<number, { id: number; deleted: number }[]>();
+  const rows = prep(
+    db,
+    `SELECT list_id, id, deleted FROM images WHERE list_id IN (SELECT value FROM json_each(?)) ORDER BY list_id, id`,
+  ).all(JSON.stringify([...new Set(lists.map((l) => l['id']))])) as {
+    list_id: number;
+    id: number;
+    deleted: number;
+  }[];
+  for (const r of rows) {
+    const list = by_list.get(r.list_id);
+    if (list) list.push(r);
+    else by_list.set(r.list_id, [r]);
   }
-  const fill = (list: Rec): Rec => {
-    const id = list['id'];
-    if (typeof id !== 'number' || id <= 0) return list;
-    const rows = by_list.get(id) ?? [];
-    if (!rows.length && !Array.isArray(list['images'])) return list;
-    const live = new Set(rows.filter((r) => !r.deleted).map((r) => r.id));
-    const known = new Set(rows.map((r) => r.id));
-    const entries = (Array.isArray(list['images']) ? (list['images'] as unknown[]) : []).filter(
-      (e) => is_obj(e) && (!known.has(e['id'] as number) || live.has(e['id'] as number)),
-    ) as Rec[];
-    const listed = new Set(entries.map((e) => e['id']));
-    for (const r of rows) if (!r.deleted && !listed.has(r.id)) entries.push({ id: r.id });
-    return { ...list, images: entries.map((e) => walk(e)) };
-  };
-  const walk = (v: unknown, key = ''): unknown => {
-    if (Array.isArray(v)) return v.map((x) => walk(x, key));
-    if (!is_obj(v)) return v;
-    const out: Rec = {};
-    for (const [k, x] of Object.entries(v)) out[k] = walk(x, k);
-    return Array.isArray(v['images']) || (LIST_KEYS.has(key) && typeof v['id'] === 'number')
-      ? fill(out)
-      : out;
-  };
-  return recs.map((rec) => walk(rec) as T);
+  for (const list of lists) {
+    const found = by_list.get(list['id'] as number);
+    const posted = Array.isArray(list['images']) ? (list['images'] as unknown[]) : undefined;
+    if (!found && !posted) continue;
+    const gone = new Set(found?.filter((r) => r.deleted).map((r) => r.id));
+    const entries = (posted ?? []).filter((e) => is_obj(e) && !gone.has(e['id'] as number)) as Rec[];
+    if (found) {
+      const listed = new Set(entries.map((e) => e['id']));
+      for (const r of found) if (!r.deleted && !listed.has(r.id)) entries.push({ id: r.id });
+    }
+    list['images'] = entries;
+  }
+  return recs;
 }
 
 /** Ids of the image lists a record names (lists with entries, and `image`/`logo` references). */
@@ -209,7 +249,7 @@ export function image_list_ids(rec: unknown): number[] {
     else if (is_obj(v)) {
       const id = v['id'];
       if (typeof id === 'number' && id > 0 && (Array.isArray(v['images']) || LIST_KEYS.has(key))) out.add(id);
-      for (const [k, x] of Object.entries(v)) walk(x, k);
+      for (const k in v) walk(v[k], k);
     }
   };
   walk(rec, '');

@@ -7,7 +7,7 @@ import { summary_base } from '../src/db/derived';
 import { openDatabase } from '../src/db/index';
 import { MIGRATIONS } from '../src/db/migrations';
 import { type Rec, Table } from '../src/records';
-import { type Harness, start } from './helpers';
+import { type Harness, jpeg, multipart, start } from './helpers';
 
 let h: Harness;
 let ben: string;
@@ -160,6 +160,44 @@ describe('the summary list', () => {
     const [r] = await Promise.all([long, short]);
     expect(done).toEqual(['version', 'summaries']);
     expect(r.json().total).toBe(2006);
+  });
+});
+
+describe('a sync post', () => {
+  it('answers each report as a later read gives it back, photos uploaded meanwhile included', async () => {
+    const ids = ['Weekly check Altona', 'Completed check Altona'].map(
+      (t) => new Table(h.db, 'r_report').all_live().find((r) => r['title'] === t)!['id'] as number,
+    );
+    const reports = (await get(`/api/report/${ids.join(',')}`, office)).json().items as Rec[];
+    const response = (reports[0]!['response_groups'] as Rec[])[0]!['responses'] as Rec[];
+    response[0]!['before_photo'] = { image: { id: 0, images: [{ id: 0 }, { id: 0 }] } };
+    const first = (await post('/api/report', { items: reports }, office)).json().items as Rec[];
+    const list = (
+      ((first[0]!['response_groups'] as Rec[])[0]!['responses'] as Rec[])[0]!['before_photo'] as Rec
+    )['image'] as { id: number; images: { id: number }[] };
+    // one photo arrives, one is dropped elsewhere, one more comes without an entry
+    const up = multipart('image', jpeg());
+    await h.req({
+      method: 'POST',
+      url: `/api/img/data/upload?id=${list.images[0]!.id}`,
+      token: office,
+      ...up,
+    });
+    h.db.prepare(`UPDATE images SET deleted = 1 WHERE id = ?`).run(list.images[1]!.id);
+    await h.req({ method: 'POST', url: `/api/img/upload?id=${list.id}`, token: office, ...up });
+
+    const saved = (
+      await post('/api/report', { items: first.map((r) => ({ ...r, notes: 'again' })) }, office)
+    ).json().items as Rec[];
+    const read = (await get(`/api/report/${ids.join(',')}`, office)).json().items as Rec[];
+    expect(saved).toEqual(read);
+    const photos = (
+      ((saved[0]!['response_groups'] as Rec[])[0]!['responses'] as Rec[])[0]!['before_photo'] as Rec
+    )['image'] as { images: { id: number }[] };
+    expect(photos.images.map((i) => i.id)).toEqual([list.images[0]!.id, expect.any(Number)]);
+    expect(saved.map((r) => r['notes'])).toEqual(['again', 'again']);
+    const summaries = (await get(`/api/report/summary?id=${ids.join(',')}`, office)).json().items as Rec[];
+    expect(summaries.map((r) => r['last_change']).sort()).toEqual(saved.map((r) => r['last_change']).sort());
   });
 });
 

@@ -109,9 +109,13 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
     };
   }
 
-  function write(res: ServerResponse, m: MsgRow): void {
+  function event_text(m: MsgRow): string {
     const payload = JSON.stringify({ sender: sender_info(m.sender), data: m.data, category: m.category });
-    res.write(`id: ${m.id}\nevent: ${m.type}\ndata: ${payload}\n\n`);
+    return `id: ${m.id}\nevent: ${m.type}\ndata: ${payload}\n\n`;
+  }
+
+  function write(res: ServerResponse, m: MsgRow): void {
+    res.write(event_text(m));
   }
 
   function close(l: Listener): void {
@@ -181,14 +185,25 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
 
   /** Hands a message to the receiver's open streams; answers whether any took it. */
   function deliver(m: MsgRow): boolean {
-    let taken = false;
+    // one text for all the receiver's streams, and each session looked up once
+    let text: string | undefined;
+    const alive = new Map<number, boolean>();
     for (const l of listeners) {
-      if (l.user_id === m.receiver && matches(l.filters, m) && still_open(l)) {
-        write(l.res, m);
-        taken = true;
+      if (l.user_id !== m.receiver || !matches(l.filters, m)) continue;
+      let open = alive.get(l.session_id);
+      if (open === undefined) {
+        open = !!session_alive.get(l.session_id);
+        alive.set(l.session_id, open);
       }
+      if (!open) {
+        listeners.delete(l);
+        l.res.end();
+        continue;
+      }
+      text ??= event_text(m);
+      l.res.write(text);
     }
-    return taken;
+    return text !== undefined;
   }
 
   const listen_opts = { config: { query_token: true }, schema: { querystring: ListenQuery } };
