@@ -1,0 +1,275 @@
+// The floor of the server benchmark: plain node:http and better-sqlite3 on the same database, doing
+// the least work that gives the same answers for the requests the benchmark makes (an office user who
+// sees every report). It keeps no promise the stand-in server keeps beyond those answers.
+import { createHash, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { write_derived } from '../server/src/db/derived';
+
+type Rec = Record<string, unknown>;
+const is_obj = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export async function start_floor(file: string, media_dir: string): Promise<{ url: string; server: Server }> {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  const session = db.prepare(
+    `SELECT s.user_id, s.access_expires, s.verified, u.deleted FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
+  );
+  const rights = db.prepare(`SELECT name FROM user_rights WHERE user_id = ?`).pluck();
+  const user_row = db.prepare(`SELECT id, login, data, last_change FROM users WHERE id = ? AND deleted = 0`);
+  const employee_row = db.prepare(`SELECT id, data, last_change FROM r_employee WHERE id = ? AND deleted = 0`);
+  const customer_row = db.prepare(`SELECT id, data, last_change FROM r_customer WHERE id = ? AND deleted = 0`);
+  const report_row = db.prepare(`SELECT id, data, last_change FROM r_report WHERE id = ? AND deleted = 0`);
+  const images_of = db.prepare(
+    `SELECT list_id, id, deleted FROM images WHERE list_id IN (SELECT value FROM json_each(?)) ORDER BY list_id, id`,
+  );
+  const summaries = db.prepare(
+    `SELECT data, salesperson_id, translators FROM report_summary
+     WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ? ORDER BY start COLLATE NOCASE DESC, id`,
+  );
+  const changed = db.prepare(
+    `SELECT data, salesperson_id, translators FROM report_summary
+     WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ? AND last_change >= ? ORDER BY start COLLATE NOCASE DESC, id`,
+  );
+  const still = db
+    .prepare(
+      `SELECT id FROM report_summary WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ?
+       AND id IN (SELECT value FROM json_each(?))`,
+    )
+    .pluck();
+  const server_fields = db.prepare(`SELECT data FROM report_summary WHERE id = ?`).pluck();
+  const update = db.prepare(`UPDATE r_report SET data = ?, last_change = ? WHERE id = ?`);
+  const list_known = db.prepare(`SELECT count(*) FROM image_lists WHERE id IN (SELECT value FROM json_each(?))`).pluck();
+  const add_image = db.prepare(
+    `INSERT INTO images (list_id, file, mime, size, changed) VALUES (?, ?, 'image/jpeg', ?, ?) RETURNING id`,
+  );
+  const add_msg = db.prepare(
+    `INSERT INTO event_msgs (receiver, sender, type, category, data, created) VALUES (?, ?, ?, NULL, ?, ?) RETURNING id`,
+  );
+  const drop_msg = db.prepare(`DELETE FROM event_msgs WHERE id = ?`);
+
+  const user_record = (id: number): Rec | null => {
+    const u = user_row.get(id) as Rec | undefined;
+    return u ? { ...JSON.parse(u['data'] as string), id: u['id'], login: u['login'], last_change: u['last_change'] } : null;
+  };
+  const employee_out = (id: number): Rec | null => {
+    const e = employee_row.get(id) as Rec | undefined;
+    if (!e) return null;
+    const rec = { ...JSON.parse(e['data'] as string), id: e['id'], last_change: e['last_change'] } as Rec;
+    const uid = is_obj(rec['user']) ? rec['user']['id'] : undefined;
+    if (typeof uid === 'number') rec['user'] = user_record(uid) ?? rec['user'];
+    return rec;
+  };
+  const translators = (list: unknown[]) =>
+    list.map((t) => {
+      const eid = is_obj(t) && is_obj(t['translator']) ? t['translator']['id'] : undefined;
+      return is_obj(t) && typeof eid === 'number' && eid ? { ...t, translator: employee_out(eid) ?? { id: eid } } : t;
+    });
+
+  function summary_text(rows: { data: string; salesperson_id: number | null; translators: string }[]): string {
+    const contacts = new Map<number, string>();
+    const parts = rows.map((r) => {
+      let sp = 'null';
+      if (r.salesperson_id) {
+        sp = contacts.get(r.salesperson_id) ?? JSON.stringify(user_record(r.salesperson_id) ?? { id: r.salesperson_id });
+        contacts.set(r.salesperson_id, sp);
+      }
+      const tr = r.translators === '[]' ? '[]' : JSON.stringify(translators(JSON.parse(r.translators)));
+      return `${r.data.slice(0, -1)},"salesperson":${sp},"translators":${tr}}`;
+    });
+    return `{"items":[${parts.join(',')}],"total":${parts.length}}`;
+  }
+
+  // the image lists of records, merged with what was uploaded, in place
+  function fill(records: Rec[]): void {
+    const lists: Rec[] = [];
+    const walk = (v: unknown, key: string) => {
+      if (Array.isArray(v)) for (const x of v) walk(x, key);
+      else if (is_obj(v)) {
+        if (typeof v['id'] === 'number' && (Array.isArray(v['images']) || key === 'image' || key === 'logo')) lists.push(v);
+        for (const k in v) walk(v[k], k);
+      }
+    };
+    for (const r of records) walk(r, '');
+    if (!lists.length) return;
+    const rows = images_of.all(JSON.stringify(lists.map((l) => l['id']))) as { list_id: number; id: number; deleted: number }[];
+    const by = new Map<number, { id: number; deleted: number }[]>();
+    for (const r of rows) (by.get(r.list_id) ?? by.set(r.list_id, []).get(r.list_id)!).push(r);
+    for (const l of lists) {
+      const found = by.get(l['id'] as number) ?? [];
+      if (!found.length) continue;
+      const gone = new Set(found.filter((r) => r.deleted).map((r) => r.id));
+      const entries = ((l['images'] as Rec[] | undefined) ?? []).filter((e) => !gone.has(e['id'] as number));
+      const listed = new Set(entries.map((e) => e['id']));
+      for (const r of found) if (!r.deleted && !listed.has(r.id)) entries.push({ id: r.id });
+      l['images'] = entries;
+    }
+  }
+
+  function expand(rec: Rec): Rec {
+    const cid = is_obj(rec['customer']) ? (rec['customer']['id'] as number) : 0;
+    const c = cid ? (customer_row.get(cid) as Rec | undefined) : undefined;
+    let customer: Rec | null = null;
+    if (c) {
+      customer = { ...JSON.parse(c['data'] as string), id: c['id'], last_change: c['last_change'] } as Rec;
+      const contacts = (list: unknown) =>
+        Array.isArray(list) ? list.map((k) => (is_obj(k) && typeof k['id'] === 'number' && k['id'] > 0 ? user_record(k['id']) : k)).filter((k) => k !== null) : list;
+      if ('contacts' in customer) customer['contacts'] = contacts(customer['contacts']);
+      if (Array.isArray(customer['locations']))
+        customer['locations'] = (customer['locations'] as Rec[]).map((l) => (is_obj(l) && 'contacts' in l ? { ...l, contacts: contacts(l['contacts']) } : l));
+    }
+    rec['customer'] = customer ?? rec['customer'];
+    const lid = is_obj(rec['location']) ? rec['location']['id'] : undefined;
+    if (customer && Array.isArray(customer['locations']))
+      rec['location'] = (customer['locations'] as Rec[]).find((l) => is_obj(l) && l['id'] === lid) ?? rec['location'];
+    const eid = is_obj(rec['employee']) ? (rec['employee']['id'] as number) : 0;
+    rec['employee'] = (eid && employee_out(eid)) || rec['employee'];
+    const sid = is_obj(rec['salesperson']) ? (rec['salesperson']['id'] as number) : 0;
+    rec['salesperson'] = sid > 0 ? (user_record(sid) ?? { id: sid }) : null;
+    if (Array.isArray(rec['translators'])) rec['translators'] = translators(rec['translators']);
+    return rec;
+  }
+
+  const streams = new Map<number, Set<ServerResponse>>();
+  let last_stamp = '';
+
+  async function body_of(req: IncomingMessage): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    for await (const p of req) parts.push(p as Buffer);
+    return Buffer.concat(parts);
+  }
+  const json = (res: ServerResponse, text: string) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+    res.end(text);
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://floor');
+    const path = url.pathname;
+    const q = url.searchParams;
+    if (path === '/api/version') return json(res, '{"items":{"version_major":1,"version_minor":0,"version_build":0}}');
+    const token = (req.headers['x-auth-token'] as string | undefined) ?? q.get('x-auth-token') ?? '';
+    const s = session.get(createHash('sha256').update(token).digest('hex')) as Rec | undefined;
+    if (!s || !s['verified'] || s['deleted'] || (s['access_expires'] as number) <= Date.now()) {
+      res.writeHead(401).end();
+      return;
+    }
+    const uid = s['user_id'] as number;
+    const may = rights.all(uid) as string[];
+    if (!may.includes('report-all-employees') && !may.includes('admin')) throw new Error('the floor serves only who sees all');
+    const filter = () => [new Date(q.get('start')!).toISOString(), q.get('open_only') === 'true' ? 1 : 0] as const;
+
+    if (req.method === 'GET' && path === '/api/report/summary') {
+      const since = q.get('changed_since');
+      const rows = since ? changed.all(...filter(), new Date(since).toISOString()) : summaries.all(...filter());
+      return json(res, summary_text(rows as never));
+    }
+    if (req.method === 'POST' && path === '/api/report/summary') {
+      const ids = (JSON.parse((await body_of(req)).toString()).items as Rec[]).map((x) => x['id'] as number);
+      const kept = new Set(still.all(...filter(), JSON.stringify(ids)) as number[]);
+      const gone = ids.filter((id) => !kept.has(id)).map((id) => ({ id, deleted: true }));
+      return json(res, JSON.stringify({ items: gone, total: gone.length }));
+    }
+    const one = /^\/api\/report\/(\d+)$/.exec(path);
+    if (req.method === 'GET' && one) {
+      const row = report_row.get(Number(one[1])) as Rec;
+      const rec = { ...JSON.parse(row['data'] as string), id: row['id'], last_change: row['last_change'] } as Rec;
+      fill([rec]);
+      return json(res, JSON.stringify({ items: expand(rec) }));
+    }
+    if (req.method === 'POST' && path === '/api/report') {
+      const items = JSON.parse((await body_of(req)).toString()).items as Rec[];
+      const stored = db.transaction(() =>
+        items.map((item) => {
+          const id = item['id'] as number;
+          // what only the server writes comes from the summary of the stored report
+          const kept = JSON.parse(server_fields.get(id) as string) as Rec;
+          const lists: number[] = [];
+          const walk = (v: unknown) => {
+            if (Array.isArray(v)) for (const x of v) walk(x);
+            else if (is_obj(v)) {
+              if (Array.isArray(v['images']) && typeof v['id'] === 'number') lists.push(v['id']);
+              for (const k in v) walk(v[k]);
+            }
+          };
+          walk(item);
+          if (list_known.get(JSON.stringify(lists)) !== lists.length) throw new Error('the floor takes known lists only');
+          const { id: _id, last_change: _lc, ...data } = item;
+          for (const k of ['create_user', 'correction_rounds', 'customer_report_email', 'customer_report_pdf', 'salesperson_report_pdf', 'internal_report_pdf', 'lock_user_name'])
+            data[k] = kept[k] ?? null;
+          data['last_change_user'] = { id: uid };
+          if (Array.isArray(data['translators']))
+            data['translators'] = (data['translators'] as Rec[]).map((t) =>
+              is_obj(t) && 'translator' in t ? { ...t, translator: is_obj(t['translator']) ? { id: t['translator']['id'] } : null } : t,
+            );
+          if (is_obj(data['template'])) data['template'] = { id: data['template']['id'] };
+          data['lock_user'] = null;
+          for (const k of ['customer', 'location', 'employee', 'salesperson'])
+            data[k] = is_obj(data[k]) && (data[k] as Rec)['id'] ? { id: (data[k] as Rec)['id'] } : null;
+          let stamp = new Date().toISOString();
+          if (stamp <= last_stamp) stamp = new Date(Date.parse(last_stamp) + 1).toISOString();
+          last_stamp = stamp;
+          update.run(JSON.stringify(data), stamp, id);
+          write_derived(db, 'r_report', id, data, stamp);
+          return { ...data, id, last_change: stamp } as Rec;
+        }),
+      )();
+      fill(stored);
+      return json(res, JSON.stringify({ items: stored.map(expand) }));
+    }
+    if (req.method === 'POST' && path === '/api/img/upload') {
+      const body = await body_of(req);
+      const start = body.indexOf('\r\n\r\n') + 4;
+      const end = body.lastIndexOf('\r\n--');
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      writeFileSync(join(media_dir, name), body.subarray(start, end));
+      const list = Number(q.get('id'));
+      const row = add_image.get(list, name, end - start, Date.now()) as { id: number };
+      return json(res, JSON.stringify({ items: { id: row.id, img_list: { id: list } } }));
+    }
+    if (req.method === 'GET' && path === '/api/event_msg/listen') {
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+      res.write(': open\n\n');
+      const set = streams.get(uid) ?? streams.set(uid, new Set()).get(uid)!;
+      set.add(res);
+      req.on('close', () => set.delete(res));
+      return;
+    }
+    if (req.method === 'POST' && path === '/api/event_msg/send') {
+      const body = JSON.parse((await body_of(req)).toString()) as Rec;
+      const receiver = body['receiver'] as number;
+      const sender = user_record(uid)!;
+      const address = (sender['address'] ?? {}) as Rec;
+      const m = add_msg.get(receiver, uid, body['type'], body['data'], Date.now()) as { id: number };
+      const payload = JSON.stringify({
+        sender: { id: uid, login: sender['login'], address: { firstname: address['firstname'] ?? null, name: address['name'] ?? null } },
+        data: body['data'],
+        category: null,
+      });
+      const text = `id: ${m.id}\nevent: ${body['type']}\ndata: ${payload}\n\n`;
+      const set = streams.get(receiver);
+      if (set?.size) {
+        for (const r of set) r.write(text);
+        drop_msg.run(m.id);
+      }
+      return json(res, JSON.stringify({ items: { ids: [m.id] } }));
+    }
+    res.writeHead(404).end();
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      console.error('floor:', e);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  server.on('close', () => db.close());
+  return { url: `http://127.0.0.1:${port}`, server };
+}

@@ -1,0 +1,259 @@
+// npm run bench:server — the stand-in server's paths with 20 clients at 1,000 and 10,000 reports,
+// each against a floor server (bench/server-floor.ts) measured in the same run on the same database.
+import { isDeepStrictEqual } from 'node:util';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { buildServer } from '../server/src/app';
+import { openDatabase } from '../server/src/db/index';
+import { start_floor } from './server-floor';
+import { seed_reports } from './server-seed';
+
+const SIZES = (process.env['BENCH_SIZES'] ?? '1000,10000').split(',').map(Number);
+const CLIENTS = 20;
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
+const RATIO_GOAL = 1.5;
+const PASSWORD = 'bench-pass-1';
+
+interface Reply {
+  status: number;
+  body: Buffer;
+  ms: number;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 400 });
+
+function call(base: string, method: string, path: string, token: string, body?: Buffer | string, type?: string) {
+  return new Promise<Reply>((resolve, reject) => {
+    const t0 = performance.now();
+    const req = request(`${base}${path}`, {
+      method,
+      agent,
+      headers: {
+        'x-auth-token': token,
+        ...(body !== undefined ? { 'content-type': type ?? 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+      },
+    });
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), ms: performance.now() - t0 }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+interface Target {
+  base: string;
+  token: string;
+}
+
+/** One step of a path: the requests one client makes; answers the time of all of them. */
+type Step = (t: Target, client: number) => Promise<{ ms: number; answer: unknown }>;
+
+async function measure(targets: Target[], step: Step, clients: number): Promise<number[]> {
+  const p50: number[][] = targets.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    // alternating, so that both meet the same load on the machine
+    for (let i = 0; i < targets.length; i++) {
+      const times = await Promise.all(Array.from({ length: clients }, (_, c) => step(targets[i]!, c).then((r) => r.ms)));
+      p50[i]!.push(...times);
+    }
+  }
+  return p50.map(median);
+}
+
+function jpeg(size: number): Buffer {
+  const b = Buffer.alloc(size, 0x11);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  return b;
+}
+
+function multipart(file: Buffer) {
+  const boundary = '----palvorobench';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  return {
+    body: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+// answers without what each server stamps for itself
+const same = (x: unknown) =>
+  JSON.parse(JSON.stringify(x), (k, v) => (k === 'last_change' || (k === 'id' && typeof v === 'number' && v > 1e8) ? undefined : v));
+
+function first_difference(a: unknown, b: unknown, at: string): string | undefined {
+  if (isDeepStrictEqual(a, b)) return undefined;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return `${at}: ${JSON.stringify(a)} / ${JSON.stringify(b)}`;
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    const d = first_difference((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k], `${at}.${k}`);
+    if (d !== undefined) return d;
+  }
+  return at;
+}
+
+async function run(size: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'palvoro-bench-'));
+  const file = join(dir, 'palvoro.db');
+  const db = openDatabase(file, { demoPassword: PASSWORD });
+  const t0 = performance.now();
+  const seeded = seed_reports(db, size);
+  const bytes = (db.prepare(`SELECT avg(length(data)) AS n FROM r_report`).get() as { n: number }).n;
+  console.log(`\n${size} reports seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s, ${(bytes / 1024).toFixed(1)} kB each`);
+
+  const app = await buildServer(db, { dataDir: dir, twoFactor: 'off', logger: false });
+  const ours = await app.listen({ host: '127.0.0.1', port: 0 });
+  mkdirSync(join(dir, 'floor-media'), { recursive: true });
+  const floor = await start_floor(file, join(dir, 'floor-media'));
+
+  const login = async (who: string) => {
+    const r = await call(ours, 'POST', '/api/user/login', '', JSON.stringify({ login: who, auth: PASSWORD }));
+    return JSON.parse(r.body.toString()).items.access_token as string;
+  };
+  const office = await login('office@demo.example');
+  const admin = await login('admin@demo.example');
+  const targets: Target[] = [
+    { base: ours, token: office },
+    { base: floor.url, token: office },
+  ];
+
+  const start = new Date(Date.now() - 300 * 86_400_000).toISOString();
+  const filter = `open_only=true&start=${start}&order=start%20desc`;
+  const full = await call(ours, 'GET', `/api/report/summary?${filter}`, office);
+  const held = (JSON.parse(full.body.toString()).items as { id: number }[]).map((r) => r.id);
+  const ids_body = JSON.stringify({ items: held.map((id) => ({ id })) });
+  // bodies of item-sync posts, 100 reports each, prepared before the clock runs
+  const posts: string[] = [];
+  for (let c = 0; c < CLIENTS; c++) {
+    const ids = Array.from({ length: 100 }, (_, i) => seeded.report_ids[(c * 100 + i) % seeded.report_ids.length]!);
+    const got = JSON.parse((await call(ours, 'GET', `/api/report/${ids.join(',')}`, office)).body.toString()).items as Record<string, unknown>[];
+    // as the app posts them: the four references reduced to their ids
+    const ref = (v: unknown) => (v && typeof v === 'object' && 'id' in v ? { id: (v as { id: number }).id } : null);
+    posts.push(
+      JSON.stringify({
+        items: got.map((r) => ({
+          ...r,
+          customer: ref(r['customer']),
+          location: ref(r['location']),
+          employee: ref(r['employee']),
+          salesperson: ref(r['salesperson']),
+          notes: `changed ${c}`,
+        })),
+      }),
+    );
+  }
+  const upload = multipart(jpeg(1024 * 1024));
+
+  const json = (r: Reply) => {
+    if (r.status !== 200) throw new Error(`status ${r.status}: ${r.body.toString().slice(0, 200)}`);
+    return JSON.parse(r.body.toString()) as unknown;
+  };
+  const paths: [string, Step, number, boolean][] = [
+    ['full summary read, one client', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token); return { ms: r.ms, answer: json(r) }; }, 1, true],
+    ['full summary read, 20 clients', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token); return { ms: r.ms, answer: json(r) }; }, CLIENTS, true],
+    [
+      'incremental summary pass, no changes',
+      async (t) => {
+        const since = new Date().toISOString();
+        const a = await call(t.base, 'GET', `/api/report/summary?${filter}&changed_since=${since}`, t.token);
+        const b = await call(t.base, 'POST', `/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&${filter}`, t.token, ids_body);
+        return { ms: a.ms + b.ms, answer: [json(a), json(b)] };
+      },
+      CLIENTS,
+      false,
+    ],
+    ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!); return { ms: r.ms, answer: json(r) }; }, CLIENTS, false],
+    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token); return { ms: r.ms, answer: json(r) }; }, CLIENTS, false],
+    ['1 MB image upload', async (t) => { const r = await call(t.base, 'POST', `/api/img/upload?id=${seeded.list_id}`, t.token, upload.body, upload.type); return { ms: r.ms, answer: (json(r) as { items: { img_list: unknown } }).items.img_list }; }, CLIENTS, false],
+  ];
+
+  // the event path: 200 streams of the administrator on each server
+  const streams: { close(): void }[] = [];
+  for (const t of targets) {
+    for (let i = 0; i < 200; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = request(`${t.base}/api/event_msg/listen?x-auth-token=${admin}`, { agent: false });
+        req.on('response', (res) => {
+          res.once('data', () => resolve());
+          res.resume();
+        });
+        req.on('error', reject);
+        req.end();
+        streams.push({ close: () => req.destroy() });
+      });
+    }
+  }
+  paths.push([
+    'one event message to 200 open streams',
+    async (t) => {
+      const r = await call(t.base, 'POST', '/api/event_msg/send', t.token, JSON.stringify({ type: 'call', data: 'ring', receiver: seeded.admin_id }));
+      return { ms: r.ms, answer: null };
+    },
+    CLIENTS,
+    false,
+  ]);
+
+  const results: Record<string, { ours: number; floor: number }> = {};
+  for (const [name, step, clients] of paths) {
+    // the floor must give the same answer, or its time says nothing
+    const [a, b] = [await step(targets[0]!, 0), await step(targets[1]!, 0)];
+    const where = first_difference(same(a.answer), same(b.answer), '');
+    if (where !== undefined) throw new Error(`${name}: the floor answers otherwise at ${where}`);
+    const [o, f] = await measure(targets, step, clients);
+    results[name] = { ours: o!, floor: f! };
+    const ratio = o! / f!;
+    console.log(
+      `${name.padEnd(40)} stand-in ${o!.toFixed(1).padStart(8)} ms   floor ${f!.toFixed(1).padStart(8)} ms   ratio ${ratio.toFixed(2)}${ratio <= RATIO_GOAL ? '' : '  (over the goal)'}`,
+    );
+  }
+
+  const summary_size = full.body.length;
+  console.log(
+    `summary reply: ${(summary_size / 1024).toFixed(0)} kB, ${(gzipSync(full.body).length / 1024).toFixed(1)} kB with gzip; ${held.length} summaries`,
+  );
+
+  // GET version while one large summary read runs
+  let version_ms = 0;
+  if (size >= 10_000) {
+    let running = true;
+    const long = call(ours, 'GET', `/api/report/summary?${filter}`, office).then((r) => {
+      running = false;
+      return r;
+    });
+    const waits: number[] = [];
+    await new Promise((r) => setTimeout(r, 5));
+    while (running) waits.push((await call(ours, 'GET', '/api/version', '')).ms);
+    const r = await long;
+    version_ms = Math.max(0, ...waits);
+    console.log(
+      `GET version while a ${held.length}-summary read runs (${r.ms.toFixed(0)} ms): ${waits.length} answers, slowest ${version_ms.toFixed(1)} ms${version_ms <= 50 ? '' : '  (over 50 ms)'}`,
+    );
+  }
+
+  for (const s of streams) s.close();
+  await app.close();
+  await new Promise((r) => floor.server.close(r));
+  floor.server.closeAllConnections();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  return { results, version_ms };
+}
+
+const runs: Awaited<ReturnType<typeof run>>[] = [];
+for (const size of SIZES) runs.push(await run(size));
+if (runs.length === 2) {
+  console.log(`\ngrowth ${SIZES[0]} -> ${SIZES[1]} reports (stand-in)`);
+  const tenfold = new Set(['full summary read, one client', 'full summary read, 20 clients']);
+  const flat = new Set(['single report read', 'incremental summary pass, no changes']);
+  for (const name of Object.keys(runs[0]!.results)) {
+    const g = runs[1]!.results[name]!.ours / runs[0]!.results[name]!.ours;
+    const goal = tenfold.has(name) ? 12 : flat.has(name) ? 1.5 : undefined;
+    console.log(`${name.padEnd(40)} x${g.toFixed(2)}${goal === undefined ? '' : g <= goal ? `  (goal x${goal})` : `  (over the goal x${goal})`}`);
+  }
+}
+agent.destroy();
