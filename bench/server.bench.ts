@@ -1,14 +1,13 @@
 // npm run bench:server — the stand-in server's paths with 20 clients at 1,000 and 10,000 reports,
 // each against a floor server (bench/server-floor.ts) measured in the same run on the same database.
 import { isDeepStrictEqual } from 'node:util';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db/index';
-import { start_floor } from './server-floor';
 import { seed_reports } from './server-seed';
 
 const SIZES = (process.env['BENCH_SIZES'] ?? '1000,10000').split(',').map(Number);
@@ -56,9 +55,9 @@ interface Target {
 /** One step of a path: the requests one client makes; answers the time of all of them. */
 type Step = (t: Target, client: number) => Promise<{ ms: number; answer: unknown }>;
 
-async function measure(targets: Target[], step: Step, clients: number): Promise<number[]> {
+async function measure(targets: Target[], step: Step, clients: number, rounds: number): Promise<number[]> {
   const p50: number[][] = targets.map(() => []);
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     // alternating, so that both meet the same load on the machine
     for (let i = 0; i < targets.length; i++) {
       const times = await Promise.all(Array.from({ length: clients }, (_, c) => step(targets[i]!, c).then((r) => r.ms)));
@@ -97,6 +96,24 @@ function first_difference(a: unknown, b: unknown, at: string): string | undefine
   return at;
 }
 
+/** Starts one server in a process of its own. */
+function serve(kind: 'ours' | 'floor', file: string, dir: string): Promise<{ url: string; stop(): void }> {
+  // BENCH_CPU_PROF=folder: a CPU profile of each server process
+  const prof = process.env['BENCH_CPU_PROF'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['BENCH_CPU_PROF']}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'bench/server-proc.ts', kind, file, dir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /URL (\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!, stop: () => child.stdin.end() });
+    });
+    child.on('exit', (code) => reject(new Error(`${kind} server ended (${code})`)));
+  });
+}
+
 async function run(size: number) {
   const dir = mkdtempSync(join(tmpdir(), 'palvoro-bench-'));
   const file = join(dir, 'palvoro.db');
@@ -106,10 +123,10 @@ async function run(size: number) {
   const bytes = (db.prepare(`SELECT avg(length(data)) AS n FROM r_report`).get() as { n: number }).n;
   console.log(`\n${size} reports seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s, ${(bytes / 1024).toFixed(1)} kB each`);
 
-  const app = await buildServer(db, { dataDir: dir, twoFactor: 'off', logger: false });
-  const ours = await app.listen({ host: '127.0.0.1', port: 0 });
-  mkdirSync(join(dir, 'floor-media'), { recursive: true });
-  const floor = await start_floor(file, join(dir, 'floor-media'));
+  db.close();
+  const [ours_proc, floor_proc] = await Promise.all([serve('ours', file, dir), serve('floor', file, dir)]);
+  const ours = ours_proc.url;
+  const floor = { url: floor_proc.url };
 
   const login = async (who: string) => {
     const r = await call(ours, 'POST', '/api/user/login', '', JSON.stringify({ login: who, auth: PASSWORD }));
@@ -153,9 +170,9 @@ async function run(size: number) {
     if (r.status !== 200) throw new Error(`status ${r.status}: ${r.body.toString().slice(0, 200)}`);
     return JSON.parse(r.body.toString()) as unknown;
   };
-  const paths: [string, Step, number, boolean][] = [
-    ['full summary read, one client', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token); return { ms: r.ms, answer: json(r) }; }, 1, true],
-    ['full summary read, 20 clients', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token); return { ms: r.ms, answer: json(r) }; }, CLIENTS, true],
+  const paths: [string, Step, number, number][] = [
+    ['full summary read, one client', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token); return { ms: r.ms, answer: json(r) }; }, 1, 2 * ROUNDS],
+    ['full summary read, 20 clients', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
     [
       'incremental summary pass, no changes',
       async (t) => {
@@ -165,11 +182,11 @@ async function run(size: number) {
         return { ms: a.ms + b.ms, answer: [json(a), json(b)] };
       },
       CLIENTS,
-      false,
+      ROUNDS,
     ],
-    ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!); return { ms: r.ms, answer: json(r) }; }, CLIENTS, false],
-    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token); return { ms: r.ms, answer: json(r) }; }, CLIENTS, false],
-    ['1 MB image upload', async (t) => { const r = await call(t.base, 'POST', `/api/img/upload?id=${seeded.list_id}`, t.token, upload.body, upload.type); return { ms: r.ms, answer: (json(r) as { items: { img_list: unknown } }).items.img_list }; }, CLIENTS, false],
+    ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
+    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token); return { ms: r.ms, answer: json(r) }; }, CLIENTS, 4 * ROUNDS],
+    ['1 MB image upload', async (t) => { const r = await call(t.base, 'POST', `/api/img/upload?id=${seeded.list_id}`, t.token, upload.body, upload.type); return { ms: r.ms, answer: (json(r) as { items: { img_list: unknown } }).items.img_list }; }, CLIENTS, 4 * ROUNDS],
   ];
 
   // the event path: 200 streams of the administrator on each server
@@ -195,16 +212,18 @@ async function run(size: number) {
       return { ms: r.ms, answer: null };
     },
     CLIENTS,
-    false,
+    4 * ROUNDS,
   ]);
 
   const results: Record<string, { ours: number; floor: number }> = {};
-  for (const [name, step, clients] of paths) {
+  const only = process.env['BENCH_PATHS'];
+  for (const [name, step, clients, rounds] of paths) {
+    if (only && !name.includes(only)) continue;
     // the floor must give the same answer, or its time says nothing
     const [a, b] = [await step(targets[0]!, 0), await step(targets[1]!, 0)];
     const where = first_difference(same(a.answer), same(b.answer), '');
     if (where !== undefined) throw new Error(`${name}: the floor answers otherwise at ${where}`);
-    const [o, f] = await measure(targets, step, clients);
+    const [o, f] = await measure(targets, step, clients, rounds);
     results[name] = { ours: o!, floor: f! };
     const ratio = o! / f!;
     console.log(
@@ -236,10 +255,8 @@ async function run(size: number) {
   }
 
   for (const s of streams) s.close();
-  await app.close();
-  await new Promise((r) => floor.server.close(r));
-  floor.server.closeAllConnections();
-  db.close();
+  ours_proc.stop();
+  floor_proc.stop();
   rmSync(dir, { recursive: true, force: true });
   return { results, version_ms };
 }

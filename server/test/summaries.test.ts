@@ -145,21 +145,33 @@ describe('the summary list', () => {
     expect(changed.json().items.changes).toEqual([{ id, deleted: true }]);
   });
 
-  it('lets other requests through while a long one runs', async () => {
+  it.each([
+    ['the summary list', () => get('/api/report/summary', office)],
+    ['the report list', () => get('/api/report', office)],
+    [
+      'the held reports',
+      () =>
+        post(
+          '/api/report?payload_get=true&exclude_deleted=true',
+          { items: new Table(h.db, 'r_report').all_live().map((r) => ({ id: r['id'] })) },
+          office,
+        ),
+    ],
+  ])('%s lets other requests through while it is read', async (_what, read) => {
     const reports = new Table(h.db, 'r_report');
     const { id: _id, last_change: _lc, ...model } = reports.all_live()[0]!;
     h.db.transaction(() => {
-      for (let i = 0; i < 2000; i++) reports.insert({ ...model, title: `Bulk ${i}` });
+      for (let i = 0; i < 1000; i++) reports.insert({ ...model, title: `Bulk ${i}` });
     })();
     const done: string[] = [];
-    const long = get('/api/report/summary', office).then((r) => {
-      done.push('summaries');
+    const long = read().then((r) => {
+      done.push('long');
       return r;
     });
     const short = get('/api/version', office).then(() => done.push('version'));
     const [r] = await Promise.all([long, short]);
-    expect(done).toEqual(['version', 'summaries']);
-    expect(r.json().total).toBe(2006);
+    expect(done).toEqual(['version', 'long']);
+    expect(r.json().items).toHaveLength(1006);
   });
 });
 

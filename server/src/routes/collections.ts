@@ -33,14 +33,26 @@ export interface Filter {
 }
 
 export interface Hooks<T extends Stored = FreeStored> {
-  /** The record as the reply carries it. */
-  out?(ctx: Ctx, rec: T, s: SessionInfo | null): object;
+  /** The record as the reply carries it; `memo` is shared by the records of one reply. */
+  out?(ctx: Ctx, rec: T, s: SessionInfo | null, memo?: Memo): object;
   /** Whether this session may see the record at all. */
   visible?(ctx: Ctx, rec: T, s: SessionInfo): boolean;
   /** Checks and completes a posted record (of the model's shape) before it is stored; `old` is absent for a new one. */
   before_save?(ctx: Ctx, rec: T, old: T | undefined, s: SessionInfo): T;
   after_save?(ctx: Ctx, id: number, rec: T, s: SessionInfo): void;
   can_remove?(ctx: Ctx, rec: T, s: SessionInfo): void;
+}
+
+/** Lookups made once per reply: the records of one list mostly name the same people. */
+export class Memo {
+  private readonly values = new Map<string, unknown>();
+
+  get<T>(key: string, make: () => T): T {
+    if (this.values.has(key)) return this.values.get(key) as T;
+    const v = make();
+    this.values.set(key, v);
+    return v;
+  }
 }
 
 export interface CollectionDef<T extends Stored = FreeStored> {
@@ -124,6 +136,9 @@ export function parse_order<T extends Stored>(
   return out;
 }
 
+/** Lets other requests (and event messages) have their turn. */
+export const next_turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export interface Where {
   sql: string[];
   args: unknown[];
@@ -201,7 +216,8 @@ export class Collection<T extends Stored = FreeStored> {
   out_all(recs: T[], s: SessionInfo | null): object[] {
     const filled = fill_image_lists_all(this.ctx.db, recs);
     const out = this.def.hooks?.out;
-    return out ? filled.map((r) => out(this.ctx, r, s)) : filled;
+    const memo = new Memo();
+    return out ? filled.map((r) => out(this.ctx, r, s, memo)) : filled;
   }
 
   /**
@@ -250,6 +266,36 @@ export class Collection<T extends Stored = FreeStored> {
     return prep(this.ctx.db, sql)
       .pluck()
       .all(...w.args) as number[];
+  }
+
+  /**
+   * The list read as replies carry it; a long one over the index is made in slices, letting
+   * other requests have their turn in between.
+   */
+  async read_list(q: Record<string, string>, s: SessionInfo | null): Promise<object[]> {
+    if (!this.def.index) return this.out_all(this.list(q, s), s);
+    const ids = this.select_ids(q, s, {
+      ids: q['id'] !== undefined && q['id'] !== '' ? q['id'].split(',').map(Number) : undefined,
+      since: date_param(q['changed_since'], 'changed_since'),
+      order: parse_order(this.def, q['order']),
+    });
+    return this.read_rows(ids, s);
+  }
+
+  private async read_rows(ids: number[], s: SessionInfo | null): Promise<object[]> {
+    const out: object[] = [];
+    let first = true;
+    for (const rows of this.rows_of(ids, 50)) {
+      if (!first) await next_turn();
+      first = false;
+      out.push(
+        ...this.out_all(
+          rows.map((r) => row_record<T>(r)),
+          s,
+        ),
+      );
+    }
+    return out;
   }
 
   /** The live rows of `ids` in that order, read in slices. */
@@ -324,7 +370,7 @@ export class Collection<T extends Stored = FreeStored> {
     return out;
   }
 
-  payload_get(q: Record<string, string>, items: unknown, s: SessionInfo | null): object[] {
+  async payload_get(q: Record<string, string>, items: unknown, s: SessionInfo | null): Promise<object[]> {
     const list = Array.isArray(items) ? items : items === undefined || items === null ? [] : [items];
     const ids = list.map((x) => {
       if (!is_obj(x)) throw bad_request('Each entry of "items" must be an object with an id');
@@ -335,12 +381,11 @@ export class Collection<T extends Stored = FreeStored> {
     const since = date_param(q['changed_since'], 'changed_since');
     if (exclude_deleted && this.def.index) {
       // the index answers which are changed and visible; only those are read whole
-      const wanted = this.select_ids({}, s, { ids, since });
-      const chosen = new Set(wanted);
-      const recs: T[] = [];
-      for (const rows of this.rows_of(ids.filter((id) => chosen.has(id))))
-        for (const r of rows) recs.push(row_record<T>(r));
-      return this.out_all(recs, s);
+      const chosen = new Set(this.select_ids({}, s, { ids, since }));
+      return this.read_rows(
+        ids.filter((id) => chosen.has(id)),
+        s,
+      );
     }
     if (exclude_deleted) {
       const out: object[] = [];
@@ -513,7 +558,7 @@ export function register_collection<T extends Stored>(
     app.get(base, { config: { auth }, schema: { querystring } }, async (req) => {
       const s = session_for(ctx, req);
       check_read(def, s);
-      const list = col.out_all(col.list(query_of(req), s), s);
+      const list = await col.read_list(query_of(req), s);
       return envelope(list, list.length);
     });
   }
@@ -544,7 +589,7 @@ export function register_collection<T extends Stored>(
     const items = req.body.items;
     if (bool_param(q['payload_get'])) {
       check_read(def, s);
-      const list = col.payload_get(q, items, s);
+      const list = await col.payload_get(q, items, s);
       return envelope(list, list.length);
     }
     if (def.translatable && bool_param(q['translation_only'])) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
@@ -98,7 +98,8 @@ export const media_routes: RoutesPlugin = async (app, { ctx }) => {
 
   async function store(bytes: Buffer, ext: string): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${ext}`;
-    await writeFile(join(dir, name), bytes);
+    // one write of bytes already in memory: cheaper than a round through the thread pool, and short
+    writeFileSync(join(dir, name), bytes);
     return name;
   }
 

@@ -1,5 +1,6 @@
 import Type from 'typebox';
 import {
+  type Contact,
   type CorrectionRound,
   type Customer,
   type Employee,
@@ -22,7 +23,7 @@ import { is_obj, is_removed, next_element_id, prepare_record, type Rec, Table } 
 import { new_report, response_groups } from '../report-body';
 import { IdParam, OneItem, OptIdsText, OptText, Query, Required, Text } from '../schemas';
 import { get_user } from '../user-records';
-import { collection, type Hooks, type RecordIndex } from './collections';
+import { collection, type Hooks, Memo, type RecordIndex } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
 import { expand_contact, own_customer_ids, own_employee_ids, ref } from './people';
 
@@ -110,15 +111,27 @@ export function users_worked_with(ctx: Ctx, s: SessionInfo): Set<number> {
 export function expand_translators(
   ctx: Ctx,
   list: ReportTranslator[] | undefined,
+  memo = new Memo(),
 ): ReportTranslator[] | undefined {
   if (!Array.isArray(list)) return list;
-  const employees = new Table<Employee>(ctx.db, 'r_employee');
   return list.map((t) => {
     const eid = is_obj(t) ? id_of(t.translator) : undefined;
     if (!is_obj(t) || !eid) return t;
-    const e = employees.live(eid);
-    return { ...t, translator: e ? (employee_hooks().out!(ctx, e, null) as Employee) : { id: eid } };
+    return { ...t, translator: employee_out(ctx, eid, memo) ?? { id: eid } };
   });
+}
+
+// the records of one reply mostly name the same people: each is looked up once per reply
+function employee_out(ctx: Ctx, id: number, memo: Memo): Employee | undefined {
+  return memo.get(`employee ${id}`, () => {
+    const e = new Table<Employee>(ctx.db, 'r_employee').live(id);
+    return e ? (employee_hooks().out!(ctx, e, null) as Employee) : undefined;
+  });
+}
+
+function contact_out(ctx: Ctx, sp: IdRef | null, memo: Memo): Contact | IdRef | null {
+  if (!sp) return null;
+  return memo.get(`contact ${sp.id}`, () => expand_contact(ctx, sp) ?? sp);
 }
 
 function reduce_translators(list: ReportTranslator[] | undefined): ReportTranslator[] | undefined {
@@ -139,13 +152,15 @@ function iso_or_keep<T>(v: T): T | string {
 }
 
 /** The report as readers get it: customer, location, employee, salesperson and translators resolved. */
-function report_out(ctx: Ctx, rec: Report): Report {
+function report_out(ctx: Ctx, rec: Report, memo = new Memo()): Report {
   const out: Report = { ...rec };
-  const customers = new Table<Customer>(ctx.db, 'r_customer');
-  const employees = new Table<Employee>(ctx.db, 'r_employee');
   const cid = id_of(rec.customer);
-  const raw_customer = cid ? customers.live(cid) : undefined;
-  const customer = raw_customer && (customer_hooks().out!(ctx, raw_customer, null) as Customer);
+  const customer = cid
+    ? memo.get(`customer ${cid}`, () => {
+        const raw = new Table<Customer>(ctx.db, 'r_customer').live(cid);
+        return raw && (customer_hooks().out!(ctx, raw, null) as Customer);
+      })
+    : undefined;
   out.customer = customer ?? ref(rec.customer);
   const lid = id_of(rec.location);
   let location: Location | IdRef | null = ref(rec.location);
@@ -154,11 +169,9 @@ function report_out(ctx: Ctx, rec: Report): Report {
   }
   out.location = location;
   const eid = id_of(rec.employee);
-  const employee = eid ? employees.live(eid) : undefined;
-  out.employee = employee ? (employee_hooks().out!(ctx, employee, null) as Employee) : ref(rec.employee);
-  const sp = ref(rec.salesperson);
-  out.salesperson = sp ? (expand_contact(ctx, sp) ?? sp) : null;
-  out.translators = expand_translators(ctx, rec.translators);
+  out.employee = (eid && employee_out(ctx, eid, memo)) || ref(rec.employee);
+  out.salesperson = contact_out(ctx, ref(rec.salesperson), memo);
+  out.translators = expand_translators(ctx, rec.translators, memo);
   return out;
 }
 
@@ -295,7 +308,7 @@ function keep_lifecycle(ctx: Ctx, out: Report, old: Report | undefined, s: Sessi
 export function report_hooks(): Hooks<Report> {
   return {
     visible: report_visible,
-    out: report_out,
+    out: (ctx, rec, _s, memo) => report_out(ctx, rec, memo),
     before_save: (ctx, rec, old, s) => {
       if (!old && !has_right(s, 'create-report')) throw new HttpError(403, 'Missing right: create-report');
       const holder = old ? id_of(old.lock_user) : undefined;
@@ -331,14 +344,11 @@ export function report_hooks(): Hooks<Report> {
 export function summary_hooks(): Hooks<Report> {
   return {
     visible: report_visible,
-    out: (ctx, rec): ReportSummary => {
-      const sp = ref(rec.salesperson);
-      return {
-        ...(summary_base(rec as unknown as Rec) as ReportSummary),
-        salesperson: sp ? (expand_contact(ctx, sp) ?? sp) : null,
-        translators: expand_translators(ctx, rec.translators),
-      };
-    },
+    out: (ctx, rec, _s, memo = new Memo()): ReportSummary => ({
+      ...(summary_base(rec as unknown as Rec) as ReportSummary),
+      salesperson: contact_out(ctx, ref(rec.salesperson), memo),
+      translators: expand_translators(ctx, rec.translators, memo),
+    }),
   };
 }
 

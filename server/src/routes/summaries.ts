@@ -1,8 +1,9 @@
+import { Readable } from 'node:stream';
 import type { Employee, Report } from '../../../src/app/model';
 import { prep } from '../db/derived';
 import { type Ctx, date_param, parse_ids, query_of, type RoutesPlugin, session_of } from '../http';
 import { is_obj, Table } from '../records';
-import { collection_at, collection_query, parse_order } from './collections';
+import { collection_at, collection_query, next_turn, parse_order } from './collections';
 import { employee_hooks } from './customers';
 import { expand_contact } from './people';
 
@@ -57,8 +58,6 @@ class People {
   }
 }
 
-const next_turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * The summary list: selected on the summary table's columns and written from its stored text,
  * so that its cost follows what it returns; a long one yields between slices.
@@ -83,22 +82,30 @@ export const summary_routes: RoutesPlugin = async (app, { ctx }) => {
         order: parse_order(summaries.def, q['order']),
       });
       const people = new People(ctx);
-      const parts: string[] = [];
-      for (let i = 0; i < ids.length; i += SLICE) {
-        if (i > 0) await next_turn();
-        const part = ids.slice(i, i + SLICE);
-        // rows removed while the read waited for its turn are left out
-        const rows = new Map((read.all(JSON.stringify(part)) as SummaryRow[]).map((r) => [r.id, r]));
-        for (const id of part) {
-          const r = rows.get(id);
-          if (!r) continue;
-          parts.push(
-            `${r.data.slice(0, -1)},"salesperson":${people.contact(r.salesperson_id)},"translators":${people.translators(r.translators)}}`,
-          );
+      // written out slice by slice: a long list neither holds the server nor waits whole in memory
+      async function* text(): AsyncGenerator<string> {
+        let count = 0;
+        yield '{"items":[';
+        for (let i = 0; i < ids.length; i += SLICE) {
+          if (i > 0) await next_turn();
+          const part = ids.slice(i, i + SLICE);
+          // rows removed while the read waited for its turn are left out
+          const rows = new Map((read.all(JSON.stringify(part)) as SummaryRow[]).map((r) => [r.id, r]));
+          const out: string[] = [];
+          for (const id of part) {
+            const r = rows.get(id);
+            if (!r) continue;
+            out.push(
+              `${r.data.slice(0, -1)},"salesperson":${people.contact(r.salesperson_id)},"translators":${people.translators(r.translators)}}`,
+            );
+          }
+          if (out.length) yield (count ? ',' : '') + out.join(',');
+          count += out.length;
         }
+        yield `],"total":${count}}`;
       }
       reply.type('application/json; charset=utf-8');
-      return `{"items":[${parts.join(',')}],"total":${parts.length}}`;
+      return reply.send(Readable.from(text(), { objectMode: false }));
     },
   );
 };
