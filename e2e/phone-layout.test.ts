@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { expect, login_via_api, test } from './fixtures';
+import { expect, login_via_api, type TestServer, test } from './fixtures';
 import { start_as } from './language-session';
+import { dialog } from './screens';
 
 // A phone in portrait: every screen must be usable at this size in every interface language.
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -33,6 +34,8 @@ function layout_problems(scope: Locator): Promise<string[]> {
     const area = root.getBoundingClientRect();
     for (const el of root.querySelectorAll('button, input, textarea, select, a[href], [role="button"]')) {
       if (!shown(el)) continue;
+      // a link inside running text is as high as its line, as everywhere on the web
+      if (el.tagName === 'A' && getComputedStyle(el).display === 'inline') continue;
       const height = el.getBoundingClientRect().height;
       if (height < tap_min - 0.5) problems.push(`${describe(el)} is ${height.toFixed(1)} px high`);
     }
@@ -59,15 +62,15 @@ function layout_problems(scope: Locator): Promise<string[]> {
   }, TAP_MIN);
 }
 
-/** The login page of a device whose last user spoke `code`; it has already had its one reload. */
-async function open_login(page: Page, url: string, code: string): Promise<void> {
-  await page.addInitScript((language) => {
-    if (sessionStorage.getItem('test-seeded')) return;
-    sessionStorage.setItem('test-seeded', '1');
-    localStorage.setItem('user', JSON.stringify({ id: 2, language }));
-    localStorage.setItem('reloaded', 'true');
-  }, code);
-  await page.goto(`${url}/#/login`);
+/** The login page as a user who spoke `code` left it: logged out through the menu's bottom bar. */
+async function open_login(page: Page, server: TestServer, code: string, tr: (key: string) => string) {
+  // the login page has already had its one reload of this visit
+  await page.addInitScript(() => localStorage.setItem('reloaded', 'true'));
+  await start_as(page, server, await login_via_api(server, 'sam@demo.example'), code, 'dev/#/_dev/menu');
+  const bar = page.locator('.layout-frame-footer').getByRole('navigation');
+  await bar.getByText(tr('User'), { exact: true }).click();
+  await bar.getByRole('button', { name: tr('Logout'), exact: true }).click();
+  await expect(page).toHaveURL(/#\/login$/);
 }
 
 for (const code of ['en', 'de', 'ru']) {
@@ -79,7 +82,7 @@ for (const code of ['en', 'de', 'ru']) {
       page,
       server,
     }) => {
-      await open_login(page, server.url, code);
+      await open_login(page, server, code, tr);
       const box = page.locator('.login-box');
       await expect(page.getByRole('heading', { name: tr('Login'), exact: true })).toBeVisible();
       const login = page.getByLabel(tr('Email'), { exact: true });
@@ -98,7 +101,7 @@ for (const code of ['en', 'de', 'ru']) {
       await password.fill(server.demoPassword);
       await expect(page.getByText(tr('User name required'), { exact: true })).toBeHidden();
       await page.getByRole('button', { name: tr('Login'), exact: true }).click();
-      const window = page.locator('.security-code-window');
+      const window = dialog(page, tr('Enter security code'));
       await expect(
         window.getByRole('heading', { name: tr('Enter security code'), exact: true }),
       ).toBeVisible();
@@ -112,15 +115,13 @@ for (const code of ['en', 'de', 'ru']) {
     }) => {
       const tokens = await login_via_api(server, ANNA);
       await start_as(page, server, tokens, code, 'dev/#/_dev/menu');
-      const bar = page.locator('.layout-frame-footer .main-menu');
+      const bar = page.locator('.layout-frame-footer').getByRole('navigation');
       await expect(bar.getByText(tr('User'), { exact: true })).toBeVisible();
       expect(await layout_problems(bar)).toEqual([]);
 
       await bar.getByText(tr('User'), { exact: true }).click();
       await bar.getByRole('button', { name: tr('My settings'), exact: true }).click();
-      const settings = page.locator('.modal-window', {
-        has: page.getByRole('heading', { name: tr('User settings'), exact: true }),
-      });
+      const settings = dialog(page, tr('User settings'));
       await expect(settings).toBeVisible();
       await expect(settings.getByLabel(tr('Password'), { exact: true })).toHaveAttribute(
         'autocomplete',
@@ -141,9 +142,7 @@ for (const code of ['en', 'de', 'ru']) {
       await expect(options).toHaveCount(0);
 
       await settings.getByRole('button', { name: tr('Sync/Repair'), exact: true }).click();
-      const repair = page.locator('.modal-window', {
-        has: page.getByRole('heading', { name: tr('Sync/Repair'), exact: true }),
-      });
+      const repair = dialog(page, tr('Sync/Repair'));
       await expect(
         repair.getByRole('button', { name: tr('Force database sync'), exact: true }),
       ).toBeVisible();
@@ -165,9 +164,34 @@ for (const code of ['en', 'de', 'ru']) {
       const [lower_top, upper_top] = [await settings.boundingBox(), await repair.boundingBox()];
       expect(upper_top?.y ?? 0).toBeGreaterThan(lower_top?.y ?? 0);
 
+      // the question above both
+      await repair.getByRole('button', { name: tr('Force database sync'), exact: true }).click();
+      const question = dialog(page, tr('Force database sync'));
+      await expect(question.getByRole('button', { name: tr('No'), exact: true })).toBeVisible();
+      expect(await layout_problems(question)).toEqual([]);
+      expect([await dimmed(settings), await dimmed(repair), await dimmed(question)]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      expect((await question.boundingBox())?.y ?? 0).toBeGreaterThan((await repair.boundingBox())?.y ?? 0);
+      await question.getByRole('button', { name: tr('No'), exact: true }).click();
+      await expect(question).toHaveCount(0);
+
       await repair.getByRole('button', { name: tr('Close'), exact: true }).click();
       await expect(repair).toHaveCount(0);
       expect(await dimmed(settings)).toBe(false);
+    });
+
+    test('the privacy policy fits', async ({ page, server }) => {
+      const tokens = await login_via_api(server, ANNA);
+      await start_as(page, server, tokens, code, 'dev/#/_dev/menu');
+      const bar = page.locator('.layout-frame-footer').getByRole('navigation');
+      await bar.getByText(tr('User'), { exact: true }).click();
+      await bar.getByRole('button', { name: tr('Privacy policy'), exact: true }).click();
+      const policy = dialog(page, tr('Privacy policy'));
+      await expect(policy.getByRole('button', { name: tr('Close'), exact: true })).toBeVisible();
+      expect(await layout_problems(policy)).toEqual([]);
     });
   });
 }
