@@ -16,7 +16,15 @@ import { document_routes } from './routes/documents';
 import { event_routes } from './routes/events';
 import { media_routes } from './routes/media';
 import { misc_routes } from './routes/misc';
-import { report_routes } from './routes/reports';
+import {
+  changed_routes,
+  correction_round_routes,
+  report_lock_routes,
+  report_log_routes,
+  report_new_routes,
+  report_translator_routes,
+  template_clone_routes,
+} from './routes/reports';
 import { session_routes } from './routes/session';
 import { summary_routes } from './routes/summaries';
 import { user_routes } from './routes/users';
@@ -172,7 +180,13 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
       await api.register(user_routes, { ctx });
       // the collections first: the report, customer and document routes build on theirs
       await api.register(catalog_routes, { ctx });
-      await api.register(report_routes, { ctx });
+      await api.register(report_lock_routes, { ctx });
+      await api.register(report_new_routes, { ctx });
+      await api.register(report_translator_routes, { ctx });
+      await api.register(correction_round_routes, { ctx });
+      await api.register(report_log_routes, { ctx });
+      await api.register(template_clone_routes, { ctx });
+      await api.register(changed_routes, { ctx });
       await api.register(summary_routes, { ctx });
       await api.register(customer_routes, { ctx });
       await api.register(document_routes, { ctx });

@@ -429,19 +429,26 @@ export function running_round(rec: Report): CorrectionRound | undefined {
   const last = rounds[rounds.length - 1];
   return last && is_obj(last) && !last.done_salesperson ? last : undefined;
 }
-
-export const report_routes: RoutesPlugin = async (app, { ctx }) => {
-  const { db } = ctx;
+/** What the report routes share: the collection, its table, the templates and the visible read. */
+function report_parts(ctx: Ctx) {
   const reports = collection<Report>(ctx, 'r_report');
   const table = reports.table;
-  const templates = new Table<ReportTemplate>(db, 'r_report_template');
-
-  const load = (id: number, s: SessionInfo): Report => {
-    const rec = table.live(id);
-    if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such report');
-    return rec;
+  return {
+    db: ctx.db,
+    reports,
+    table,
+    templates: new Table<ReportTemplate>(ctx.db, 'r_report_template'),
+    load(id: number, s: SessionInfo): Report {
+      const rec = table.live(id);
+      if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such report');
+      return rec;
+    },
   };
+}
 
+/** Taking and releasing the edit lock. */
+export const report_lock_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { table, load } = report_parts(ctx);
   // lock and unlock post to the record's own path
   app.post(
     '/report/:id',
@@ -472,7 +479,11 @@ export const report_routes: RoutesPlugin = async (app, { ctx }) => {
       throw bad_request('Expected "lock" or "unlock"');
     },
   );
+};
 
+/** A new report, built from its template. */
+export const report_new_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { db, reports, table, templates } = report_parts(ctx);
   app.post(
     '/report/new',
     { config: { right: 'create-report' }, schema: { body: NewReportBody } },
@@ -547,7 +558,11 @@ export const report_routes: RoutesPlugin = async (app, { ctx }) => {
       return envelope(reports.out(table.live(id)!, s));
     },
   );
+};
 
+/** A translator entry, saved inside its report. */
+export const report_translator_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { db, table } = report_parts(ctx);
   // a translator entry is saved on its own, inside the report that holds it
   app.post('/report/translator', { schema: { body: TranslatorBody } }, async (req) => {
     const s = session_of(req);
@@ -573,7 +588,11 @@ export const report_routes: RoutesPlugin = async (app, { ctx }) => {
     const saved = (table.live(rec.id)!.translators ?? []).find((t) => t.id === entry_id);
     return envelope(saved);
   });
+};
 
+/** Correction rounds of remote-video reports: started by the merchandiser, ended by the salesperson. */
+export const correction_round_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { db, table, load } = report_parts(ctx);
   // the merchandiser hands a remote-video report to its salesperson
   app.post(
     '/report/correction/start/:id',
@@ -634,7 +653,11 @@ export const report_routes: RoutesPlugin = async (app, { ctx }) => {
     table.update(id, { ...rec, correction_rounds: rounds, log: [...(rec.log ?? []), entry] });
     return envelope({ id, correction_round: { id: round.id, deadline: round.deadline } });
   });
+};
 
+/** Entries of a report's history. */
+export const report_log_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { db, table, load } = report_parts(ctx);
   app.post('/report/log/:id', { schema: { params: IdParam(), body: LogBody } }, async (req) => {
     const s = session_of(req);
     if (!REPORT_WRITE.some((r) => has_right(s, r))) throw new HttpError(403, 'Missing right: edit-report');
@@ -658,7 +681,11 @@ export const report_routes: RoutesPlugin = async (app, { ctx }) => {
     table.update(id, { ...rec, log: [...(rec.log ?? []), entry as unknown as LogEntry] });
     return envelope(entry);
   });
+};
 
+/** A copy of a report template. */
+export const template_clone_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { db, templates } = report_parts(ctx);
   const clone_opts = {
     config: { right: 'edit-report-templates' },
     schema: { params: IdParam(), body: CloneBody },
@@ -684,7 +711,11 @@ export const report_routes: RoutesPlugin = async (app, { ctx }) => {
     )();
     return envelope(templates.live(new_id));
   });
+};
 
+/** Which watched reports changed since a time. */
+export const changed_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { db, reports } = report_parts(ctx);
   app.get('/changed', { schema: { querystring: ChangedQuery } }, async (req) => {
     const s = session_of(req);
     const q = req.query;
