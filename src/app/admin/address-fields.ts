@@ -1,4 +1,4 @@
-import { Component, inject, input, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, ViewEncapsulation } from '@angular/core';
 import { ControlContainer, FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FieldGroup } from '../controls/field-group';
@@ -12,6 +12,7 @@ import type { Address, Country } from '../model';
  * fax, mobile and e-mail, web). The inputs belong to the page's form.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'address-fields',
   imports: [FormsModule, TranslatePipe, InputField, FieldGroup, ...SELECT_FIELD],
   viewProviders: [

@@ -1,4 +1,4 @@
-import { Component, inject, signal, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -29,6 +29,7 @@ export function settings_category(
 
 /** A contact person of a customer, indirect customer or location: a user record with a login section. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-contact',
   imports: [
     AddressFields,
@@ -68,7 +69,8 @@ export class AdminContactCtrl extends AutoSaveEditor<Contact> {
   readonly direct_customer = signal<Customer | undefined>(undefined);
   readonly other_contacts = signal<Contact[]>([]);
   readonly roles = signal<UserRole[]>([]);
-  readonly new_auth: NewAuth = { pwd: null, pwd2: null };
+  /** Replaced whole when emptied, so the login section shows it. */
+  readonly new_auth = signal<NewAuth>({ pwd: null, pwd2: null });
   has_login_name = false;
   /** Whether the contact stands in its parent's list on the server; a new one is added once its user exists. */
   private in_parent = false;
@@ -204,15 +206,14 @@ export class AdminContactCtrl extends AutoSaveEditor<Contact> {
   }
 
   private async password_step(contact: Contact): Promise<void> {
-    if (!password_ready(contact, this.new_auth)) return;
-    const pwd = this.new_auth.pwd as string;
+    if (!password_ready(contact, this.new_auth())) return;
+    const pwd = this.new_auth().pwd as string;
     // a user without a login name on the server gets it with the password
     const request = this.has_login_name
       ? this.users.set_password(contact.id, pwd)
       : this.users.set_login(contact.id, contact.login as string, pwd, false);
     await step(request, PASSWORD_NOT_SET);
-    this.new_auth.pwd = null;
-    this.new_auth.pwd2 = null;
+    this.new_auth.set({ pwd: null, pwd2: null });
   }
 
   protected async remove_request(contact: Contact): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, inject, signal, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { faPlus, faUpload } from '@fortawesome/free-solid-svg-icons';
@@ -37,6 +37,7 @@ import { open_upload_image } from './upload-image-ctrl';
 
 /** One direct customer: address, invoice address, logo, projects and report categories. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-customer',
   imports: [
     AddressFields,

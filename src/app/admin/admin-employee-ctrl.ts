@@ -1,4 +1,4 @@
-import { Component, inject, signal, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -38,6 +38,7 @@ import { LoginSection, type NewAuth, password_ready } from './login-section';
 
 /** One employee: the person's user record with address and login, and the work data. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-employee',
   imports: [
     FormsModule,
@@ -78,7 +79,8 @@ export class AdminEmployeeCtrl extends AutoSaveEditor<Employee> {
   readonly customers = signal<Customer[]>([]);
   readonly countries = signal<Country[]>([]);
   readonly skills = signal<NameEntry[]>([]);
-  readonly new_auth: NewAuth = { pwd: null, pwd2: null };
+  /** Replaced whole when emptied, so the login section shows it. */
+  readonly new_auth = signal<NewAuth>({ pwd: null, pwd2: null });
   has_login_name = false;
 
   crumbs(): Crumb[] {
@@ -157,14 +159,13 @@ export class AdminEmployeeCtrl extends AutoSaveEditor<Employee> {
   }
 
   private async password_step(user: User): Promise<void> {
-    if (!password_ready(user, this.new_auth)) return;
-    const pwd = this.new_auth.pwd as string;
+    if (!password_ready(user, this.new_auth())) return;
+    const pwd = this.new_auth().pwd as string;
     const request = this.has_login_name
       ? this.users.set_password(user.id, pwd)
       : this.users.set_login(user.id, user.login as string, pwd, false);
     await step(request, PASSWORD_NOT_SET);
-    this.new_auth.pwd = null;
-    this.new_auth.pwd2 = null;
+    this.new_auth.set({ pwd: null, pwd2: null });
   }
 
   protected parent_route(): string {

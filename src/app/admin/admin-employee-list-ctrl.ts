@@ -1,4 +1,4 @@
-import { Component, inject, signal, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation } from '@angular/core';
 import { Router } from '@angular/router';
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -12,6 +12,7 @@ import { Icon } from './icon';
 
 /** Every employee, with a search box; a row opens the employee. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-employee-list',
   imports: [TranslatePipe, AdminFrame, AdminTable, Icon],
   encapsulation: ViewEncapsulation.None,

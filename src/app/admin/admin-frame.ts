@@ -1,4 +1,4 @@
-import { Component, input, output, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output, ViewEncapsulation } from '@angular/core';
 import { faArrowLeft, faSpinner, faTrashCan } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LAYOUT_FRAME } from '../controls/layout-frame';
@@ -16,6 +16,7 @@ export interface Crumb {
  * line with the back button, the heading with the trash button, then the page's content.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-frame',
   imports: [TranslatePipe, MainMenuCtrl, Icon, ...LAYOUT_FRAME],
   styleUrl: './admin.css',

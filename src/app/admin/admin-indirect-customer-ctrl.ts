@@ -1,4 +1,4 @@
-import { Component, inject, signal, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
@@ -22,6 +22,7 @@ import { Icon } from './icon';
 
 /** An indirect customer of a direct customer: a customer record of its own with locations and contacts. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-indirect-customer',
   imports: [
     AddressFields,

@@ -1,4 +1,4 @@
-import { Component, inject, signal, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
@@ -37,6 +37,7 @@ export function new_entry_id<T extends { __$remove?: boolean }>(
 
 /** A location ("dealer") of a direct or an indirect customer, with its areas and contacts. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-location',
   imports: [
     AddressFields,

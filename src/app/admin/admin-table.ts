@@ -1,4 +1,12 @@
-import { Component, computed, input, output, signal, ViewEncapsulation } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  input,
+  output,
+  signal,
+  ViewEncapsulation,
+} from '@angular/core';
 import { faCheck, faMagnifyingGlass, faSort, faSortDown, faSortUp } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Icon } from './icon';
@@ -70,6 +78,7 @@ export function select_rows<T>(
 
 /** A list table with sortable columns and, on list pages, a search box above it. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-table',
   imports: [TranslatePipe, Icon],
   encapsulation: ViewEncapsulation.None,

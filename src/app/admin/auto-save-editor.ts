@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Directive, inject, type OnDestroy, signal, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Directive, inject, type OnDestroy, signal, viewChild } from '@angular/core';
 import { NgForm } from '@angular/forms';
 import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
@@ -105,6 +105,7 @@ export abstract class AutoSaveEditor<T extends EditedRecord> implements OnDestro
   protected readonly modal = inject(ModalWindow);
   protected readonly translate = inject(TranslateService);
   protected readonly config = inject(CONFIG);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   /** The record the page's fields edit in place; absent while loading and after a removal. */
   readonly record = signal<T | undefined>(undefined);
@@ -148,7 +149,10 @@ export abstract class AutoSaveEditor<T extends EditedRecord> implements OnDestro
   private run_load(): void {
     this.loading.set(true);
     this.load().then(
-      () => this.loading.set(false),
+      () => {
+        this.loading.set(false);
+        this.cdr.markForCheck();
+      },
       (error: unknown) => {
         this.loading.set(false);
         this.load_failed(error);
@@ -196,6 +200,8 @@ export abstract class AutoSaveEditor<T extends EditedRecord> implements OnDestro
     const leave_requests = this.leave_requests;
     const run = this.store(record).then(
       (id) => {
+        // the record's plain fields (its new id, say) changed outside the page's events
+        this.cdr.markForCheck();
         this.form()?.form.markAsPristine();
         this.end_saving();
         // a route change asked for meanwhile wins over the continuation (a back press, say)
@@ -203,6 +209,7 @@ export abstract class AutoSaveEditor<T extends EditedRecord> implements OnDestro
         return true;
       },
       async (error: unknown) => {
+        this.cdr.markForCheck();
         this.end_saving();
         if (!(error instanceof StoreFailure)) console.warn('save failed', error);
         const text = error instanceof StoreFailure ? error.text : SERVER_ERROR_TEXT;

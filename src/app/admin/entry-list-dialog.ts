@@ -1,4 +1,11 @@
-import { Component, Directive, inject, ViewEncapsulation } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  Directive,
+  inject,
+  ViewEncapsulation,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { faPlus, faTrashCan } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -20,6 +27,7 @@ abstract class EntryListDialog {
   private readonly instance = inject(ModalInstance);
   private readonly modal = inject(ModalWindow);
   private readonly translate = inject(TranslateService);
+  private readonly cdr = inject(ChangeDetectorRef);
   readonly icons = { plus: faPlus, trash: faTrashCan };
 
   abstract readonly title: string;
@@ -38,6 +46,7 @@ abstract class EntryListDialog {
     const tr = (t: string) => String(this.translate.instant(t));
     if (await ask_confirm(this.modal, tr(this.remove_texts.title), tr(this.remove_texts.question))) {
       entry.__$remove = true;
+      this.cdr.markForCheck();
     }
   }
 
@@ -52,6 +61,7 @@ abstract class EntryListDialog {
 
 /** The customer's projects. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-customer-project',
   imports: [FormsModule, TranslatePipe, InputField, Icon],
   templateUrl: './entry-list-dialog.html',
@@ -72,6 +82,7 @@ export class AdminCustomerProjectCtrl extends EntryListDialog {
 
 /** A location's departments or areas, with their size in square metres. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-location-area',
   imports: [FormsModule, TranslatePipe, InputField, Icon],
   templateUrl: './entry-list-dialog.html',

@@ -1,8 +1,9 @@
-import { Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 
 /** A Font Awesome symbol drawn inline, in the current text colour; decorative unless labelled. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'fa-icon',
   template: `<svg [attr.viewBox]="view_box()" aria-hidden="true" focusable="false">
     @for (d of paths(); track $index) {

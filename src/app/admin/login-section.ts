@@ -1,4 +1,4 @@
-import { Component, inject, input, output, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output, ViewEncapsulation } from '@angular/core';
 import { ControlContainer, FormsModule, type NgModelGroup } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CheckboxField } from '../controls/checkbox-field';
@@ -25,6 +25,7 @@ export function password_ready(user: User, auth: NewAuth): boolean {
  * nested part "login_form", so a change there makes the page's form dirty.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'login-section',
   imports: [
     FormsModule,

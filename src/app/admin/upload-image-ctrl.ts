@@ -1,5 +1,12 @@
 import { HttpClient, HttpEventType } from '@angular/common/http';
-import { Component, DestroyRef, inject, signal, ViewEncapsulation } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  ViewEncapsulation,
+} from '@angular/core';
 import { faImages } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { CONFIG } from '../core/config';
@@ -52,6 +59,7 @@ interface Chosen {
  * an upload error and with "cancelled" by its button.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'upload-image-dialog',
   imports: [TranslatePipe, Icon],
   templateUrl: './upload-image-ctrl.html',
