@@ -7,6 +7,8 @@ import { ModalWindow } from '../core/modal/modal-window';
 import { app_test_config, rest_test_providers } from '../core/session/testing';
 import type { Contact, Customer, Location } from '../model';
 import { AdminContactCtrl } from './admin-contact-ctrl';
+import { AdminCustomerCtrl } from './admin-customer-ctrl';
+import { AdminEmployeeCtrl } from './admin-employee-ctrl';
 import { AdminLocationCtrl, new_entry_id } from './admin-location-ctrl';
 import { FakeModal, grant, settle } from './testing';
 
@@ -20,10 +22,12 @@ async function open<T>(url: string, component: new (...args: never[]) => T) {
       provideRouter([
         { path: 'customer/:id/location/:lid', component: AdminLocationCtrl },
         { path: 'customer/:id/contact/:cid', component: AdminContactCtrl },
+        { path: 'employee/:id', component: AdminEmployeeCtrl },
+        { path: 'customer/:id', component: AdminCustomerCtrl },
       ]),
     ],
   });
-  grant(['edit-customers']);
+  grant(['edit-customers', 'edit-employees']);
   const harness = await RouterTestingHarness.create();
   const editor = (await harness.navigateByUrl(url)) as unknown as T;
   await settle();
@@ -41,15 +45,23 @@ async function open<T>(url: string, component: new (...args: never[]) => T) {
     return sent;
   };
   // the choice lists are not what these tests look at
-  const lists = () =>
-    http
-      .match(
-        (r) =>
-          r.method === 'GET' && !r.url.startsWith('/api/customer') && !r.url.startsWith('/api/app_settings'),
-      )
-      .forEach((r) => {
-        r.flush({ items: [] });
-      });
+  const choices = [
+    '/api/user/role',
+    '/api/language',
+    '/api/country',
+    '/api/employee/skill',
+    '/api/report/template',
+    '/api/app_settings/report/category',
+  ];
+  const lists = () => {
+    for (const r of http.match(
+      (r) =>
+        r.method === 'GET' &&
+        (choices.includes(r.url.split('?')[0]) || r.url === '/api/customer?indirect=false'),
+    )) {
+      r.flush({ items: [] });
+    }
+  };
   return {
     editor: harness.routeDebugElement?.componentInstance as T,
     modal,
@@ -132,5 +144,139 @@ describe('a new contact whose parent could not be saved', () => {
     expect(page.must_save()).toBe(false);
     expect(page.customer()?.contacts?.[0]).toBe(contact);
     o.http.expectNone(() => true);
+  });
+});
+
+describe('the employee editor saves in its order', () => {
+  const user = { id: 8, login: 'emil@demo.example', enabled: true, address: { id: 3, name: 'Eder' } };
+  it.each<[string, string, (e: AdminEmployeeCtrl) => void, string[]]>([
+    [
+      'a new employee: user, employee, the employee read again, then the login with its password',
+      '0',
+      (e) => {
+        e.record()!.user!.login = 'emil@demo.example';
+        e.new_auth.set({ pwd: 'geheim1', pwd2: 'geheim1' });
+      },
+      ['POST /api/user id=0', 'POST /api/employee id=0', 'GET /api/employee/21', 'POST /api/user/setlogin'],
+    ],
+    [
+      'an existing employee with a login name and a new password',
+      '21',
+      (e) => e.new_auth.set({ pwd: 'geheim1', pwd2: 'geheim1' }),
+      ['POST /api/user id=8', 'POST /api/employee id=21', 'POST /api/user/setauth'],
+    ],
+    [
+      'passwords that differ: no password request',
+      '21',
+      (e) => e.new_auth.set({ pwd: 'geheim1', pwd2: 'geheim2' }),
+      ['POST /api/user id=8', 'POST /api/employee id=21'],
+    ],
+  ])('%s', async (_name, id, edit, expected) => {
+    const o = await open(`/employee/${id}`, AdminEmployeeCtrl);
+    o.lists();
+    await o.answer('GET', '/api/employee', { items: [{ id: 21, user }] });
+    if (id === '0')
+      await o.answer('GET', '/api/app_settings', { items: [{ id: 1, employee_category: { id: 0 } }] });
+    else await o.answer('GET', '/api/employee/21', { items: { id: 21, user: { ...user } } });
+    const page = o.editor as AdminEmployeeCtrl;
+    expect(page.other_employees().map((e) => e.id)).toEqual(id === '0' ? [21] : []);
+    if (id === '0') expect(page.record()?.user?.category).toBeNull();
+    edit(page);
+    page.mark_dirty();
+    let done = false;
+    void page.save(() => (done = true));
+    const seen: string[] = [];
+    for (let i = 0; i < 6 && !done; i++) {
+      await settle();
+      const [req] = o.http.match(() => true);
+      if (!req) continue;
+      const body = req.request.body as { items?: { id?: number } } | null;
+      const path = req.request.url.split('?')[0];
+      seen.push(
+        body?.items && !path.includes('/set')
+          ? `${req.request.method} ${path} id=${body.items.id}`
+          : `${req.request.method} ${path}`,
+      );
+      if (path === '/api/user') req.flush({ items: { ...user, id: 8, login: null } });
+      else if (path === '/api/employee') req.flush({ items: { id: 21 } });
+      else if (path === '/api/employee/21') req.flush({ items: { id: 21, user: { ...user, login: null } } });
+      else req.flush({ items: { id: 8 } });
+    }
+    await settle();
+    expect(seen).toEqual(expected);
+    expect(done).toBe(true);
+    // the typed login name stays on the page while the server has none yet
+    expect(page.record()?.user?.login).toBe('emil@demo.example');
+  });
+});
+
+describe('the customer logo', () => {
+  const base: Customer = { id: 5, address: { id: 1, company: 'Nord' } };
+
+  async function open_customer(customer: Customer) {
+    const o = await open('/customer/5', AdminCustomerCtrl);
+    o.lists();
+    await o.answer('GET', '/api/customer/5', { items: customer });
+    return { ...o, page: o.editor as AdminCustomerCtrl };
+  }
+
+  it('a customer without a logo gets a new image list, the upload, and is saved with it', async () => {
+    const o = await open_customer({ ...base });
+    o.modal.close_with = () => Promise.resolve();
+    o.page.upload_logo();
+    await settle();
+    const list = await o.answer('POST', '/api/img', { items: { id: 40, images: [] } });
+    expect(list).toEqual({ items: { id: 0, name: 'customer logo', type: 'other' } });
+    expect(o.modal.opened.at(-1)?.parameter).toEqual({ target_uri: '/api/img/upload?id=40&purpose=edit' });
+    const saved = await o.answer('POST', '/api/customer', { items: { ...base, logo: { id: 40 } } });
+    expect((saved as { items: Customer }).items.logo).toEqual({ id: 40 });
+    await o.answer('GET', '/api/customer/5', { items: { ...base, logo: { id: 40, images: [{ id: 41 }] } } });
+    expect(o.page.image_uri(o.page.logo_image())).toMatch(
+      /^\/api\/img\/data\/41\?purpose=edit&language=en.*&reload=1$/,
+    );
+  });
+
+  it('an existing logo is replaced in place, without a save', async () => {
+    const o = await open_customer({ ...base, logo: { id: 40, images: [{ id: 41 }] } });
+    o.modal.close_with = () => Promise.resolve();
+    o.page.upload_logo();
+    await settle();
+    expect(o.modal.opened.at(-1)?.parameter).toEqual({
+      target_uri: '/api/img/data/upload?id=41&purpose=edit',
+    });
+    await o.answer('GET', '/api/customer/5', { items: { ...base, logo: { id: 40, images: [{ id: 41 }] } } });
+    o.http.expectNone(() => true);
+  });
+
+  it('a cancelled upload leaves the customer pointing to its empty list, to be saved on leaving', async () => {
+    const o = await open_customer({ ...base });
+    o.modal.close_with = () => Promise.reject('cancelled');
+    o.page.upload_logo();
+    await settle();
+    await o.answer('POST', '/api/img', { items: { id: 40, images: [] } });
+    o.http.expectNone(() => true);
+    expect(o.page.record()?.logo).toEqual({ id: 40 });
+    expect(o.page.must_save()).toBe(true);
+  });
+});
+
+describe('the invoice address', () => {
+  it('switched on it is saved as null, switched off the address shown before returns', async () => {
+    const o = await open('/customer/5', AdminCustomerCtrl);
+    o.lists();
+    const invoice = { id: 9, company: 'Nord Buchhaltung' };
+    await o.answer('GET', '/api/customer/5', {
+      items: { id: 5, address: { id: 1 }, invoice_address: invoice },
+    });
+    const page = o.editor as AdminCustomerCtrl;
+    expect(page.flags.invoice_same_address).toBe(false);
+    page.invoice_same_changed(true);
+    expect(page.record()?.invoice_address).toBeNull();
+    void page.save();
+    await settle();
+    const sent = await o.answer('POST', '/api/customer', { items: { id: 5 } });
+    expect((sent as { items: Customer }).items.invoice_address).toBeNull();
+    page.invoice_same_changed(false);
+    expect(page.record()?.invoice_address).toEqual(invoice);
   });
 });
