@@ -1,5 +1,6 @@
 import {
   afterNextRender,
+  ChangeDetectionStrategy,
   Component,
   DOCUMENT,
   ElementRef,
@@ -20,6 +21,7 @@ let counter = 0;
 
 /** A one-row text area whose height follows its content. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
   selector: 'auto-textarea',
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => AutoTextarea), multi: true }],

@@ -1,9 +1,10 @@
-import { Component, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation } from '@angular/core';
 import { type CheckResult, FieldBase, type FieldLayout, next_field_id, provide_field } from './field-base';
 
 /** One check box for a truth value; the element's content is the box's text. */
 @Component({
   selector: 'checkbox-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrls: ['./controls.css', './choice-fields.css'],
   encapsulation: ViewEncapsulation.None,
   providers: provide_field(() => CheckboxField),

@@ -1,4 +1,12 @@
-import { Component, computed, input, type OnInit, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  input,
+  type OnInit,
+  output,
+  signal,
+} from '@angular/core';
 
 /** Dates of the field are shown and named in German whatever the interface language. */
 const LOCALE = 'de-DE';
@@ -115,6 +123,7 @@ type Mode = 'day' | 'month' | 'year';
 /** The month calendar shown under a date field; it picks a day and nothing else. */
 @Component({
   selector: 'date-calendar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
     class: 'date-calendar',
     // the focus stays in the date text box

@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   computed,
   DOCUMENT,
@@ -77,6 +78,7 @@ type Part = 'hour' | 'minute' | 'second';
 /** One date, date and time, or time of day: the day is picked in a calendar, the time typed. */
 @Component({
   selector: 'date-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './date-field.html',
   styleUrls: ['./controls.css', './date-field.css'],
   encapsulation: ViewEncapsulation.None,

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   computed,
   DOCUMENT,
@@ -15,6 +16,7 @@ import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 
 /** A read-only text box with a list of the page's objects dropping down below it. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
   selector: 'dropdown-selector',
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => DropdownSelector), multi: true }],

@@ -1,4 +1,4 @@
-import { Component, input, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, ViewEncapsulation } from '@angular/core';
 import { type FieldLayout, LabelledBase, switch_attr } from './field-base';
 
 const SHARE = /^[0-9.]+$/;
@@ -6,6 +6,7 @@ const SHARE = /^[0-9.]+$/;
 /** One group label over several fields, below each other or (with `inline`) in a row. */
 @Component({
   selector: 'field-group',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (has_label()) {
       <label class="group-label" [class.label-small]="small_label()" [innerHTML]="label()"></label>

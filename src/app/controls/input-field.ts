@@ -1,5 +1,6 @@
 import {
   afterNextRender,
+  ChangeDetectionStrategy,
   Component,
   computed,
   type ElementRef,
@@ -61,6 +62,7 @@ function matches(re: RegExp, text: string): boolean {
 /** The labelled text entry: text, password, e-mail or number box, or a text area, with add-ons. */
 @Component({
   selector: 'input-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './input-field.html',
   styleUrl: './controls.css',
   encapsulation: ViewEncapsulation.None,

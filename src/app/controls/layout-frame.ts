@@ -1,4 +1,11 @@
-import { type AfterContentInit, Component, contentChild, Directive, ViewEncapsulation } from '@angular/core';
+import {
+  type AfterContentInit,
+  ChangeDetectionStrategy,
+  Component,
+  contentChild,
+  Directive,
+  ViewEncapsulation,
+} from '@angular/core';
 
 /** Slot of the top band. */
 @Directive({ selector: 'layout-header' })
@@ -26,6 +33,7 @@ export class LayoutFooter {}
  */
 @Component({
   selector: 'layout-frame',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="layout-frame-top">
       <div class="layout-frame-header"><ng-content select="layout-header" /></div>

@@ -1,5 +1,6 @@
 import {
   type AfterViewInit,
+  ChangeDetectionStrategy,
   Component,
   Directive,
   ElementRef,
@@ -16,6 +17,7 @@ export class TableFieldBody {}
 /** A list table; the title band stays while the rows scroll below it. */
 @Component({
   selector: 'table-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div class="table-field-inner"><div class="table-field-table"><ng-content /></div></div>`,
   styleUrl: './list-table.css',
   encapsulation: ViewEncapsulation.None,
@@ -34,6 +36,7 @@ export class TableField implements AfterViewInit {
 
 @Component({
   selector: 'table-field-head',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div class="table-field-thead-tr"><ng-content /></div>`,
   host: { class: 'table-field-thead' },
 })
@@ -41,6 +44,7 @@ export class TableFieldHead {}
 
 @Component({
   selector: 'table-field-col',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<div><ng-content /></div>`,
   host: {
     class: 'table-field-th',

@@ -1,8 +1,16 @@
-import { Component, forwardRef, input, signal, ViewEncapsulation } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  forwardRef,
+  input,
+  signal,
+  ViewEncapsulation,
+} from '@angular/core';
 import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 
 /** A bare toggle of a truth value, without group label. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
   selector: 'onoff-field',
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => OnoffField), multi: true }],

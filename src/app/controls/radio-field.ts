@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   computed,
   HostAttributeToken,
@@ -36,6 +37,7 @@ const SHARE = /^[0-9.]+$/;
 /** A group of radio buttons that sets the bound value to the text value of the chosen option. */
 @Component({
   selector: 'radio-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrls: ['./controls.css', './choice-fields.css'],
   encapsulation: ViewEncapsulation.None,
   providers: provide_field(() => RadioField),
@@ -94,6 +96,7 @@ export class RadioField extends FieldBase implements OnInit {
 /** One choice of a radio group; its content is its label. */
 @Component({
   selector: 'radio-option',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
   // a click on an option goes no further up the page
   host: { class: 'radio-option', '[class.disabled]': 'is_disabled()', '(click)': '$event.stopPropagation()' },

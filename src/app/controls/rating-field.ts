@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   computed,
   HostAttributeToken,
@@ -26,6 +27,7 @@ export function shown_rating(value: unknown, min: number, max: number, normalize
 /** A row of stars that sets a number. */
 @Component({
   selector: 'rating-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrls: ['./controls.css', './choice-fields.css'],
   encapsulation: ViewEncapsulation.None,
   providers: provide_field(() => RatingField),

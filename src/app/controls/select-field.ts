@@ -1,6 +1,7 @@
 import { NgTemplateOutlet } from '@angular/common';
 import {
   afterNextRender,
+  ChangeDetectionStrategy,
   Component,
   computed,
   contentChildren,
@@ -93,6 +94,7 @@ export class SelectFieldNonremovedPipe implements PipeTransform {
 /** One choice of a select field; its content is what the pop-up list shows. */
 @Component({
   selector: 'select-option',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'select-option' },
   template: '<ng-content />',
 })
@@ -166,6 +168,7 @@ function content_box(el: HTMLElement): { width: number; height: number } {
 /** Choice of one value, or of several shown as tags, from the options written as content. */
 @Component({
   selector: 'select-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './select-field.html',
   styleUrls: ['./controls.css', './select-field.css'],
   encapsulation: ViewEncapsulation.None,

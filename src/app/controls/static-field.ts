@@ -1,4 +1,4 @@
-import { Component, input, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, ViewEncapsulation } from '@angular/core';
 import { LabelledBase, next_field_id } from './field-base';
 
 /** Greyed only through a bound expression: a bare `disabled` has no effect on a static field. */
@@ -9,6 +9,7 @@ function bound_true(value: unknown): boolean {
 /** A labelled line of read-only text: the element's content, shown in the control area. */
 @Component({
   selector: 'static-field',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (has_label()) {
       <label class="group-label" [class.label-small]="small_label()" [attr.for]="field_id" [innerHTML]="label()"></label>

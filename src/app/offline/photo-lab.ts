@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { global_settings } from '../../settings';
 import { AppRoot } from '../core/app-root';
@@ -27,6 +27,7 @@ declare global {
  */
 @Component({
   selector: 'photo-lab',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [SyncRepairCtrl, TranslatePipe],
   template: `<div class="photo-lab">
     <button type="button" class="open-user-settings" (click)="open_user_settings()">

@@ -1,5 +1,5 @@
 import { JsonPipe } from '@angular/common';
-import { Component, signal, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal, ViewEncapsulation } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FieldGroup } from '../field-group';
@@ -21,6 +21,7 @@ interface Row {
 /** Development page: every field of the kit in one template-driven form, with the form's state. */
 @Component({
   selector: 'control-gallery',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     JsonPipe,

@@ -1,5 +1,5 @@
 import { JsonPipe } from '@angular/common';
-import { Component, inject, signal, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation } from '@angular/core';
 import { ControlContainer, FormsModule } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AutoTextarea } from '../autogrow-textarea';
@@ -27,6 +27,7 @@ interface Marker {
 /** The gallery's second half: the select, date, checkbox, radio, rating and other fields. */
 @Component({
   selector: 'gallery-more',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     JsonPipe,

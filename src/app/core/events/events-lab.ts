@@ -1,4 +1,4 @@
-import { Component, inject, type OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, type OnDestroy, signal } from '@angular/core';
 import { CONFIG } from '../config';
 import { SessionTokens } from '../session/tokens';
 import { Changed, EventMsg, ExternalServer } from './event-resources';
@@ -29,6 +29,7 @@ declare global {
  */
 @Component({
   selector: 'events-lab',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ul class="events-lab">
     @for (line of lines(); track $index) {
       <li>{{ line }}</li>

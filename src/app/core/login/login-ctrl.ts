@@ -1,4 +1,13 @@
-import { ChangeDetectorRef, Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -32,6 +41,7 @@ type Handover = 'kept' | 'cleared' | 'declined' | 'failed';
  */
 @Component({
   selector: 'login-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, TranslatePipe, InputField, MainMenuLogin, ...LAYOUT_FRAME],
   templateUrl: './login-ctrl.html',
   styleUrl: './login.css',

@@ -1,4 +1,11 @@
-import { afterNextRender, Component, ElementRef, inject, ViewEncapsulation } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  ViewEncapsulation,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FieldGroup } from '../../controls/field-group';
@@ -10,6 +17,7 @@ export const CODE_LENGTH = 6;
 /** The security-code window: closes with the first six digits typed, or is dismissed for a new code. */
 @Component({
   selector: 'login-2fa',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, TranslatePipe, InputField, FieldGroup],
   templateUrl: './login2fa-ctrl.html',
   styleUrl: './login2fa.css',

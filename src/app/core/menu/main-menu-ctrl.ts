@@ -1,4 +1,12 @@
-import { Component, computed, ElementRef, inject, signal, ViewEncapsulation } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  signal,
+  ViewEncapsulation,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { NetworkState } from '../../platform/network';
@@ -21,6 +29,7 @@ import { logo_url } from './logo';
  */
 @Component({
   selector: 'main-menu, main-menu-wizard',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TranslatePipe],
   templateUrl: './main-menu-ctrl.html',
   styleUrl: './main-menu.css',

@@ -1,10 +1,11 @@
-import { Component, computed, inject, ViewEncapsulation } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, ViewEncapsulation } from '@angular/core';
 import { AppRoot } from '../app-root';
 import { logo_url } from './logo';
 
 /** The login screen's menu column: the logo and the version, no entries. */
 @Component({
   selector: 'main-menu-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <nav class="main-menu main-menu-login">
       <img class="main-menu-logo" [src]="logo()" alt="" />

@@ -1,10 +1,11 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { LAYOUT_FRAME } from '../../controls/layout-frame';
 import { MainMenuCtrl } from './main-menu-ctrl';
 
 /** Development page: the main menu in both of its places, as every screen includes it. */
 @Component({
   selector: 'menu-lab',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [MainMenuCtrl, ...LAYOUT_FRAME],
   template: `
     <layout-frame style="height: 100vh">

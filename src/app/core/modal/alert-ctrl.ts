@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CONFIG } from '../config';
 import { ModalInstance, type ModalWindow } from './modal-window';
@@ -23,6 +23,7 @@ function filled(text: unknown): text is string {
 /** The message and question dialog behind `show_alert` and `show_confirm`. */
 @Component({
   selector: 'alert-dialog',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TableMarkupPipe],
   templateUrl: './alert-ctrl.html',
 })

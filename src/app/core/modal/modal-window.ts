@@ -1,5 +1,6 @@
 import {
   ApplicationRef,
+  ChangeDetectionStrategy,
   Component,
   type ComponentRef,
   createComponent,
@@ -84,6 +85,7 @@ export interface ModalEntry {
 /** The one dimming layer under all windows; it also brings the windows' style sheet. */
 @Component({
   selector: 'modal-lowest-backdrop',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: '',
   styleUrl: './modal.css',
   encapsulation: ViewEncapsulation.None,

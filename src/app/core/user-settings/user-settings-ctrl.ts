@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { FieldGroup } from '../../controls/field-group';
@@ -22,6 +22,7 @@ import { PersistentStore } from '../storage';
  */
 @Component({
   selector: 'user-settings',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, TranslatePipe, InputField, SelectField, SelectOption, FieldGroup, InputEqual],
   templateUrl: './user-settings-ctrl.html',
   styleUrl: './user-settings.css',
