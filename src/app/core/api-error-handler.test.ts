@@ -8,7 +8,7 @@ import { AppRoot } from './app-root';
 import type { Config } from './config';
 import { HttpDefaults } from './http-defaults';
 import { ModalWindow } from './modal/modal-window';
-import { app_test_config, RecordingLocation, rest_test_providers, stored, tokens } from './session/testing';
+import { app_test_config, RecordingLocation, rest_test_providers, tokens } from './session/testing';
 import { AUTH_HEADER } from './session/tokens';
 
 @Component({ selector: 'blank-window', template: '<p>window</p>' })
@@ -247,7 +247,6 @@ describe('401 and 403', () => {
       const root = TestBed.inject(AppRoot);
       root.user.set({ id: 3, login: 'anna@demo.example' });
       root.user_rights.set(['admin']);
-      stored().set('user', { id: 3, login: 'anna@demo.example' });
       const modal = TestBed.inject(ModalWindow);
       const settings_window = modal.open({ controller: Blank });
       modal.open({ controller: Blank });
@@ -259,8 +258,6 @@ describe('401 and 403', () => {
       expect((await result).ok).toBe(false);
       expect(root.user()).toBeNull();
       expect(root.user_rights()).toEqual([]);
-      // a reload now starts without the user who was shown
-      expect(stored().get_text('user')).toBe('null');
       expect(location.visited.at(-1)).toBe('#/login');
       expect(modal.window_stack).toEqual([]);
       await expect(settings_window.result).rejects.toBe('logged out');

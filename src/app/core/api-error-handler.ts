@@ -14,7 +14,6 @@ import { ModalWindow } from './modal/modal-window';
 import { AUTH_HEADER, SessionTokens } from './session/tokens';
 import { User } from './session/user';
 import { WindowLocation } from './session/window-location';
-import { PersistentStore } from './storage';
 
 /** Failure of a request that took longer than its time-out. */
 export function timeout_error(req: HttpRequest<unknown>, ms: number): HttpErrorResponse {
@@ -177,15 +176,14 @@ export class APIErrorHandler {
   }
 
   /**
-   * The tokens go, and with them the user: neither the screens nor a start from the stored copy
-   * (a reload before the login page is reached) may show somebody logged in without a session.
+   * The tokens go, and with them the user the screens show. The stored copy stays for the login
+   * page's language; without tokens a start no longer takes it for a logged-in user.
    */
   private end_session(): void {
     this.tokens.end();
     const root = this.injector.get(AppRoot);
     root.user.set(null);
     root.user_rights.set([]);
-    if (this.config.offline) this.injector.get(PersistentStore).set('user', null);
   }
 
   /** Windows of the ended session (a dialog, its error message) must not stand over the login page. */

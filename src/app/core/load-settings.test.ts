@@ -169,7 +169,11 @@ describe('the cache-or-server decision', () => {
 
   it.each([
     ['no stored user: the stored rights stay out', null, 'a1'],
-    ['a stored user whose session a 401 ended: nobody, no rights', { id: 3, login: 'anna@demo.example' }, ''],
+    [
+      'a stored user whose session a 401 ended: nobody, no rights',
+      { id: 3, login: 'anna@demo.example', language: 'de' },
+      '',
+    ],
   ])('a start from the cache with %s, to the login route', async (_case, user, token) => {
     setup();
     online = false;
@@ -182,6 +186,8 @@ describe('the cache-or-server decision', () => {
     expect(root.has_right('admin')).toBe(false);
     expect(location.visited).toEqual(['#/login']);
     expect(ok).not.toHaveBeenCalled();
+    // the login page speaks the last user's language
+    if (user) expect(translate.use).toHaveBeenCalledWith('de');
     await settle();
     expect(events).toEqual(['config-loaded', 'user-loaded']);
   });

@@ -63,11 +63,13 @@ export class SettingsLoader {
       if (typeof version === 'string' && version) this.set_version(version);
     }
     this.root.globals.set({ ...(stored_globals?.[lang] ?? {}) });
-    // a stored user without a stored session (its tokens ended by a 401) is nobody
-    const stored_user = this.tokens.read('access_token') ? as_user(this.store.get('user')) : null;
+    const last_user = as_user(this.store.get('user'));
+    // without a stored session (its tokens ended by a 401) the last user is nobody logged in,
+    // though the interface keeps that user's language
+    const stored_user = this.tokens.read('access_token') ? last_user : null;
     this.root.user.set(stored_user);
     this.root.user_rights.set(stored_user && config.cache_user_rights ? this.stored_rights() : []);
-    this.switch_language(stored_user);
+    this.switch_language(last_user);
 
     const ask_server =
       this.network.is_online() &&

@@ -1,3 +1,4 @@
+import { LiveAnnouncer } from '@angular/cdk/a11y';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { CONFIG, type Config } from '../config';
@@ -169,5 +170,22 @@ describe('show_alert and show_confirm', () => {
     show_confirm(modal, 'T', 'M');
     await settle();
     expect(buttons().map((b) => b.text)).toEqual(['No', 'Yes']);
+  });
+});
+
+describe('announcement', () => {
+  it.each([
+    [
+      'an alert',
+      () => show_alert(TestBed.inject(ModalWindow), 'Saved', 'Line one<br>line two'),
+      'Saved. Line one line two',
+    ],
+    ['a confirm without title', () => show_confirm(TestBed.inject(ModalWindow), '', 'Sure?'), 'Sure?'],
+  ])('%s is read out at once', async (_label, open, spoken) => {
+    setup();
+    const announce = vi.spyOn(TestBed.inject(LiveAnnouncer), 'announce').mockResolvedValue();
+    open();
+    await settle();
+    await vi.waitFor(() => expect(announce).toHaveBeenCalledWith(spoken, 'assertive'));
   });
 });

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { LiveAnnouncer } from '@angular/cdk/a11y';
+import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CONFIG } from '../config';
 import { ModalInstance, type ModalWindow } from './modal-window';
@@ -18,6 +19,14 @@ export interface AlertParameter {
 
 function filled(text: unknown): text is string {
   return typeof text === 'string' && text !== '';
+}
+
+/** The text a reader hears of shown markup: line breaks as blanks. */
+function spoken_text(el: Element | null): string {
+  if (!el) return '';
+  const copy = el.cloneNode(true) as Element;
+  for (const br of copy.querySelectorAll('br')) br.replaceWith(' ');
+  return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
 /** The message and question dialog behind `show_alert` and `show_confirm`. */
@@ -56,6 +65,16 @@ export class AlertCtrl {
     this.no_text = tr(no);
     this.cancel_text = tr(cancel);
     this.ok_text = tr(ok);
+
+    // a screen reader hears the message at once, whatever it was reading
+    const el: HTMLElement = inject(ElementRef).nativeElement;
+    const announcer = inject(LiveAnnouncer);
+    afterNextRender(() => {
+      const text = [spoken_text(el.querySelector('h1')), spoken_text(el.querySelector('.modal-window-body'))]
+        .filter((t) => t !== '')
+        .join('. ');
+      if (text) void announcer.announce(text, 'assertive');
+    });
   }
 
   ok(): void {

@@ -192,4 +192,49 @@ describe('ModalWindow', () => {
       expect(document.querySelector('.modal-lowest-backdrop')).toBeNull();
     },
   );
+
+  it('keeps Tab inside the top window only and gives the focus back as each window closes', async () => {
+    const modal = setup();
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    // the trap's anchors stand on either side of their window; tabbable only while it is on top
+    const anchors = (id: number) => {
+      const win = document.getElementById(`modal_window_${id}`) as HTMLElement;
+      return [win.previousElementSibling, win.nextElementSibling].map((a) =>
+        a?.classList.contains('cdk-focus-trap-anchor') ? a.getAttribute('tabindex') : 'none',
+      );
+    };
+    const first = modal.open({ controller: TestDialog, parameter: { who: 'first' } });
+    await settle();
+    expect(anchors(1)).toEqual(['0', '0']);
+    const inner = document.querySelector('#modal_window_1 .done') as HTMLButtonElement;
+    inner.focus();
+
+    const second = modal.open({ controller: TestDialog, parameter: { who: 'second' } });
+    await settle();
+    expect(anchors(1)).toEqual([null, null]);
+    expect(anchors(2)).toEqual(['0', '0']);
+
+    second.close();
+    expect(anchors(1)).toEqual(['0', '0']);
+    expect(document.activeElement).toBe(inner);
+    first.close();
+    expect(document.activeElement).toBe(opener);
+    expect(document.querySelector('.cdk-focus-trap-anchor')).toBeNull();
+    opener.remove();
+  });
+
+  it('leaves the focus where the user put it outside the windows', async () => {
+    const modal = setup();
+    const opener = document.body.appendChild(document.createElement('button'));
+    const elsewhere = document.body.appendChild(document.createElement('input'));
+    opener.focus();
+    const win = modal.open({ controller: TestDialog });
+    await settle();
+    elsewhere.focus();
+    win.close();
+    expect(document.activeElement).toBe(elsewhere);
+    opener.remove();
+    elsewhere.remove();
+  });
 });

@@ -1,3 +1,4 @@
+import { type FocusTrap, FocusTrapFactory } from '@angular/cdk/a11y';
 import {
   ApplicationRef,
   ChangeDetectionStrategy,
@@ -80,6 +81,10 @@ export interface ModalEntry {
   window_element: HTMLElement;
   backdrop_element: HTMLElement;
   component: ComponentRef<unknown>;
+  /** Keeps Tab inside the window while it is on top. */
+  focus_trap: FocusTrap;
+  /** What had the focus when the window opened; it gets it back when the window goes. */
+  focus_before: Element | null;
 }
 
 /** The one dimming layer under all windows; it also brings the windows' style sheet. */
@@ -105,6 +110,7 @@ export class ModalWindow {
   private readonly app = inject(ApplicationRef);
   private readonly env = inject(EnvironmentInjector);
   private readonly document = inject(DOCUMENT);
+  private readonly focus_traps = inject(FocusTrapFactory);
 
   next_window_id = 1;
   readonly window_stack: ModalEntry[] = [];
@@ -163,7 +169,10 @@ export class ModalWindow {
     const at = this.window_stack.findIndex((e) => e.instance === instance);
     if (at >= 0) {
       const [entry] = this.window_stack.splice(at, 1);
+      entry.focus_trap.destroy();
       entry.window_element.remove();
+      const top = this.window_stack[this.window_stack.length - 1];
+      if (top) top.focus_trap.enabled = true;
       this.app.detachView(entry.component.hostView);
       try {
         entry.component.destroy();
@@ -202,6 +211,12 @@ export class ModalWindow {
     const component = createComponent(type, { environmentInjector: this.env, elementInjector: injector });
     win.appendChild(component.location.nativeElement);
     this.app.attachView(component.hostView);
+    const focus_before = this.document.activeElement;
+    this.document.body.appendChild(win);
+    // the trap's own anchors, not a focus guard: the select pop-up lives outside the window
+    const focus_trap = this.focus_traps.create(win);
+    const below = this.window_stack[this.window_stack.length - 1];
+    if (below) below.focus_trap.enabled = false;
     const entry: ModalEntry = {
       instance,
       options,
@@ -210,10 +225,13 @@ export class ModalWindow {
       window_element: win,
       backdrop_element: backdrop,
       component,
+      focus_trap,
+      focus_before,
     };
     this.window_stack.push(entry);
-    this.document.body.appendChild(win);
     component.changeDetectorRef.detectChanges();
+    // a page that puts the focus on a field of its own keeps it
+    if (!win.contains(this.document.activeElement)) focus_trap.focusInitialElement();
   }
 
   /** Dismisses every open window, the top one first. */
@@ -229,12 +247,25 @@ export class ModalWindow {
       return false;
     }
     const [entry] = this.window_stack.splice(at, 1);
+    const had_focus = entry.window_element.contains(this.document.activeElement);
+    entry.focus_trap.destroy();
     entry.window_element.remove();
     entry.backdrop_element.remove();
     this.app.detachView(entry.component.hostView);
     entry.component.destroy();
+    const top = this.window_stack[this.window_stack.length - 1];
+    if (top) top.focus_trap.enabled = true;
+    this.restore_focus(entry, had_focus);
     this.drop_lowest_backdrop_if_unused();
     return true;
+  }
+
+  /** Back to where the user was, unless the focus has moved on to something still there. */
+  private restore_focus(entry: ModalEntry, had_focus: boolean): void {
+    const active = this.document.activeElement;
+    if (!had_focus && active && active !== this.document.body) return;
+    const before = entry.focus_before as HTMLElement | null;
+    if (before?.isConnected && typeof before.focus === 'function') before.focus();
   }
 
   private ensure_lowest_backdrop(): void {
