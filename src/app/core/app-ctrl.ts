@@ -16,6 +16,7 @@ import {
   RouteReuseStrategy,
   RouterOutlet,
 } from '@angular/router';
+import type { Address, Language } from '../model';
 import { type AnyRecord, AppRoot } from './app-root';
 import { CONFIG } from './config';
 import { User } from './session/user';
@@ -47,18 +48,20 @@ function filled(text: unknown): text is string {
 }
 
 /** Up to two letters that stand for the user, or null. */
-export function user_abbreviation(user: AnyRecord | null | undefined): string | null {
+export function user_abbreviation(
+  user: { address?: Partial<Address> | null; login?: string | null } | null | undefined,
+): string | null {
   if (!user) return null;
-  const address = user['address'];
+  const address = user.address;
   if (address) {
-    if (filled(address['abbreviation'])) return address['abbreviation'];
-    if (filled(address['firstname']) && filled(address['name'])) {
-      return first(address['firstname'], 1) + first(address['name'], 1);
+    if (filled(address.abbreviation)) return address.abbreviation;
+    if (filled(address.firstname) && filled(address.name)) {
+      return first(address.firstname, 1) + first(address.name, 1);
     }
-    if (filled(address['name'])) return first(address['name'], 2);
-    if (filled(address['firstname'])) return first(address['firstname'], 2);
+    if (filled(address.name)) return first(address.name, 2);
+    if (filled(address.firstname)) return first(address.firstname, 2);
   }
-  if (filled(user['login'])) return first(user['login'], 2);
+  if (filled(user.login)) return first(user.login, 2);
   return null;
 }
 
@@ -127,8 +130,8 @@ export class AppCtrl {
   readonly template_file = signal('');
   readonly page_title = signal('');
   readonly globals = signal<AnyRecord>({});
-  readonly languages = signal<AnyRecord[]>([]);
-  readonly current_language = signal<{ language: AnyRecord | null; unwatch: (() => void) | null }>({
+  readonly languages = signal<Language[]>([]);
+  readonly current_language = signal<{ language: Language | null; unwatch: (() => void) | null }>({
     language: null,
     unwatch: null,
   });

@@ -1,7 +1,7 @@
 import { HttpClient, type HttpErrorResponse, type HttpResponse } from '@angular/common/http';
 import { DOCUMENT, ErrorHandler, Injectable, Injector, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import type { Customer, Employee } from '../model';
+import type { Customer, Employee, User as UserRecord } from '../model';
 import { CONFIG, type Config } from './config';
 import { ReplyCache } from './rest/reply-cache';
 import { encode_query, type Params } from './rest/resource';
@@ -9,7 +9,7 @@ import { find_right } from './session/rights';
 
 type AudioContextClass = new () => AudioContext;
 
-// biome-ignore lint/suspicious/noExplicitAny: records come from the server as free-form JSON
+// biome-ignore lint/suspicious/noExplicitAny: free-form records: settings, global variables
 export type AnyRecord = Record<string, any>;
 
 type Listener = (...args: unknown[]) => void;
@@ -28,7 +28,7 @@ export class AppRoot {
   readonly app_loaded = signal(false);
   readonly page_title = signal('');
   readonly globals = signal<AnyRecord>({});
-  readonly user = signal<AnyRecord | null>(null);
+  readonly user = signal<UserRecord | null>(null);
   readonly user_rights = signal<string[] | undefined>(undefined);
   /** The report screens' shared lists, read through the offline store; null: the next screen reads them again. */
   readonly customers = signal<Customer[] | null>(null);

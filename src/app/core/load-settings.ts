@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import type { FreeRecord, User as UserRecord } from '../model';
 import { NetworkState } from '../platform/network';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { UiLanguage } from '../translations/ui-language';
@@ -12,6 +13,7 @@ import { User } from './session/user';
 import { WindowLocation } from './session/window-location';
 import { type KeyValueStore, PersistentStore } from './storage';
 
+/** Settings or global variables by content language: free-form records. */
 type ByLanguage = Record<string, AnyRecord>;
 
 function language_map(store: KeyValueStore, key: string): ByLanguage | undefined {
@@ -19,9 +21,10 @@ function language_map(store: KeyValueStore, key: string): ByLanguage | undefined
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as ByLanguage) : undefined;
 }
 
-function as_user(items: unknown): AnyRecord | null {
+/** A user record with an id; anything else (no record, id 0) is nobody. */
+function as_user(items: unknown): UserRecord | null {
   if (!items || typeof items !== 'object' || Array.isArray(items)) return null;
-  return (items as AnyRecord)['id'] ? (items as AnyRecord) : null;
+  return (items as Partial<UserRecord>).id ? (items as UserRecord) : null;
 }
 
 /**
@@ -105,9 +108,9 @@ export class SettingsLoader {
     if (in_browser) {
       this.version.query().then(
         (reply) => {
-          const v = as_list(reply.items as AnyRecord | AnyRecord[])[0];
+          const v = as_list(reply.items)[0];
           if (!v) return;
-          const text = [v['version_major'], v['version_minor'], v['version_build']].join('.');
+          const text = [v.version_major, v.version_minor, v.version_build].join('.');
           this.store.set('app_version', text);
           this.set_version(text);
         },
@@ -117,7 +120,7 @@ export class SettingsLoader {
 
     const settings_done = this.settings.get(params).then(
       (reply) => {
-        config.settings = (reply.items as AnyRecord) ?? {};
+        config.settings = (reply.items as FreeRecord | null) ?? {};
         if (config.offline) {
           const map = language_map(this.store, 'settings') ?? {};
           map[lang] = config.settings;
@@ -131,8 +134,8 @@ export class SettingsLoader {
     const globals_done = this.global_var.query(params).then(
       (reply) => {
         const globals = { ...this.root.globals() };
-        for (const record of as_list(reply.items as AnyRecord | AnyRecord[])) {
-          if (record && typeof record['name'] === 'string') globals[record['name']] = record['value'];
+        for (const record of as_list(reply.items)) {
+          if (record && typeof record.name === 'string') globals[record.name] = record.value;
         }
         this.root.globals.set(globals);
         if (config.offline) {
@@ -152,7 +155,7 @@ export class SettingsLoader {
       this.root.broadcast_next_tick('config-loaded');
 
       if (this.tokens.read('access_token')) {
-        let user: AnyRecord | null = null;
+        let user: UserRecord | null = null;
         let me_ok = false;
         try {
           user = as_user((await this.user.me()).items);
@@ -208,8 +211,8 @@ export class SettingsLoader {
   }
 
   /** The language service picks the table: a code without one must not become the active language. */
-  private switch_language(user: AnyRecord | null): void {
-    const lang = user?.['language'];
+  private switch_language(user: UserRecord | null): void {
+    const lang = user?.language;
     if (typeof lang !== 'string' || !lang || !this.translate) return;
     void this.injector.get(UiLanguage).switch_language(lang);
   }

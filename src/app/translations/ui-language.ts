@@ -1,7 +1,8 @@
 import { effect, Injectable, inject, untracked } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
-import { type AnyRecord, AppRoot } from '../core/app-root';
+import { AppRoot } from '../core/app-root';
+import type { User as UserRecord } from '../model';
 import { has_ui_table } from './ui-tables';
 
 /**
@@ -31,13 +32,16 @@ export class UiLanguage {
     this.root.on('user-loaded', () => this.follow_user(this.root.user()));
   }
 
+  /** The language last switched to, e.g. the last user's before anybody logged in. */
+  private chosen: string | null = null;
+
   /**
-   * Makes the first configured language active, or the user's when a user is already known;
-   * settles once that table is there or failed.
+   * Makes the language already switched to active, else the user's when a user is known, else
+   * the first configured one; settles once that table is there or failed.
    */
   start(): Promise<void> {
     if (!this.languages.length) return Promise.resolve();
-    return this.use(this.table_for(this.root.user()?.['language']));
+    return this.use(this.chosen ?? this.table_for(this.root.user()?.language));
   }
 
   /**
@@ -48,15 +52,16 @@ export class UiLanguage {
    */
   switch_language(code: string | null | undefined): Promise<void> {
     if (!code || !this.languages.length) return Promise.resolve();
-    return this.use(this.table_for(code));
+    this.chosen = this.table_for(code);
+    return this.use(this.chosen);
   }
 
   private table_for(code: unknown): string {
     return typeof code === 'string' && this.languages.includes(code) ? code : this.languages[0];
   }
 
-  private follow_user(user: AnyRecord | null): void {
-    const code = user?.['language'];
+  private follow_user(user: UserRecord | null): void {
+    const code = user?.language;
     if (typeof code === 'string') void this.switch_language(code);
   }
 

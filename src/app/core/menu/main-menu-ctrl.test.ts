@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
+import type { User as UserRecord } from '../../model';
 import { type ConnectionType, NetworkState } from '../../platform/network';
 import { AppRoot } from '../app-root';
 import { CONFIG } from '../config';
@@ -30,7 +31,7 @@ class TestNetwork extends NetworkState {
 })
 class MenuHost {}
 
-async function setup(rights: string[], user: Record<string, unknown> | null = { id: 3, login: 'mk_admin' }) {
+async function setup(rights: string[], user: UserRecord | null = { id: 3, login: 'mk_admin' }) {
   const network = new TestNetwork();
   TestBed.configureTestingModule({
     providers: [
@@ -117,7 +118,7 @@ describe('MainMenuCtrl', () => {
     const { root, fixture, el } = await setup([], {
       id: 3,
       login: 'x',
-      address: { name: 'Berg', firstname: 'Lena' },
+      address: { id: 7, name: 'Berg', firstname: 'Lena' },
     });
     const abbr = () => el.querySelector('.app .main-menu-abbreviation')?.textContent?.trim();
     expect(abbr()).toBe('LB');

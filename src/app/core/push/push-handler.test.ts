@@ -1,5 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import type { User as UserRecord } from '../../model';
 import { type DevicePlatform, PhoneBridge } from '../../platform/phone-bridge';
 import {
   type PushHandle,
@@ -64,7 +65,7 @@ class FakePush extends PushService {
 let http: HttpTestingController;
 
 function setup(opts: {
-  user: Record<string, unknown> | null;
+  user: UserRecord | null;
   present?: boolean;
   platform?: DevicePlatform;
   push?: boolean;

@@ -1,5 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import type { User as UserRecord } from '../../model';
 import { AppRoot } from '../app-root';
 import { HttpDefaults } from '../http-defaults';
 import { SettingsLoader } from '../load-settings';
@@ -285,7 +286,7 @@ describe('rights', () => {
     expect(fail).toHaveBeenCalledWith();
   });
 
-  it.each<[string, Record<string, unknown> | null, string, boolean]>([
+  it.each<[string, UserRecord | null, string, boolean]>([
     ['no current user, rights cached', null, 'admin', false],
     ['a held right', { id: 1 }, 'admin', true],
     ['a right differing in case', { id: 1 }, 'Admin', false],

@@ -1,8 +1,8 @@
 import { HttpClient, type HttpResponse } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import type { IdRef, User as UserRecord } from '../../model';
-import { type AnyRecord, AppRoot } from '../app-root';
+import type { Address, FreeRecord, IdRef, User as UserRecord, UserRight } from '../../model';
+import { AppRoot } from '../app-root';
 import { CONFIG } from '../config';
 import { SettingsLoader } from '../load-settings';
 import {
@@ -109,9 +109,9 @@ export class User implements StandardOps<UserRecord> {
     success_fn?: (two_factor_token?: string) => void,
     error_fn?: FailFn,
   ): Promise<string | undefined> {
-    const body: AnyRecord = { login, auth: password };
+    const body: { login: string; auth: string; device?: string } = { login, auth: password };
     const device = this.tokens.read('device_token');
-    if (device) body['device'] = device;
+    if (device) body.device = device;
     this.pending = null;
     const result = this.post_items('user/login', body).then(async (items) => {
       if (!non_empty(items?.['access_token'])) throw new Error('login refused');
@@ -248,7 +248,7 @@ export class User implements StandardOps<UserRecord> {
   }
 
   register_new(
-    address: AnyRecord,
+    address: Partial<Address>,
     login: string,
     password: string,
     language: string,
@@ -272,8 +272,8 @@ export class User implements StandardOps<UserRecord> {
     this.root.user_rights.set([]);
     const result = this.request('GET', 'user/me/has_right').then((res) => {
       const items = (res.body as RestReply | null)?.items;
-      const names = as_list(items as AnyRecord | AnyRecord[] | undefined)
-        .map((r) => r?.['name'])
+      const names = as_list(items as UserRight | UserRight[] | undefined)
+        .map((r) => r?.name)
         .filter((n): n is string => typeof n === 'string');
       this.root.user_rights.set(sort_rights(names));
     });
@@ -323,10 +323,11 @@ export class User implements StandardOps<UserRecord> {
     );
   }
 
-  private post_items(sub_path: string, body: unknown): Promise<AnyRecord | null> {
+  /** The reply's `items` when it is one record; its fields are checked by the caller. */
+  private post_items(sub_path: string, body: unknown): Promise<FreeRecord | null> {
     return this.request('POST', sub_path, body).then((res) => {
       const items = (res.body as RestReply | null)?.items;
-      return items && typeof items === 'object' && !Array.isArray(items) ? (items as AnyRecord) : null;
+      return items && typeof items === 'object' && !Array.isArray(items) ? (items as FreeRecord) : null;
     });
   }
 

@@ -8,7 +8,6 @@ import { SelectField, SelectOption } from '../../controls/select-field';
 import type { User as UserRecord } from '../../model';
 import { NetworkState } from '../../platform/network';
 import { UiLanguage } from '../../translations/ui-language';
-import type { AnyRecord } from '../app-root';
 import { CONFIG } from '../config';
 import { show_alert } from '../modal/alert-ctrl';
 import { ModalInstance, ModalWindow } from '../modal/modal-window';
@@ -38,14 +37,14 @@ export class UserSettingsCtrl {
   private readonly device_data = inject(DeviceData);
   private readonly stored = inject(PersistentStore);
 
-  readonly user: AnyRecord = (this.instance.parameter['user'] as AnyRecord | null) ?? {};
+  readonly user: Partial<UserRecord> = (this.instance.parameter['user'] as UserRecord | null) ?? {};
   readonly new_auth = { pwd: '', pwd2: '' };
   readonly login_form = viewChild.required<NgForm>('login_form');
   readonly busy = signal(false);
 
   /** The login e-mail of a logged-in user cannot be changed here. */
   login_locked(): boolean {
-    return !!this.user['id'] && typeof this.user['login'] === 'string' && this.user['login'] !== '';
+    return !!this.user.id && typeof this.user.login === 'string' && this.user.login !== '';
   }
 
   private failing(name: string, check: string): boolean {
@@ -82,7 +81,7 @@ export class UserSettingsCtrl {
 
   private apply_language(): void {
     if (!this.config.ui_translation_languages?.length) return;
-    const lang = this.user['language'];
+    const lang = this.user.language;
     if (typeof lang === 'string' && lang) void this.ui_language.switch_language(lang);
   }
 
@@ -131,7 +130,7 @@ export class UserSettingsCtrl {
     }
     this.busy.set(true);
     this.user_service.set_password(
-      this.user['id'],
+      this.user.id ?? 0,
       this.new_auth.pwd,
       () => {
         this.busy.set(false);
