@@ -1,7 +1,13 @@
 import fc from 'fast-check';
-import type { AnyRecord } from '../core/app-root';
 import { ItemSync } from './item-sync';
-import { type ModelCollection, ModelServer, model_deps, type RequestKind } from './local-db-testing';
+import {
+  loose,
+  type ModelCollection,
+  ModelServer,
+  model_deps,
+  type RequestKind,
+  type TestRecord,
+} from './local-db-testing';
 import type { LocalReportDB } from './local-report-db';
 import { TestStore } from './store-testing';
 
@@ -33,29 +39,29 @@ const command: fc.Arbitrary<Command> = fc.oneof(
 interface Flavour {
   name: 'customer' | 'report';
   pass(store: LocalReportDB, force: boolean): Promise<void>;
-  save(store: LocalReportDB, record: AnyRecord): Promise<unknown>;
+  save(store: LocalReportDB, record: TestRecord): Promise<unknown>;
   /** Server records the store must mirror after a clean pass. */
-  mirrored(col: ModelCollection, local: AnyRecord[]): AnyRecord[];
+  mirrored(col: ModelCollection, local: TestRecord[]): TestRecord[];
 }
 
 const flavours: Flavour[] = [
   {
     name: 'customer',
     pass: (store, force) => store.sync_customers(force),
-    save: (store, record) => store.save_customer(record, false, false),
+    save: (store, record) => store.save_customer(loose(record), false, false),
     mirrored: (col) => col.current(),
   },
   {
     name: 'report',
     pass: (store, force) => store.sync_reports(force),
-    save: (store, record) => store.save_report(record),
+    save: (store, record) => store.save_report(loose(record)),
     // only held reports are kept; the synchronisation never adds others
-    mirrored: (col, local) => col.current().filter((r) => local.some((l) => l['id'] === r['id'])),
+    mirrored: (col, local) => col.current().filter((r) => local.some((l) => l.id === r.id)),
   },
 ];
 
-const shape = (records: AnyRecord[]) =>
-  records.map((r) => ({ id: r['id'], v: r['v'] })).sort((a, b) => a.id - b.id);
+const shape = (records: TestRecord[]) =>
+  records.map((r) => ({ id: r.id, v: r['v'] })).sort((a, b) => a.id - b.id);
 
 async function run(flavour: Flavour, commands: Command[]): Promise<void> {
   const server = new ModelServer();
@@ -86,10 +92,9 @@ async function run(flavour: Flavour, commands: Command[]): Promise<void> {
           col.before_reply = undefined;
           latest.set(c.id, v);
           // the write of a save; its own pass would wait for this one
-          const preprocess =
-            flavour.name === 'report' ? (r: AnyRecord) => ({ ...r, customer: null }) : undefined;
+          const preprocess = flavour.name === 'report' ? <T>(r: T) => ({ ...r, customer: null }) : undefined;
           await items.save_and_sync_item(
-            { id: c.id, v },
+            loose({ id: c.id, v }),
             false,
             flavour.name,
             async () => undefined,
@@ -126,9 +131,9 @@ async function run(flavour: Flavour, commands: Command[]): Promise<void> {
     }
     // no saved change is ever lost: the server took it, or it still waits locally
     for (const [rid, v] of latest) {
-      const local = (await table.get(rid)) as AnyRecord | undefined;
-      const waiting = local?.['__changed'] === 1 && local['v'] === v;
-      const taken = col.accepted.some((a) => a['id'] === rid && a['v'] === v);
+      const local = (await table.get(rid)) as TestRecord | undefined;
+      const waiting = local?.__changed === 1 && local['v'] === v;
+      const taken = col.accepted.some((a) => a.id === rid && a['v'] === v);
       if (!waiting && !taken) throw new Error(`change ${v} of ${rid} lost after ${JSON.stringify(c)}`);
     }
   }
@@ -137,10 +142,10 @@ async function run(flavour: Flavour, commands: Command[]): Promise<void> {
   col.fail_next.clear();
   server.clock.advance(1000);
   await flavour.pass(store, false);
-  const local = (await table.toArray()) as AnyRecord[];
+  const local = (await table.toArray()) as TestRecord[];
   expect(local.filter((r) => r['__changed'] === 1)).toEqual([]);
   expect(shape(local)).toEqual(shape(flavour.mirrored(col, local)));
-  for (const [rid, v] of latest) expect(col.accepted.some((a) => a['id'] === rid && a['v'] === v)).toBe(true);
+  for (const [rid, v] of latest) expect(col.accepted.some((a) => a.id === rid && a['v'] === v)).toBe(true);
 }
 
 describe.each(flavours)('random histories of the $name store', (flavour) => {

@@ -1,6 +1,12 @@
 import { IDBDatabase as FakeDatabase } from 'fake-indexeddb';
-import type { AnyRecord } from '../core/app-root';
-import { ModelServer, model_deps, type RequestKind } from './local-db-testing';
+import {
+  type LooseRecord,
+  loose,
+  ModelServer,
+  model_deps,
+  type RequestKind,
+  type TestRecord,
+} from './local-db-testing';
 import type { LocalReportDB } from './local-report-db';
 import { TestStore } from './store-testing';
 
@@ -15,7 +21,7 @@ function setup(options: { online?: boolean } = {}) {
   return { server, store: parts.store, lines, state, clock: server.clock };
 }
 
-async function stored(store: LocalReportDB, name: string): Promise<AnyRecord[]> {
+async function stored(store: LocalReportDB, name: string): Promise<TestRecord[]> {
   const db = await store.open_db();
   return db.table(name).toArray();
 }
@@ -81,7 +87,7 @@ describe('query synchronisation', () => {
     col.before_reply = async (kind) => {
       if (kind !== 'query') return;
       col.before_reply = undefined;
-      await store.save_employee({ id: 1, name: 'mine' }, false, false);
+      await store.save_employee(loose({ id: 1, name: 'mine' }), false, false);
     };
     await store.sync_employees(true);
     const local = (await stored(store, 'employee')).find((e) => e['id'] === 1);
@@ -98,7 +104,7 @@ describe('query synchronisation', () => {
     const { server, store } = setup();
     const col = server.collections.customer;
     await store.sync_customers();
-    await store.save_customer({ id: 5, name: 'new name' }, false, false); // within 60 s: no pass
+    await store.save_customer(loose({ id: 5, name: 'new name' }), false, false); // within 60 s: no pass
     col.fail_next.add('post');
     await store.sync_customers();
     expect(kinds(col.log)).toEqual(['query', 'post']);
@@ -141,7 +147,7 @@ describe('query synchronisation', () => {
     col.before_reply = async (kind) => {
       if (kind !== 'deleted') return;
       col.before_reply = undefined;
-      await store.save_customer({ id: 2, name: 'edited offline' }, false, false);
+      await store.save_customer(loose({ id: 2, name: 'edited offline' }), false, false);
     };
     await store.sync_customers();
     expect((await stored(store, 'customer')).find((c) => c['id'] === 2)).toMatchObject({ __changed: 1 });
@@ -211,7 +217,7 @@ describe('held-records synchronisation', () => {
     clock.advance(2000);
     col.put({ id: 1, title: 'server, edited in the office' });
     col.fail_next.add('post');
-    await store.save_report({ id: 1, title: 'mine' });
+    await store.save_report(loose({ id: 1, title: 'mine' }));
     const local = (await stored(store, 'report'))[0];
     expect(local).toMatchObject({ title: 'mine', __changed: 1 });
     expect(store.get_report_status(1)).toBe('changed');
@@ -247,7 +253,7 @@ describe('held-records synchronisation', () => {
     col.put({ id: 1, title: 'server' });
     await store.load_report(1);
     state.online = false;
-    await store.save_report({ id: 1, title: 'first' });
+    await store.save_report(loose({ id: 1, title: 'first' }));
     state.online = true;
     col.before_reply = async (kind) => {
       if (kind !== 'post') return;
@@ -269,7 +275,7 @@ describe('held-records synchronisation', () => {
     col.put({ id: 1, title: 'server' });
     await store.load_report(1);
     state.online = false;
-    const saved = await store.save_report({ id: 1, title: 'offline edit' });
+    const saved = await store.save_report(loose({ id: 1, title: 'offline edit' }));
     expect(saved).toMatchObject({ __changed: 1 });
     const changed_date = saved?.['__changed_date'] as Date;
     clock.advance(60_000);
@@ -356,8 +362,12 @@ describe('write transactions of a pass', () => {
 
 describe('ids given as text', () => {
   it.each([
-    ['save_customer', 'customer', (store: LocalReportDB, rec: AnyRecord) => store.save_customer(rec)],
-    ['save_report', 'report', (store: LocalReportDB, rec: AnyRecord) => store.save_report(rec)],
+    [
+      'save_customer',
+      'customer',
+      (store: LocalReportDB, rec: LooseRecord) => store.save_customer(loose(rec)),
+    ],
+    ['save_report', 'report', (store: LocalReportDB, rec: LooseRecord) => store.save_report(loose(rec))],
   ] as const)('%s stores the record under the integer id', async (_op, name, save) => {
     const { server, store, state } = setup();
     const col = server.collections[name];

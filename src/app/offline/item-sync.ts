@@ -1,13 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import type { Table } from 'dexie';
-import type { AnyRecord } from '../core/app-root';
 import { binsearch } from '../core/helpers';
-import { as_list } from '../core/rest/resource';
+import { as_list, type Params, type RestReply } from '../core/rest/resource';
+import type { IdRef } from '../model';
 import {
   error_text,
+  type Local,
   LocalDb,
   object_to_string,
+  type StoredRecord,
+  type StoreRecords,
   type SyncResource,
+  type SyncResources,
   type SyncStoreName,
   to_id,
 } from './local-db';
@@ -15,22 +19,29 @@ import { ReportStatuses } from './report-status';
 import { STORE_DEPS, STORE_SETTINGS } from './store-config';
 import { StoreLog } from './store-log';
 
-export type Postprocess = (record: AnyRecord) => Promise<AnyRecord>;
+export type Postprocess<T extends StoredRecord = StoredRecord> = (record: T) => Promise<T>;
 export type Cleanup = (id: number) => Promise<void>;
-export type SyncFn = (force_reload: boolean, params?: AnyRecord | null) => Promise<void>;
+export type SyncFn = (force_reload: boolean, params?: Params | null) => Promise<void>;
 
-export interface SyncHooks {
-  postprocess?: Postprocess;
+export interface SyncHooks<T extends StoredRecord = StoredRecord> {
+  postprocess?: Postprocess<T>;
   /** Called once with all collected records after their post-processing, before storing. */
-  finish?: (records: AnyRecord[]) => Promise<void>;
+  finish?: (records: T[]) => Promise<void>;
   cleanup?: Cleanup;
 }
+
+/** The hooks of one store, for the passes that handle any record alike. */
+function any_hooks<K extends SyncStoreName>(hooks: SyncHooks<Local<StoreRecords[K]>>): SyncHooks {
+  return hooks as unknown as SyncHooks;
+}
+
+type AnyTable = Table<StoredRecord, number>;
 
 /** The change date of each record whose post the server accepted, by id. */
 type Posted = Map<number, number>;
 
-function change_stamp(record: AnyRecord): number {
-  const d = record['__changed_date'];
+function change_stamp(record: StoredRecord): number {
+  const d = record.__changed_date;
   if (d === undefined || d === null) return -1;
   const t = new Date(d).getTime();
   return Number.isNaN(t) ? -1 : t;
@@ -41,13 +52,13 @@ function change_stamp(record: AnyRecord): number {
  * changed after the post of this pass, or the post failed. Such a record is never
  * replaced by a server copy nor deleted.
  */
-function unposted(local: AnyRecord | undefined, posted: Posted): boolean {
-  if (local?.['__changed'] !== 1) return false;
-  return posted.get(local['id']) !== change_stamp(local);
+function unposted(local: StoredRecord | undefined, posted: Posted): boolean {
+  if (local?.__changed !== 1) return false;
+  return posted.get(local.id) !== change_stamp(local);
 }
 
-function by_id(a: AnyRecord, b: AnyRecord): number {
-  return a['id'] - b['id'];
+function by_id(a: IdRef, b: IdRef): number {
+  return a.id - b.id;
 }
 
 /**
@@ -65,7 +76,7 @@ export class ItemSync {
   /** The change date of each record's last local save in this run, by store and id. */
   private readonly saved_stamps = new Map<string, number>();
   /** Query parameters last given per store. */
-  readonly query_params: Partial<Record<SyncStoreName, AnyRecord>> = {};
+  readonly query_params: Partial<Record<SyncStoreName, Params>> = {};
 
   private now(): Date {
     return this.deps.now ? this.deps.now() : new Date();
@@ -109,23 +120,23 @@ export class ItemSync {
   }
 
   /** Posts the changed records; resolves with what the server accepted, rejects on failure. */
-  private async post_changes(resource: SyncResource, changed: AnyRecord[]): Promise<Posted> {
+  private async post_changes(resource: SyncResource, changed: StoredRecord[]): Promise<Posted> {
     const posted: Posted = new Map();
     if (changed.length === 0) return posted;
     const user = { id: this.deps.current_user_id() };
     const items = changed.map((r) => ({
       ...r,
-      last_change: r['__changed_date'] ?? this.now(),
+      last_change: r.__changed_date ?? this.now(),
       last_change_user: user,
     }));
     await resource.save({ items });
-    for (const r of changed) posted.set(r['id'], change_stamp(r));
+    for (const r of changed) posted.set(r.id, change_stamp(r));
     return posted;
   }
 
-  private async received(reply: AnyRecord, hooks: SyncHooks): Promise<AnyRecord[]> {
-    const items = as_list(reply['items'] as AnyRecord | AnyRecord[]);
-    for (const r of items) r['__changed'] = 0;
+  private async received(reply: RestReply<unknown>, hooks: SyncHooks): Promise<StoredRecord[]> {
+    const items = as_list(reply.items as StoredRecord | StoredRecord[]);
+    for (const r of items) r.__changed = 0;
     const collected = hooks.postprocess ? await Promise.all(items.map(hooks.postprocess)) : items;
     if (hooks.finish) await hooks.finish(collected);
     return collected;
@@ -136,20 +147,20 @@ export class ItemSync {
    * store; a held-records pass only refreshes records still held.
    */
   private async store_received(
-    table: Table,
-    records: AnyRecord[],
+    table: AnyTable,
+    records: StoredRecord[],
     posted: Posted,
     mode: 'full' | 'incremental' | 'held',
   ): Promise<Set<number>> {
     const db = await this.local.open_db();
     return db.transaction('rw', table, async () => {
-      const local_changed = (await table.where('__changed').equals(1).toArray()) as AnyRecord[];
-      const keep = new Map<number, AnyRecord>();
-      for (const r of local_changed) if (unposted(r, posted)) keep.set(r['id'], r);
-      let put = keep.size ? records.filter((r) => !keep.has(r['id'])) : records;
+      const local_changed = await table.where('__changed').equals(1).toArray();
+      const keep = new Map<number, StoredRecord>();
+      for (const r of local_changed) if (unposted(r, posted)) keep.set(r.id, r);
+      let put = keep.size ? records.filter((r) => !keep.has(r.id)) : records;
       if (mode === 'held') {
-        const held = new Set((await table.toCollection().primaryKeys()) as number[]);
-        put = put.filter((r) => held.has(r['id']));
+        const held = new Set(await table.toCollection().primaryKeys());
+        put = put.filter((r) => held.has(r.id));
       }
       if (mode === 'full') await table.clear();
       await table.bulkPut(put);
@@ -160,7 +171,7 @@ export class ItemSync {
 
   /** Removes the records the server reported deleted, then runs the clean-up of each. */
   private async remove_reported(
-    table: Table,
+    table: AnyTable,
     ids: number[],
     posted: Posted,
     cleanup?: Cleanup,
@@ -169,7 +180,7 @@ export class ItemSync {
     const removed: number[] = [];
     await db.transaction('rw', table, async () => {
       for (const id of ids) {
-        const local = (await table.get(id)) as AnyRecord | undefined;
+        const local = await table.get(id);
         if (!local || unposted(local, posted)) continue;
         try {
           await table.delete(id);
@@ -182,25 +193,31 @@ export class ItemSync {
     if (cleanup) for (const id of removed) await cleanup(id);
   }
 
-  private ids_to_ask(local_ids: number[], records: AnyRecord[]): number[] {
+  private ids_to_ask(local_ids: number[], records: StoredRecord[]): number[] {
     const sorted = [...records].sort(by_id);
-    return local_ids.filter((id) => binsearch(sorted, (el: AnyRecord) => id - el['id']) < 0);
+    return local_ids.filter((id) => binsearch(sorted, (el: StoredRecord) => id - el.id) < 0);
   }
 
   /** One query synchronisation pass; always fulfilled. */
-  sync_query_items(
+  sync_query_items<K extends SyncStoreName>(
     force_reload: boolean,
-    store_name: SyncStoreName,
-    resource: SyncResource,
-    params?: AnyRecord | null,
-    postprocess?: Postprocess,
+    store_name: K,
+    resource: SyncResources[K],
+    params?: Params | null,
+    postprocess?: Postprocess<Local<StoreRecords[K]>>,
     cleanup?: Cleanup,
-    finish?: SyncHooks['finish'],
+    finish?: SyncHooks<Local<StoreRecords[K]>>['finish'],
   ): Promise<void> {
     // offline a pass can only end at once: no read waits for one that is running
     if (!this.online()) return Promise.resolve();
     return this.serialised(store_name, () =>
-      this.query_pass(!!force_reload, store_name, resource, params, { postprocess, cleanup, finish }),
+      this.query_pass(
+        !!force_reload,
+        store_name,
+        resource as SyncResource,
+        params,
+        any_hooks<K>({ postprocess, cleanup, finish }),
+      ),
     );
   }
 
@@ -208,7 +225,7 @@ export class ItemSync {
     force_reload: boolean,
     store_name: SyncStoreName,
     resource: SyncResource,
-    params: AnyRecord | null | undefined,
+    params: Params | null | undefined,
     hooks: SyncHooks,
   ): Promise<void> {
     if (!this.online()) return;
@@ -220,8 +237,8 @@ export class ItemSync {
     );
     try {
       const db = await this.local.open_db();
-      const table = db.table(store_name);
-      const changed = (await table.where('__changed').equals(1).toArray()) as AnyRecord[];
+      const table: AnyTable = db.table(store_name);
+      const changed = await table.where('__changed').equals(1).toArray();
       this.log_debug(`${name}: changed items=${changed.length}`);
       let posted: Posted;
       try {
@@ -234,10 +251,10 @@ export class ItemSync {
         this.log_debug(`${name}: clear database for re-reading`);
       } else {
         this.log_debug(`${name}: read existing items from the database`);
-        local_ids = (await table.toCollection().primaryKeys()) as number[];
+        local_ids = await table.toCollection().primaryKeys();
       }
       this.log_debug(`${name}: existing items=${local_ids.length}`);
-      let query: AnyRecord = {};
+      let query: Params = {};
       if (params !== undefined && params !== null) {
         this.query_params[store_name] = { ...params };
         query = { ...params };
@@ -247,7 +264,7 @@ export class ItemSync {
       query['purpose'] = this.deps.purpose;
       if (!full) query['changed_since'] = this.changed_since(store_name);
       this.log_debug(`${name}: query changed items with params ${object_to_string(query)}`);
-      let reply: AnyRecord;
+      let reply: RestReply<unknown>;
       try {
         reply = await resource.query(query);
       } catch (e) {
@@ -270,11 +287,11 @@ export class ItemSync {
 
   private async deletion_check(
     name: string,
-    table: Table,
+    table: AnyTable,
     resource: SyncResource,
     local_ids: number[],
-    records: AnyRecord[],
-    base_params: AnyRecord,
+    records: StoredRecord[],
+    base_params: Params,
     posted: Posted,
     cleanup?: Cleanup,
   ): Promise<void> {
@@ -285,24 +302,29 @@ export class ItemSync {
       { items: ask.map((id) => ({ id })) },
       { ...base_params, payload_get: true, exclude_deleted: false, deleted: true },
     );
-    const ids = as_list(reply.items as AnyRecord | AnyRecord[]).map((r) => to_id(r['id']));
+    const ids = as_list(reply.items as IdRef | IdRef[]).map((r) => to_id(r.id));
     this.log_debug(`${name}: removed items=${ids.length}`);
     this.log_debug(`${name}: remove items from local database=${ids.length}`);
     await this.remove_reported(table, ids, posted, cleanup);
   }
 
   /** One held-records synchronisation pass; always fulfilled. */
-  sync_items(
+  sync_items<K extends SyncStoreName>(
     force_reload: boolean,
-    store_name: SyncStoreName,
-    resource: SyncResource,
-    postprocess?: Postprocess,
+    store_name: K,
+    resource: SyncResources[K],
+    postprocess?: Postprocess<Local<StoreRecords[K]>>,
     cleanup?: Cleanup,
-    finish?: SyncHooks['finish'],
+    finish?: SyncHooks<Local<StoreRecords[K]>>['finish'],
   ): Promise<void> {
     if (!this.online()) return Promise.resolve();
     return this.serialised(store_name, () =>
-      this.held_pass(!!force_reload, store_name, resource, { postprocess, cleanup, finish }),
+      this.held_pass(
+        !!force_reload,
+        store_name,
+        resource as SyncResource,
+        any_hooks<K>({ postprocess, cleanup, finish }),
+      ),
     );
   }
 
@@ -318,25 +340,25 @@ export class ItemSync {
     this.log_debug(name);
     try {
       const db = await this.local.open_db();
-      const table = db.table(store_name);
-      const changed = (await table.where('__changed').equals(1).toArray()) as AnyRecord[];
+      const table: AnyTable = db.table(store_name);
+      const changed = await table.where('__changed').equals(1).toArray();
       this.log_debug(`${name}: changed items=${changed.length}`);
       let posted: Posted = new Map();
       try {
         posted = await this.post_changes(resource, changed);
       } catch (e) {
         if (store_name === 'report')
-          for (const r of changed) this.statuses.report_status.set(r['id'], 'changed');
+          for (const r of changed) this.statuses.report_status.set(r.id, 'changed');
         this.log_error(`sync_items ${store_name}: save items failed: ${error_text(e)}`);
       }
       this.log_debug(`${name}: read existing items from the database`);
-      const local_ids = (await table.toCollection().primaryKeys()) as number[];
+      const local_ids = await table.toCollection().primaryKeys();
       this.log_debug(`${name}: existing items=${local_ids.length}`);
       const since = force_reload ? undefined : this.changed_since(store_name);
       if (local_ids.length === 0) return;
       this.log_debug(`${name}: query changed items with params ${object_to_string(since)}`);
       const body = { items: local_ids.map((id) => ({ id })) };
-      let reply: AnyRecord;
+      let reply: RestReply<unknown>;
       try {
         reply = await resource.save(body, { payload_get: true, exclude_deleted: true, changed_since: since });
       } catch (e) {
@@ -349,7 +371,7 @@ export class ItemSync {
       const kept = await this.store_received(table, records, posted, 'held');
       if (store_name === 'report') {
         // the server's copy was not taken: the local change still waits for its post
-        for (const r of records) if (kept.has(r['id'])) this.statuses.report_status.set(r['id'], 'changed');
+        for (const r of records) if (kept.has(r.id)) this.statuses.report_status.set(r.id, 'changed');
       }
       await this.deletion_check(
         name,
@@ -378,52 +400,53 @@ export class ItemSync {
     return this.now().getTime() - last.getTime() > interval * 1000;
   }
 
-  async get_and_sync_list(
+  async get_and_sync_list<K extends SyncStoreName>(
     force_reload: boolean,
-    store_name: SyncStoreName,
+    store_name: K,
     sync_fn: SyncFn,
-    params?: AnyRecord | null,
+    params?: Params | null,
     interval?: number,
-  ): Promise<AnyRecord[]> {
+  ): Promise<Local<StoreRecords[K]>[]> {
     if (this.needs_sync(store_name, !!force_reload, interval ?? this.settings.sync_interval)) {
       await sync_fn(!!force_reload, params);
     }
     const db = await this.local.open_db();
-    return db.transaction('r', store_name, () => db.table(store_name).toArray());
+    const table = db.table<Local<StoreRecords[K]>, number>(store_name);
+    return db.transaction('r', table, () => table.toArray());
   }
 
-  async get_and_sync_item(
+  async get_and_sync_item<K extends SyncStoreName>(
     id: number | string,
     force_reload: boolean,
-    store_name: SyncStoreName,
+    store_name: K,
     sync_fn: SyncFn,
-    params?: AnyRecord | null,
+    params?: Params | null,
     interval?: number,
-  ): Promise<AnyRecord | undefined> {
+  ): Promise<Local<StoreRecords[K]> | undefined> {
     if (this.needs_sync(store_name, !!force_reload, interval ?? this.settings.sync_interval)) {
       await sync_fn(!!force_reload, params);
     }
     const db = await this.local.open_db();
-    return db.table(store_name).get(to_id(id));
+    return db.table<Local<StoreRecords[K]>, number>(store_name).get(to_id(id));
   }
 
-  async save_and_sync_item(
-    item: AnyRecord,
+  async save_and_sync_item<K extends SyncStoreName>(
+    item: StoreRecords[K],
     force_reload: boolean,
-    store_name: SyncStoreName,
+    store_name: K,
     sync_fn: SyncFn,
-    params?: AnyRecord | null,
+    params?: Params | null,
     interval?: number,
-    preprocess?: (item: AnyRecord) => Promise<AnyRecord> | AnyRecord,
-  ): Promise<AnyRecord | undefined> {
-    const record = preprocess ? await preprocess(item) : item;
+    preprocess?: (item: StoreRecords[K]) => Promise<StoreRecords[K]> | StoreRecords[K],
+  ): Promise<Local<StoreRecords[K]> | undefined> {
+    const record: Local<StoreRecords[K]> = preprocess ? await preprocess(item) : item;
     // a textual id would be a key of its own beside the server's record
-    const id = to_id(record['id']);
-    record['id'] = id;
-    record['__changed'] = 1;
-    record['__changed_date'] = this.now();
+    const id = to_id(record.id);
+    record.id = id;
+    record.__changed = 1;
+    let changed_at = this.now();
     const db = await this.local.open_db();
-    const table = db.table(store_name);
+    const table = db.table<Local<StoreRecords[K]>, number>(store_name);
     const key = `${store_name}/${id}`;
     await db.transaction('rw', table, async () => {
       // each save gets a later change date than the one before, so a pass can tell
@@ -431,17 +454,18 @@ export class ItemSync {
       // so that a large record is not read back before each write
       let last = this.saved_stamps.get(key);
       if (last === undefined) {
-        const before = (await table.get(id)) as AnyRecord | undefined;
-        last = before?.['__changed'] === 1 ? change_stamp(before) : -1;
+        const before = await table.get(id);
+        last = before?.__changed === 1 ? change_stamp(before) : -1;
       }
-      if (last >= record['__changed_date'].getTime()) record['__changed_date'] = new Date(last + 1);
+      if (last >= changed_at.getTime()) changed_at = new Date(last + 1);
+      record.__changed_date = changed_at;
       await table.put(record);
     });
-    this.saved_stamps.set(key, record['__changed_date'].getTime());
+    this.saved_stamps.set(key, changed_at.getTime());
     if (store_name === 'report') this.statuses.report_status.set(id, 'changed');
     if (this.needs_sync(store_name, !!force_reload, interval ?? this.settings.sync_interval)) {
       await sync_fn(!!force_reload, params);
     }
-    return db.table(store_name).get(id);
+    return table.get(id);
   }
 }

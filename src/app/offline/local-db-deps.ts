@@ -3,7 +3,8 @@ import { inject } from '@angular/core';
 import { AppRoot } from '../core/app-root';
 import { CONFIG } from '../core/config';
 import { Customer, Employee, Report, ReportSummary, ReportTemplate } from '../core/rest/app-resources';
-import { make_resource } from '../core/rest/resource';
+import { make_resource, record_type } from '../core/rest/resource';
+import type { Language } from '../model';
 import { NetworkState } from '../platform/network';
 import type { LocalDbDeps } from './local-db';
 
@@ -16,7 +17,13 @@ export function create_store_deps(): LocalDbDeps {
     resources: {
       // the shared Language resource caches its reads; a pass must always ask the server
       language: make_resource(
-        { name: 'Language', path: 'language', id_part: true, list: 'language' },
+        {
+          name: 'Language',
+          record: record_type<Language>(),
+          path: 'language',
+          id_part: true,
+          list: 'language',
+        },
         inject(HttpClient),
         config,
       ),

@@ -1,7 +1,20 @@
 import { IDBKeyRange as FakeKeyRange, IDBFactory } from 'fake-indexeddb';
-import type { AnyRecord } from '../core/app-root';
-import type { RestReply } from '../core/rest/resource';
-import type { LocalDbDeps, SyncResource, SyncStoreName } from './local-db';
+import type { Params, RestReply, SaveBody } from '../core/rest/resource';
+import type { IdRef, IdText, LocalCopy } from '../model';
+import type { LocalDbDeps, SyncResources, SyncStoreName } from './local-db';
+
+/** A record of a test collection: an id and whatever fields the test gives it. */
+export interface TestRecord extends IdRef, LocalCopy {
+  [field: string]: unknown;
+}
+
+/** A record as a test writes it, the id perhaps as text. */
+export type LooseRecord = { id: IdText; [field: string]: unknown };
+
+/** A test record handed to an operation typed by the model: the test keeps its own fields. */
+export function loose<T>(record: LooseRecord): T {
+  return record as unknown as T;
+}
 
 /** A clock the tests move by hand; the store and the model server share it. */
 export class FakeClock {
@@ -24,7 +37,7 @@ export class RequestFailure extends Error {
 }
 
 interface Entry {
-  rec: AnyRecord;
+  rec: TestRecord;
   changed: number;
 }
 
@@ -32,12 +45,12 @@ interface Entry {
  * One server collection kept in memory, answering the requests of a pass the way the
  * server does: post of changes, change query, get-with-payload and single reads.
  */
-export class ModelCollection implements SyncResource {
+export class ModelCollection {
   readonly records = new Map<number, Entry>();
   readonly deleted = new Map<number, number>();
   /** Every record body the server accepted from a post, in order. */
-  readonly accepted: AnyRecord[] = [];
-  readonly log: { kind: RequestKind; params?: AnyRecord; body?: AnyRecord }[] = [];
+  readonly accepted: TestRecord[] = [];
+  readonly log: { kind: RequestKind; params?: Params; body?: SaveBody<IdRef> }[] = [];
   /** Kinds of request that fail the next time they come. */
   readonly fail_next = new Set<RequestKind>();
   /** Runs before a reply is given, e.g. to land a save while the pass waits. */
@@ -45,9 +58,10 @@ export class ModelCollection implements SyncResource {
 
   constructor(private readonly clock: FakeClock) {}
 
-  put(rec: AnyRecord): void {
-    this.records.set(rec['id'], { rec: { ...rec }, changed: this.clock.t });
-    this.deleted.delete(rec['id']);
+  put<T extends IdRef>(record: T): void {
+    const rec = { ...record } as IdRef as TestRecord;
+    this.records.set(rec.id, { rec, changed: this.clock.t });
+    this.deleted.delete(rec.id);
   }
 
   remove(id: number): void {
@@ -55,14 +69,14 @@ export class ModelCollection implements SyncResource {
     this.deleted.set(id, this.clock.t);
   }
 
-  current(): AnyRecord[] {
-    return [...this.records.values()].map((e) => ({ ...e.rec })).sort((a, b) => a['id'] - b['id']);
+  current(): TestRecord[] {
+    return [...this.records.values()].map((e) => ({ ...e.rec })).sort((a, b) => a.id - b.id);
   }
 
   private async answer<T>(
     kind: RequestKind,
-    params: AnyRecord | undefined,
-    body: AnyRecord | undefined,
+    params: Params | undefined,
+    body: SaveBody<IdRef> | undefined,
     fn: () => T,
   ) {
     this.log.push({ kind, params, body });
@@ -72,12 +86,12 @@ export class ModelCollection implements SyncResource {
     return fn();
   }
 
-  private since(params: AnyRecord | undefined): number {
+  private since(params: Params | undefined): number {
     const s = params?.['changed_since'];
-    return s ? new Date(s).getTime() : Number.NEGATIVE_INFINITY;
+    return s ? new Date(s as string | Date).getTime() : Number.NEGATIVE_INFINITY;
   }
 
-  get(params?: AnyRecord): Promise<RestReply> {
+  get(params?: Params): Promise<RestReply<TestRecord>> {
     return this.answer('get', params, undefined, () => {
       const e = this.records.get(Number(params?.['id']));
       if (!e) throw new RequestFailure(404, 'not found');
@@ -85,7 +99,7 @@ export class ModelCollection implements SyncResource {
     });
   }
 
-  query(params?: AnyRecord): Promise<RestReply> {
+  query(params?: Params): Promise<RestReply<TestRecord | TestRecord[]>> {
     return this.answer('query', params, undefined, () => {
       const since = this.since(params);
       const items = [...this.records.values()].filter((e) => e.changed >= since).map((e) => ({ ...e.rec }));
@@ -93,10 +107,10 @@ export class ModelCollection implements SyncResource {
     });
   }
 
-  save(body: { items: AnyRecord | AnyRecord[] }, params?: AnyRecord): Promise<RestReply> {
-    const items = Array.isArray(body.items) ? body.items : [body.items];
+  save(body: SaveBody<IdRef>, params?: Params): Promise<RestReply<unknown>> {
+    const items = (Array.isArray(body.items) ? body.items : [body.items]) as TestRecord[];
     if (params?.['payload_get']) {
-      const ids = items.map((i) => Number(i['id']));
+      const ids = items.map((i) => Number(i.id));
       if (params['exclude_deleted']) {
         return this.answer('changed', params, body, () => {
           const since = this.since(params);
@@ -118,7 +132,7 @@ export class ModelCollection implements SyncResource {
         this.accepted.push({ ...rec });
         this.put(rec);
       }
-      return { items: items.map((i) => ({ id: i['id'] })) };
+      return { items: items.map((i) => ({ id: i.id })) };
     });
   }
 }
@@ -151,7 +165,8 @@ export function model_deps(
 ): LocalDbDeps & { indexedDB: IDBFactory } {
   const lines = options.lines;
   return {
-    resources: server.collections,
+    // the test collections hold records of any shape the test gives them
+    resources: server.collections as unknown as SyncResources,
     purpose: 'edit',
     current_user_id: () => options.user_id ?? 7,
     is_online: () => (options.online ? options.online() : true),

@@ -1,8 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import Dexie, { type Table } from 'dexie';
-import type { AnyRecord } from '../core/app-root';
 import { pad } from '../core/helpers';
-import type { RestReply } from '../core/rest/resource';
+import type { Items, Params, RestReply, SaveBody } from '../core/rest/resource';
+import type {
+  Customer,
+  Employee,
+  IdRef,
+  Language,
+  LocalCopy,
+  Report,
+  ReportSummary,
+  ReportTemplate,
+} from '../model';
 import { StoreFailure } from './failures';
 import { ReportStatuses } from './report-status';
 import { STORE_DEPS } from './store-config';
@@ -29,19 +38,38 @@ export * from './store-constants';
 /** The last-sync map: store name -> start time of its last completed pass. */
 export type LastSyncMap = Partial<Record<SyncStoreName, Date>>;
 
+/** The record each synchronised store holds, as the server delivers it. */
+export interface StoreRecords {
+  language: Language;
+  customer: Customer;
+  employee: Employee;
+  report: Report;
+  report_summary: ReportSummary;
+  report_template: ReportTemplate;
+}
+
+/** A record as the store keeps it: the server's record and the store's change marks. */
+export type Local<T> = T & LocalCopy;
+
+/** What the synchronisation needs of any stored record. */
+export type StoredRecord = IdRef & LocalCopy;
+
 /**
  * The server collection behind a store, as the REST layer offers it. Every failure
- * rejects; a reply is the envelope with `items`.
+ * rejects; a reply is the envelope with `items`. Posts carry records of the collection,
+ * or the bare ids of a get-with-payload request.
  */
-export interface SyncResource {
-  get(params?: AnyRecord): Promise<RestReply>;
-  query(params?: AnyRecord): Promise<RestReply>;
-  save(body: { items: AnyRecord | AnyRecord[] }, params?: AnyRecord): Promise<RestReply>;
+export interface SyncResource<T extends IdRef = IdRef> {
+  get(params?: Params): Promise<RestReply<Items<T>>>;
+  query(params?: Params): Promise<RestReply<Items<T>>>;
+  save(body: SaveBody<T | IdRef>, params?: Params): Promise<RestReply<unknown>>;
 }
+
+export type SyncResources = { [K in SyncStoreName]: SyncResource<StoreRecords[K]> };
 
 /** Everything the store needs from the outside world; tests and the Node runs pass their own. */
 export interface LocalDbDeps {
-  resources: Record<SyncStoreName, SyncResource>;
+  resources: SyncResources;
   /** The data purpose sent with list queries. */
   purpose: string;
   current_user_id(): number | undefined;
@@ -72,7 +100,7 @@ export function error_text(e: unknown): string {
   if (e === null || e === undefined) return '';
   if (typeof e === 'string') return e;
   if (e instanceof Error) return e.message;
-  const msg = (e as AnyRecord)['message'];
+  const msg = (e as { message?: unknown }).message;
   if (typeof msg === 'string') return msg;
   return object_to_string(e);
 }

@@ -1,6 +1,7 @@
-import type { AnyRecord } from '../core/app-root';
+import type { Customer, Report } from '../model';
 import { ModelServer, model_deps } from './local-db-testing';
 import type { LocalReportDB } from './local-report-db';
+import type { Photo } from './photo';
 import { PhotoLoopState } from './photo-loop-state';
 import { PhotoRegistration } from './photo-registration';
 import type { StoreSettings } from './store-config';
@@ -13,9 +14,9 @@ function setup(options: { online?: boolean; settings?: Partial<StoreSettings> } 
   const server = new ModelServer();
   const state = { online: options.online ?? true };
   const hooks = {
-    update_report_photos: vi.fn((_r: AnyRecord) => Promise.resolve()),
+    update_report_photos: vi.fn((_r: Report) => Promise.resolve()),
     remove_report_photos: vi.fn((_id: number) => Promise.resolve()),
-    update_customer_photos: vi.fn((_c: AnyRecord) => Promise.resolve()),
+    update_customer_photos: vi.fn((_c: Customer) => Promise.resolve()),
     remove_customer_photos: vi.fn((_id: number) => Promise.resolve()),
     remove_all_photo_files: vi.fn(() => Promise.resolve()),
   };
@@ -29,16 +30,16 @@ function setup(options: { online?: boolean; settings?: Partial<StoreSettings> } 
   return { server, store, state, hooks, reports: server.collections.report, clock: server.clock };
 }
 
-const full_report = (id: number, title = 'r') => ({
+const full_report = (id: number, title = 'r'): Report => ({
   id,
   title,
-  customer: { id: 3, name: 'ACME', address: { city: 'Town' } },
-  location: { id: 4, name: 'Shop' },
-  employee: { id: 5, name: 'Anna' },
+  customer: { id: 3, address: { id: 30, company: 'ACME', city: 'Town' } },
+  location: { id: 4, address: { id: 40, company: 'Shop' } },
+  employee: { id: 5, merchandiser_no: 'M5' },
   salesperson: null,
 });
 
-function photo(report_id: number, fields: AnyRecord) {
+function photo(report_id: number, fields: Partial<Photo>) {
   return {
     type: 1,
     id: report_id,
@@ -97,7 +98,7 @@ describe('store operations', () => {
     const saved = await store.save_report(mine);
     expect(saved).toMatchObject({ id: 30, __changed: 1, customer: { id: 3 }, salesperson: null });
     expect(saved?.['customer']).toEqual({ id: 3 });
-    expect(mine.customer).toEqual({ id: 3, name: 'ACME', address: { city: 'Town' } });
+    expect(mine.customer).toEqual({ id: 3, address: { id: 30, company: 'ACME', city: 'Town' } });
     expect('__changed' in mine).toBe(false);
     expect(store.get_report_status(30)).toBe('changed');
   });
@@ -294,7 +295,10 @@ describe('store operations', () => {
 
 describe('rules of the store operations', () => {
   const REDUCED = { customer: { id: 3 }, location: { id: 4 }, employee: { id: 5 }, salesperson: { id: 6 } };
-  const with_salesperson = (id: number) => ({ ...full_report(id), salesperson: { id: 6, name: 'Sam' } });
+  const with_salesperson = (id: number): Report => ({
+    ...full_report(id),
+    salesperson: { id: 6, login: 'sam@demo.example' },
+  });
 
   it.each([
     ['load_report', async (store: LocalReportDB) => store.load_report(21)],

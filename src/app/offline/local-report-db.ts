@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import type Dexie from 'dexie';
-import type { AnyRecord } from '../core/app-root';
 import { error_text, LocalDb, to_id } from './local-db';
 import { PhotoLoop } from './photo-loop';
 import { PhotoOperations } from './photo-operations';
 import { PhotoRegistration } from './photo-registration';
 import { type ReportStatus, ReportStatuses, type ReportStatusMap } from './report-status';
-import { type Params, ReportStore } from './report-store';
+import { ReportStore } from './report-store';
 import { STORE_SETTINGS, type StoreSettings } from './store-config';
 import * as C from './store-constants';
 import { StoreLog } from './store-log';
@@ -16,6 +15,7 @@ export { reduce_references } from './report-store';
 export * from './store-constants';
 
 type Ops = PhotoOperations;
+type Store = ReportStore;
 
 /**
  * The offline store: the server's lists and the reports held offline in the local
@@ -113,101 +113,111 @@ export class LocalReportDB {
 
   // --- synchronisation, reads and saves
 
-  sync_languages(force_reload = false, params?: Params): Promise<void> {
-    return this.store.sync_languages(force_reload, params);
+  sync_languages(...args: Parameters<Store['sync_languages']>): ReturnType<Store['sync_languages']> {
+    return this.store.sync_languages(...args);
   }
 
-  sync_customers(force_reload = false, params?: Params): Promise<void> {
-    return this.store.sync_customers(force_reload, params);
+  sync_customers(...args: Parameters<Store['sync_customers']>): ReturnType<Store['sync_customers']> {
+    return this.store.sync_customers(...args);
   }
 
-  sync_employees(force_reload = false, params?: Params): Promise<void> {
-    return this.store.sync_employees(force_reload, params);
+  sync_employees(...args: Parameters<Store['sync_employees']>): ReturnType<Store['sync_employees']> {
+    return this.store.sync_employees(...args);
   }
 
-  sync_report_summaries(force_reload = false, params?: Params): Promise<void> {
-    return this.store.sync_report_summaries(force_reload, params);
+  sync_report_summaries(
+    ...args: Parameters<Store['sync_report_summaries']>
+  ): ReturnType<Store['sync_report_summaries']> {
+    return this.store.sync_report_summaries(...args);
   }
 
-  sync_report_templates(force_reload = false, params?: Params): Promise<void> {
-    return this.store.sync_report_templates(force_reload, params);
+  sync_report_templates(
+    ...args: Parameters<Store['sync_report_templates']>
+  ): ReturnType<Store['sync_report_templates']> {
+    return this.store.sync_report_templates(...args);
   }
 
-  sync_reports(force_reload = false): Promise<void> {
-    return this.store.sync_reports(force_reload);
+  sync_reports(...args: Parameters<Store['sync_reports']>): ReturnType<Store['sync_reports']> {
+    return this.store.sync_reports(...args);
   }
 
-  get_language_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.store.get_language_list(force_reload, params);
+  get_language_list(...args: Parameters<Store['get_language_list']>): ReturnType<Store['get_language_list']> {
+    return this.store.get_language_list(...args);
   }
 
-  get_customer_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.store.get_customer_list(force_reload, params);
+  get_customer_list(...args: Parameters<Store['get_customer_list']>): ReturnType<Store['get_customer_list']> {
+    return this.store.get_customer_list(...args);
   }
 
-  get_employee_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.store.get_employee_list(force_reload, params);
+  get_employee_list(...args: Parameters<Store['get_employee_list']>): ReturnType<Store['get_employee_list']> {
+    return this.store.get_employee_list(...args);
   }
 
-  get_report_template_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.store.get_report_template_list(force_reload, params);
+  get_report_template_list(
+    ...args: Parameters<Store['get_report_template_list']>
+  ): ReturnType<Store['get_report_template_list']> {
+    return this.store.get_report_template_list(...args);
   }
 
-  get_report_summary_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
-    return this.store.get_report_summary_list(force_reload, params);
+  get_report_summary_list(
+    ...args: Parameters<Store['get_report_summary_list']>
+  ): ReturnType<Store['get_report_summary_list']> {
+    return this.store.get_report_summary_list(...args);
   }
 
-  get_language(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
-    return this.store.get_language(id, force_reload, params);
+  get_language(...args: Parameters<Store['get_language']>): ReturnType<Store['get_language']> {
+    return this.store.get_language(...args);
   }
 
-  get_customer(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
-    return this.store.get_customer(id, force_reload, params);
+  get_customer(...args: Parameters<Store['get_customer']>): ReturnType<Store['get_customer']> {
+    return this.store.get_customer(...args);
   }
 
-  get_employee(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
-    return this.store.get_employee(id, force_reload, params);
+  get_employee(...args: Parameters<Store['get_employee']>): ReturnType<Store['get_employee']> {
+    return this.store.get_employee(...args);
   }
 
   get_report_template(
-    id: number | string,
-    force_reload = false,
-    params?: Params,
-  ): Promise<AnyRecord | undefined> {
-    return this.store.get_report_template(id, force_reload, params);
+    ...args: Parameters<Store['get_report_template']>
+  ): ReturnType<Store['get_report_template']> {
+    return this.store.get_report_template(...args);
   }
 
-  get_report(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
-    return this.store.get_report(id, force_reload, params);
+  /** The local report copy; a report not held yet is taken offline first. */
+  get_report(...args: Parameters<Store['get_report']>): ReturnType<Store['get_report']> {
+    return this.store.get_report(...args);
   }
 
-  load_report(report_id: number | string, force_reload = false): Promise<AnyRecord> {
-    return this.store.load_report(report_id, force_reload);
+  /** Takes a report offline (or, forced, reads the server's copy again). */
+  load_report(...args: Parameters<Store['load_report']>): ReturnType<Store['load_report']> {
+    return this.store.load_report(...args);
   }
 
-  unload_report(report_id: number | string): Promise<void> {
-    return this.store.unload_report(report_id);
+  /** Drops a held report that has no local change and no photo waiting for upload. */
+  unload_report(...args: Parameters<Store['unload_report']>): ReturnType<Store['unload_report']> {
+    return this.store.unload_report(...args);
   }
 
-  save_report(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
-    return this.store.save_report(item, force_reload, force_sync, params);
+  /** Stores a copy of the report marked changed and, online, posts it at once. */
+  save_report(...args: Parameters<Store['save_report']>): ReturnType<Store['save_report']> {
+    return this.store.save_report(...args);
   }
 
   /** Stores the report as changed without posting it; the next synchronisation posts it. */
-  keep_report(item: AnyRecord) {
-    return this.store.keep_report(item);
+  keep_report(...args: Parameters<Store['keep_report']>): ReturnType<Store['keep_report']> {
+    return this.store.keep_report(...args);
   }
 
-  save_language(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
-    return this.store.save_language(item, force_reload, force_sync, params);
+  save_language(...args: Parameters<Store['save_language']>): ReturnType<Store['save_language']> {
+    return this.store.save_language(...args);
   }
 
-  save_customer(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
-    return this.store.save_customer(item, force_reload, force_sync, params);
+  save_customer(...args: Parameters<Store['save_customer']>): ReturnType<Store['save_customer']> {
+    return this.store.save_customer(...args);
   }
 
-  save_employee(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
-    return this.store.save_employee(item, force_reload, force_sync, params);
+  save_employee(...args: Parameters<Store['save_employee']>): ReturnType<Store['save_employee']> {
+    return this.store.save_employee(...args);
   }
 
   // --- photos

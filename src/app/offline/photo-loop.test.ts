@@ -2,7 +2,7 @@ import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Table } from 'dexie';
 import { IDBKeyRange as FakeKeyRange, IDBFactory } from 'fake-indexeddb';
-import type { AnyRecord } from '../core/app-root';
+import type { Report } from '../model';
 import { DeviceFs, MemoryDeviceFs } from '../platform/device-fs';
 import { FileHelper } from './file-helper';
 import { keep_blobs_in_structured_clone } from './file-helper-testing';
@@ -13,13 +13,13 @@ import type { PhotoLoop } from './photo-loop';
 import type { PhotoLoopState } from './photo-loop-state';
 import type { PhotoOperations } from './photo-operations';
 import type { PhotoRegistration } from './photo-registration';
-import { PHOTO_TRANSPORT, type PhotoTransport, TransferFailure } from './photo-transport';
+import { PHOTO_TRANSPORT, type PhotoTransport, TransferFailure, type UploadReply } from './photo-transport';
 import { TestStore } from './store-testing';
 
 // fake-indexeddb runs on the outer realm's setImmediate, which the fake timers leave alone
 const real_immediate: (fn: () => void) => void = new (
-  (globalThis as AnyRecord)['Node'].constructor as FunctionConstructor
-)('return setImmediate')();
+  globalThis as unknown as { Node: { constructor: FunctionConstructor } }
+).Node.constructor('return setImmediate')();
 
 async function flush(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => real_immediate(r));
@@ -45,7 +45,7 @@ type Request = {
 class FakeTransport implements PhotoTransport {
   readonly requests: Request[] = [];
   next_id = 555;
-  on_upload: (path: string) => Promise<AnyRecord | null> = async () => ({ items: { id: this.next_id++ } });
+  on_upload: (path: string) => Promise<UploadReply> = async () => ({ items: { id: this.next_id++ } });
   on_fetch: (path: string, since?: string) => Promise<{ status: number; body: Blob | null }> = async () => ({
     status: 200,
     body: jpeg('server-image'),
@@ -56,7 +56,7 @@ class FakeTransport implements PhotoTransport {
     return `/api/${path}`;
   }
 
-  upload(path: string, file: Blob, file_name: string): Promise<AnyRecord | null> {
+  upload(path: string, file: Blob, file_name: string): Promise<UploadReply> {
     this.requests.push({ kind: 'upload', path, name: file_name, at: Date.now(), file });
     return this.on_upload(path);
   }
@@ -700,11 +700,12 @@ describe('operations while an upload is under way', () => {
   });
 });
 
-function report(groups: AnyRecord[]): AnyRecord {
-  return { id: 21, response_groups: groups };
+/** A report of id 21 with the given groups, of which a test writes only what registration reads. */
+function report(groups: object[]): Report {
+  return { id: 21, response_groups: groups } as Report;
 }
 
-function list(id: number, ...ids: (number | [number, boolean])[]): AnyRecord {
+function list(id: number, ...ids: (number | [number, boolean])[]) {
   return {
     image: {
       id,

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import type { Table } from 'dexie';
-import type { AnyRecord } from '../core/app-root';
 import { FileHelper } from './file-helper';
 import { LocalDb, to_id } from './local-db';
 import {
@@ -12,7 +11,7 @@ import {
   photo_path,
 } from './photo';
 import { PhotoLoopState } from './photo-loop-state';
-import { PHOTO_TRANSPORT, TransferFailure } from './photo-transport';
+import { PHOTO_TRANSPORT, TransferFailure, type UploadReply } from './photo-transport';
 import { STORE_DEPS, STORE_SETTINGS } from './store-config';
 import {
   ERROR_FAILED,
@@ -283,7 +282,7 @@ export class PhotoLoop {
     const target = p.img_id
       ? `img/data/upload?id=${p.img_id}&purpose=${purpose}`
       : `img/upload?id=${p.img_list_id}&purpose=${purpose}`;
-    let reply: AnyRecord | null;
+    let reply: UploadReply;
     try {
       reply = await this.transport.upload(target, file, `photo${p.img_id || 0}.jpeg`);
     } catch {
@@ -469,9 +468,9 @@ function mark_current(p: Photo, fresh: boolean): void {
   p.error = ERROR_NONE;
 }
 
-function reply_image_id(reply: AnyRecord | null): number | undefined {
-  const items = reply?.['items'];
+function reply_image_id(reply: UploadReply): number | undefined {
+  const items = reply?.items;
   const item = Array.isArray(items) ? items[0] : items;
-  const id = item && typeof item === 'object' ? to_id(item['id']) : Number.NaN;
+  const id = item && typeof item === 'object' ? to_id(item.id) : Number.NaN;
   return Number.isFinite(id) && id > 0 ? id : undefined;
 }

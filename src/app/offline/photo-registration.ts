@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Table } from 'dexie';
-import type { AnyRecord } from '../core/app-root';
+import type { Customer, ImageEntry, ImageList, PhotoSlot, Report } from '../model';
 import { FileHelper } from './file-helper';
 import { LocalDb, to_id } from './local-db';
 import {
@@ -35,6 +35,15 @@ const OWNER_INDEX = '[id+type]';
 
 /** The directories of the photo tree directly in the persistent root: owners and report hashes. */
 const PHOTO_TREE_DIRS = /^(customers|employees|[0-9]{4})$/;
+
+function slot_list(slot: PhotoSlot | null | undefined): ImageList | undefined {
+  return slot?.image;
+}
+
+function first_image(list: ImageList | null | undefined): ImageEntry | undefined {
+  const images = list?.images;
+  return Array.isArray(images) && images.length && images[0] ? images[0] : undefined;
+}
 
 function keeps_transfer_status(status: number): boolean {
   return status === STATUS_UPLOAD_REQUIRED || status === STATUS_UPLOADING || status === STATUS_DOWNLOADING;
@@ -107,8 +116,8 @@ export class PhotoRegistration {
     }
   }
 
-  async update_report_photos(report: AnyRecord): Promise<void> {
-    const report_id = to_id(report['id']);
+  async update_report_photos(report: Report): Promise<void> {
+    const report_id = to_id(report.id);
     await this.files.create_directory(report_dir(report_id).slice(0, -1));
     const table = await this.photos();
     const list = await table
@@ -116,48 +125,31 @@ export class PhotoRegistration {
       .between([report_id, PHOTO_BEFORE], [report_id, PHOTO_QUERY], true, true)
       .toArray();
     const removed: PhotoKey[] = [];
-    const add = (
-      type: number,
-      sub_id: unknown,
-      image_list: AnyRecord | undefined,
-      img: AnyRecord,
-      index: number,
-    ) =>
+    const add = (type: number, sub_id: unknown, image_list: ImageList, img: ImageEntry, index: number) =>
       this.update_photo_list(
         list,
-        new_photo(
-          type,
-          report_id,
-          to_id(sub_id),
-          to_id(image_list?.['id'] ?? 0) || 0,
-          to_id(img['id']) || 0,
-          index,
-        ),
+        new_photo(type, report_id, to_id(sub_id), to_id(image_list.id ?? 0) || 0, to_id(img.id) || 0, index),
         removed,
       );
-    const first = (slot: AnyRecord | undefined): [AnyRecord | undefined, AnyRecord | undefined] => {
-      const image_list = slot?.['image'] as AnyRecord | undefined;
-      const images = image_list?.['images'];
-      return [image_list, Array.isArray(images) && images.length ? images[0] : undefined];
-    };
-    for (const group of (report['response_groups'] as AnyRecord[] | undefined) ?? []) {
-      const doc_list = group?.['documentation_photo']?.['image'] as AnyRecord | undefined;
-      const doc_images = (doc_list?.['images'] as AnyRecord[] | undefined) ?? [];
+    for (const group of report.response_groups ?? []) {
+      if (!group) continue;
+      const doc_list = group.documentation_photo?.image;
       let i = 0;
-      for (const img of doc_images) {
-        if (!img || img['__$remove']) continue;
-        add(PHOTO_DOC, group['id'], doc_list, img, i++);
+      for (const img of doc_list?.images ?? []) {
+        if (!img || img.__$remove) continue;
+        add(PHOTO_DOC, group.id, doc_list as ImageList, img, i++);
       }
-      for (const response of (group?.['responses'] as AnyRecord[] | undefined) ?? []) {
+      for (const response of group.responses ?? []) {
         if (!response) continue;
-        const slots: [number, AnyRecord | undefined][] = [
-          [PHOTO_BEFORE, response['before_photo']],
-          [PHOTO_AFTER, response['after_photo']],
-          [PHOTO_QUERY, response['template']?.['query']],
+        const slots: [number, ImageList | null | undefined][] = [
+          [PHOTO_BEFORE, slot_list(response.before_photo)],
+          [PHOTO_AFTER, slot_list(response.after_photo)],
+          [PHOTO_QUERY, response.template?.query?.image],
         ];
-        for (const [type, slot] of slots) {
-          const [image_list, img] = first(slot);
-          if (img) add(type, response['id'], image_list, img, 0);
+        // the first image counts whether or not it is marked for removal
+        for (const [type, image_list] of slots) {
+          const img = first_image(image_list);
+          if (image_list && img) add(type, response.id, image_list, img, 0);
         }
       }
     }
@@ -165,25 +157,18 @@ export class PhotoRegistration {
     this.loop.start_photo_sync();
   }
 
-  async update_customer_photos(customer: AnyRecord): Promise<void> {
-    const customer_id = to_id(customer['id']);
+  async update_customer_photos(customer: Customer): Promise<void> {
+    const customer_id = to_id(customer.id);
     await this.files.create_directory(customer_dir(customer_id).slice(0, -1));
     const table = await this.photos();
     const list = await table.where(OWNER_INDEX).equals([customer_id, PHOTO_CUSTOMER]).toArray();
     const removed: PhotoKey[] = [];
-    const logo = customer['logo'] as AnyRecord | undefined;
-    const images = logo?.['images'];
-    if (Array.isArray(images) && images.length && images[0]) {
+    const logo = customer.logo;
+    const img = first_image(logo);
+    if (logo && img) {
       this.update_photo_list(
         list,
-        new_photo(
-          PHOTO_CUSTOMER,
-          customer_id,
-          0,
-          to_id(logo?.['id'] ?? 0) || 0,
-          to_id(images[0]['id']) || 0,
-          0,
-        ),
+        new_photo(PHOTO_CUSTOMER, customer_id, 0, to_id(logo.id ?? 0) || 0, to_id(img.id) || 0, 0),
         removed,
       );
     }

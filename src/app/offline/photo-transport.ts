@@ -1,8 +1,12 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { InjectionToken, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import type { AnyRecord } from '../core/app-root';
 import { CONFIG, type Config } from '../core/config';
+import type { RestReply } from '../core/rest/resource';
+import type { IdRef } from '../model';
+
+/** The reply to an upload: the new image's id under `items` for a new photo. */
+export type UploadReply = RestReply<Partial<IdRef> | Partial<IdRef>[] | null> | null;
 
 /** A failed transfer, with the HTTP status when there was a reply (0 without one). */
 export class TransferFailure extends Error {
@@ -19,7 +23,7 @@ export interface PhotoTransport {
   /** The full request URL of a path under the API prefix. */
   url(path: string): string;
   /** Posts one JPEG as the multipart part "image"; yields the reply body. */
-  upload(path: string, file: Blob, file_name: string): Promise<AnyRecord | null>;
+  upload(path: string, file: Blob, file_name: string): Promise<UploadReply>;
   /**
    * Reads an image. A 304 may arrive either as a reply with status 304 or as a
    * TransferFailure with status 304, depending on the HTTP stack.
@@ -44,11 +48,11 @@ export class HttpPhotoTransport implements PhotoTransport {
     return `${this.config.api_prefix}${path}`;
   }
 
-  async upload(path: string, file: Blob, file_name: string): Promise<AnyRecord | null> {
+  async upload(path: string, file: Blob, file_name: string): Promise<UploadReply> {
     const form = new FormData();
     form.append('image', file, file_name);
     try {
-      return await firstValueFrom(this.http.post<AnyRecord | null>(this.url(path), form));
+      return await firstValueFrom(this.http.post<UploadReply>(this.url(path), form));
     } catch (e) {
       throw failure_of(e);
     }

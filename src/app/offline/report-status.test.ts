@@ -1,9 +1,9 @@
-import type { AnyRecord } from '../core/app-root';
 import { ModelServer, model_deps } from './local-db-testing';
+import type { Photo } from './photo';
 import { PhotoLoopState } from './photo-loop-state';
 import { make_store } from './store-testing';
 
-const photo = (type: number, status: number, error = 0, id = 21, extra: AnyRecord = {}) => ({
+const photo = (type: number, status: number, error = 0, id = 21, extra: Partial<Photo> = {}) => ({
   type,
   id,
   sub_id: 7,
@@ -15,7 +15,7 @@ const photo = (type: number, status: number, error = 0, id = 21, extra: AnyRecor
   ...extra,
 });
 
-async function store_with(reports: AnyRecord[], photos: AnyRecord[], active = false) {
+async function store_with(reports: object[], photos: object[], active = false) {
   const server = new ModelServer();
   const loop = new PhotoLoopState();
   loop.is_photo_sync_active = () => active;

@@ -1,25 +1,35 @@
 import { Injectable, inject } from '@angular/core';
-import type { AnyRecord } from '../core/app-root';
+import type { Params as QueryParams } from '../core/rest/resource';
+import type {
+  Customer,
+  Employee,
+  Language,
+  LocalReport,
+  Report,
+  ReportSummary,
+  ReportTemplate,
+} from '../model';
 import { StoreFailure } from './failures';
 import { ItemSync, type SyncFn } from './item-sync';
-import { LocalDb, type SyncStoreName, to_id } from './local-db';
+import { type Local, LocalDb, type StoreRecords, type SyncStoreName, to_id } from './local-db';
 import { PhotoRegistration } from './photo-registration';
 import { ReportStatuses, waits_for_upload } from './report-status';
 import { STORE_DEPS, STORE_SETTINGS } from './store-config';
 import { PHOTO_BEFORE, PHOTO_QUERY } from './store-constants';
 
-export type Params = AnyRecord | null | undefined;
+/** The query filters of a list's synchronisation (the dashboard's server filter). */
+export type Params = QueryParams | null | undefined;
 
 const REFERENCES = ['customer', 'location', 'employee', 'salesperson'] as const;
 
 /** The local report copy keeps its four references as {id} only (null when absent). */
-export function reduce_references(report: AnyRecord): AnyRecord {
+export function reduce_references<T extends Report>(report: T): T {
   for (const key of REFERENCES) {
-    const ref = report[key];
-    if (ref === null || ref === undefined) report[key] = null;
-    else if (typeof ref === 'object')
-      report[key] = ref['id'] === undefined || ref['id'] === null ? null : { id: ref['id'] };
-    else report[key] = { id: ref };
+    // a reference may also arrive as the bare id
+    const ref: unknown = report[key];
+    let id: unknown = ref;
+    if (ref !== null && typeof ref === 'object') id = (ref as { id?: unknown }).id;
+    report[key] = id === null || id === undefined ? null : { id: to_id(id) };
   }
   return report;
 }
@@ -79,7 +89,7 @@ export class ReportStore {
       'report',
       this.res.report,
       async (report) => {
-        this.report_status.set(to_id(report['id']), 'syncing');
+        this.report_status.set(to_id(report.id), 'syncing');
         await this.photos.update_report_photos(report).catch(() => undefined);
         // the received object is not used after this; the store's write copies it anyway
         return reduce_references({ ...report });
@@ -90,7 +100,7 @@ export class ReportStore {
       },
       // the single refresh of each received report, from one read for all of them; it
       // still sees the copies held before this pass and the photos just registered
-      (reports) => this.local.refresh_report_status(...reports.map((r) => to_id(r['id']))),
+      (reports) => this.local.refresh_report_status(...reports.map((r) => to_id(r.id))),
     );
   }
 
@@ -106,54 +116,66 @@ export class ReportStore {
     report: (f) => this.sync_reports(f),
   };
 
-  private list_of(
-    store: SyncStoreName,
+  private list_of<K extends SyncStoreName>(
+    store: K,
     force_reload: boolean,
     params: Params,
     interval = this.settings.sync_interval,
-  ): Promise<AnyRecord[]> {
+  ): Promise<Local<StoreRecords[K]>[]> {
     return this.items.get_and_sync_list(force_reload, store, this.sync_of[store], params, interval);
   }
 
-  private item_of(
-    store: SyncStoreName,
+  private item_of<K extends SyncStoreName>(
+    store: K,
     id: number | string,
     force_reload: boolean,
     params: Params,
-  ): Promise<AnyRecord | undefined> {
+  ): Promise<Local<StoreRecords[K]> | undefined> {
     const interval = this.settings.sync_interval;
     return this.items.get_and_sync_item(id, force_reload, store, this.sync_of[store], params, interval);
   }
 
-  get_language_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
+  get_language_list(force_reload = false, params?: Params): Promise<Local<Language>[]> {
     return this.list_of('language', force_reload, params);
   }
 
-  get_customer_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
+  get_customer_list(force_reload = false, params?: Params): Promise<Local<Customer>[]> {
     return this.list_of('customer', force_reload, params);
   }
 
-  get_employee_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
+  get_employee_list(force_reload = false, params?: Params): Promise<Local<Employee>[]> {
     return this.list_of('employee', force_reload, params);
   }
 
-  get_report_template_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
+  get_report_template_list(force_reload = false, params?: Params): Promise<Local<ReportTemplate>[]> {
     return this.list_of('report_template', force_reload, params);
   }
 
-  get_report_summary_list(force_reload = false, params?: Params): Promise<AnyRecord[]> {
+  get_report_summary_list(force_reload = false, params?: Params): Promise<Local<ReportSummary>[]> {
     return this.list_of('report_summary', force_reload, params, this.settings.sync_report_list_interval);
   }
 
-  get_language(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
+  get_language(
+    id: number | string,
+    force_reload = false,
+    params?: Params,
+  ): Promise<Local<Language> | undefined> {
     return this.item_of('language', id, force_reload, params);
   }
 
-  get_customer(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
+  get_customer(
+    id: number | string,
+    force_reload = false,
+    params?: Params,
+  ): Promise<Local<Customer> | undefined> {
     return this.item_of('customer', id, force_reload, params);
   }
 
-  get_employee(id: number | string, force_reload = false, params?: Params): Promise<AnyRecord | undefined> {
+  get_employee(
+    id: number | string,
+    force_reload = false,
+    params?: Params,
+  ): Promise<Local<Employee> | undefined> {
     return this.item_of('employee', id, force_reload, params);
   }
 
@@ -161,12 +183,12 @@ export class ReportStore {
     id: number | string,
     force_reload = false,
     params?: Params,
-  ): Promise<AnyRecord | undefined> {
+  ): Promise<Local<ReportTemplate> | undefined> {
     return this.item_of('report_template', id, force_reload, params);
   }
 
   /** The local report copy; a report not held yet is taken offline first. */
-  get_report(id: number | string, force_reload = false, _params?: Params): Promise<AnyRecord | undefined> {
+  get_report(id: number | string, force_reload = false, _params?: Params): Promise<LocalReport | undefined> {
     if (this.statuses.get(to_id(id)) === 'server') return this.load_report(id, force_reload);
     return this.items.get_and_sync_item(
       id,
@@ -181,40 +203,40 @@ export class ReportStore {
   // --- a report's life in the store
 
   /** Takes a report offline (or, forced, reads the server's copy again). */
-  async load_report(report_id: number | string, force_reload = false): Promise<AnyRecord> {
+  async load_report(report_id: number | string, force_reload = false): Promise<LocalReport> {
     const id = to_id(report_id);
     const db = await this.local.open_db();
-    const table = db.table('report');
-    let held = (await table.get(id)) as AnyRecord | undefined;
+    const table = db.table<LocalReport, number>('report');
+    let held = await table.get(id);
     if (held && !force_reload) {
-      this.report_status.set(id, held['__changed'] ? 'changed' : 'local');
+      this.report_status.set(id, held.__changed ? 'changed' : 'local');
       return held;
     }
-    if (held?.['__changed']) {
+    if (held?.__changed) {
       // a forced reload must not throw away a change the server has not got yet
       await this.sync_reports(false);
-      held = (await table.get(id)) as AnyRecord | undefined;
-      if (held?.['__changed']) {
+      held = await table.get(id);
+      if (held?.__changed) {
         this.report_status.set(id, 'changed');
         return held;
       }
     }
     const before = this.report_status.entry(id);
     this.report_status.set(id, 'syncing');
-    let stored: AnyRecord;
+    let stored: LocalReport;
     try {
       const reply = await this.res.report.get({ id });
-      const items = reply.items as AnyRecord | AnyRecord[] | undefined;
+      const items: LocalReport | LocalReport[] | undefined = reply.items;
       const report = Array.isArray(items) ? items[0] : items;
       if (!report || typeof report !== 'object') {
         throw new StoreFailure('report_not_delivered', `report ${id} not delivered`);
       }
-      report['__changed'] = 0;
+      report.__changed = 0;
       reduce_references(report);
       stored = await db.transaction('rw', table, async () => {
-        const now = (await table.get(id)) as AnyRecord | undefined;
+        const now = await table.get(id);
         // a save that landed while the request ran wins over the server's copy
-        if (now?.['__changed'] === 1) return now;
+        if (now?.__changed === 1) return now;
         await table.put(report);
         return report;
       });
@@ -222,7 +244,7 @@ export class ReportStore {
       this.report_status.restore(id, before);
       throw e;
     }
-    if (stored['__changed'] === 1) {
+    if (stored.__changed === 1) {
       this.report_status.set(id, 'changed');
       return stored;
     }
@@ -238,8 +260,8 @@ export class ReportStore {
     const report = db.table('report');
     const photos = db.table('photos');
     const dropped = await db.transaction('rw', [report, photos], async () => {
-      const held = (await report.get(id)) as AnyRecord | undefined;
-      if (!held || held['__changed']) return false;
+      const held: LocalReport | undefined = await report.get(id);
+      if (!held || held.__changed) return false;
       const own = await photos
         .where('[id+type]')
         .between([id, PHOTO_BEFORE], [id, PHOTO_QUERY], true, true)
@@ -256,12 +278,12 @@ export class ReportStore {
 
   /** Stores a copy of the report marked changed and, online, posts it at once. */
   save_report(
-    item: AnyRecord,
+    item: Report,
     force_reload = false,
     force_sync = false,
     params?: Params,
-  ): Promise<AnyRecord | undefined> {
-    const id = to_id(item['id']);
+  ): Promise<LocalReport | undefined> {
+    const id = to_id(item.id);
     this.report_status.set(id, 'changed');
     return this.items.save_and_sync_item(
       item,
@@ -279,8 +301,8 @@ export class ReportStore {
    * Stores a copy of the report marked changed without posting it: the next synchronisation
    * posts it (kept work of a screen whose session ended, or whose tab may go away).
    */
-  keep_report(item: AnyRecord): Promise<AnyRecord | undefined> {
-    const id = to_id(item['id']);
+  keep_report(item: Report): Promise<LocalReport | undefined> {
+    const id = to_id(item.id);
     this.report_status.set(id, 'changed');
     return this.items.save_and_sync_item(
       item,
@@ -295,26 +317,26 @@ export class ReportStore {
   }
 
   /** Saves of the lists that a screen edits in place; the caller's record is the one stored. */
-  private save_of(
-    store: SyncStoreName,
-    item: AnyRecord,
+  private save_of<K extends SyncStoreName>(
+    store: K,
+    item: StoreRecords[K],
     force_reload: boolean,
     force_sync: boolean,
     params: Params,
-  ): Promise<AnyRecord | undefined> {
+  ): Promise<Local<StoreRecords[K]> | undefined> {
     const interval = force_sync ? 0 : this.settings.sync_interval;
     return this.items.save_and_sync_item(item, force_reload, store, this.sync_of[store], params, interval);
   }
 
-  save_language(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
+  save_language(item: Language, force_reload = false, force_sync = false, params?: Params) {
     return this.save_of('language', item, force_reload, force_sync, params);
   }
 
-  save_customer(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
+  save_customer(item: Customer, force_reload = false, force_sync = false, params?: Params) {
     return this.save_of('customer', item, force_reload, force_sync, params);
   }
 
-  save_employee(item: AnyRecord, force_reload = false, force_sync = false, params?: Params) {
+  save_employee(item: Employee, force_reload = false, force_sync = false, params?: Params) {
     return this.save_of('employee', item, force_reload, force_sync, params);
   }
 }

@@ -44,16 +44,16 @@ async function screen_with_store(store_latency: () => Promise<void>) {
   const report = report_of([group_of([1, 2, 3, 4].map((i) => response_of({ type: 'text' }, { id: i })))], {
     id: 40,
   });
-  server.collections.report.put(report as AnyRecord);
+  server.collections.report.put(report);
   const screen = { report: (await store.get_report(40)) as Report | null };
   const host: SaverHost = {
     report: () => screen.report,
     read_only: () => false,
     store: async (r, reload) => {
-      const copy = store.save_report(r as AnyRecord, false, reload);
+      const copy = store.save_report(r, false, reload);
       return (await copy) as Report | undefined;
     },
-    keep: (r) => store.keep_report(r as AnyRecord),
+    keep: (r) => store.keep_report(r),
     adopt: (copy) => {
       screen.report = copy;
     },
