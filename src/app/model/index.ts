@@ -9,3 +9,4 @@ export * from './report';
 export * from './settings';
 export * from './site';
 export * from './template';
+export * from './report-record';

@@ -38,6 +38,25 @@ export function timestamp_sql_to_de(value: unknown): string {
   return m ? `${m[3]}.${m[2]}.${m[1]} - ${m[4]}:${m[5]}` : '';
 }
 
+function as_date(value: unknown): Date | null {
+  if (valid_date(value)) return value;
+  if (typeof value !== 'string' || value === '') return null;
+  const d = new Date(value);
+  return valid_date(d) ? d : null;
+}
+
+/** The medium date form of German (Germany), in every interface language: "05.03.2026"; "" for no date. */
+export function de_medium_date(value: unknown): string {
+  const d = as_date(value);
+  return d ? de_date(d) : '';
+}
+
+/** The short time form of German (Germany): "07:05" on the 24-hour clock; "" for no date. */
+export function de_short_time(value: unknown): string {
+  const d = as_date(value);
+  return d ? `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}` : '';
+}
+
 @Pipe({ name: 'date_sql_to_de' })
 export class DateSqlToDePipe implements PipeTransform {
   transform(value: unknown): string {
