@@ -1,8 +1,13 @@
 import type { Page } from '@playwright/test';
 import { login_via_api, type TestServer, type Tokens } from './fixtures';
 
-/** Opens the development page of the main menu, logged in as the given demo user. */
-export async function open_dev_menu(page: Page, server: TestServer, email: string): Promise<Tokens> {
+/** Opens an address of the app (e.g. "/#/"), logged in as the given demo user. */
+export async function open_logged_in(
+  page: Page,
+  server: TestServer,
+  email: string,
+  address: string,
+): Promise<Tokens> {
   const tokens = await login_via_api(server, email);
   // a page of the same origin without the app, so the app starts only once the tokens are there
   await page.goto(`${server.url}/api/version`);
@@ -11,6 +16,11 @@ export async function open_dev_menu(page: Page, server: TestServer, email: strin
     localStorage.setItem('access_token', JSON.stringify(t.access_token));
     localStorage.setItem('refresh_token', JSON.stringify(t.refresh_token));
   }, tokens);
-  await page.goto(`${server.url}/dev/#/_dev/menu`);
+  await page.goto(`${server.url}${address}`);
   return tokens;
+}
+
+/** Opens the development page of the main menu, logged in as the given demo user. */
+export function open_dev_menu(page: Page, server: TestServer, email: string): Promise<Tokens> {
+  return open_logged_in(page, server, email, '/dev/#/_dev/menu');
 }

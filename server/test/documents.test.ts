@@ -156,7 +156,13 @@ describe('CSV export', () => {
         .slice(1)
         .map((l) => l.split(';')[1])
         .sort(),
-    ).toEqual(['Completed check Altona', 'Finished check Altona']);
+    ).toEqual([
+      'Completed check Altona',
+      'Finished check Altona',
+      'Ready to send Altona',
+      'Sent to Nordmarkt',
+      'Translation for Altona',
+    ]);
     expect((await get(`/api/report/export?type=csv&x-auth-token=${anna}`)).statusCode).toBe(403);
   });
 });
@@ -167,7 +173,7 @@ describe('statistics PDF', () => {
     expect((await post(`/api/analysis/pdf/${a.id}`, { purpose: 'edit' }, office)).statusCode).toBe(200);
     const back = (await get(`/api/analysis/${a.id}?purpose=edit`, office)).json().items;
     const file = await get(`/api/file/data/${back.pdf.id}`, office);
-    expect(file.rawPayload.toString('latin1')).toContain('(Reports: 6) Tj');
+    expect(file.rawPayload.toString('latin1')).toContain('(Reports: 10) Tj');
     expect((await post(`/api/analysis/pdf/${a.id}`, {}, anna)).statusCode).toBe(403);
   });
 });

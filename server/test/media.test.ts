@@ -20,6 +20,11 @@ beforeEach(async () => {
 });
 afterEach(async () => h.close());
 
+/** The files uploads left in the media folder, beside the demo logos of the seed. */
+function uploaded_files(dir: string): string[] {
+  return readdirSync(join(dir, 'media')).filter((f) => !f.startsWith('seed-logo-'));
+}
+
 describe('images', () => {
   it('upload adds an image to its list; the file gets a name of the server', async () => {
     const body = multipart('image', jpeg(200), '../../evil.jpeg');
@@ -32,7 +37,7 @@ describe('images', () => {
     expect(r.statusCode).toBe(200);
     const id = r.json().items.id;
     expect(id).toBeGreaterThan(0);
-    const files = readdirSync(join(h.dir, 'media'));
+    const files = uploaded_files(h.dir);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^[0-9a-f]{32}\.jpg$/);
     const list = (await h.req({ method: 'GET', url: `/api/img/${list_id}`, token: anna })).json().items;
@@ -81,7 +86,7 @@ describe('images', () => {
     expect(changed.statusCode).toBe(200);
     expect(changed.rawPayload.equals(replaced)).toBe(true);
     // the replaced file is gone from the disk
-    expect(readdirSync(join(h.dir, 'media'))).toHaveLength(1);
+    expect(uploaded_files(h.dir)).toHaveLength(1);
   });
 
   it('an image entry saved with a report waits for its data', async () => {

@@ -17,4 +17,5 @@ export const PAGES: Partial<Record<string, PageLoader>> = {
     import('./admin/admin-employee-list-ctrl').then((m) => m.AdminEmployeeListCtrl),
   'view/app/admin-employee': () => import('./admin/admin-employee-ctrl').then((m) => m.AdminEmployeeCtrl),
   'view/app/admin-contact': () => import('./admin/admin-contact-ctrl').then((m) => m.AdminContactCtrl),
+  'view/app/dashboard': () => import('./dashboard/dashboard-ctrl').then((m) => m.DashboardCtrl),
 };

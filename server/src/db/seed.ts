@@ -1,9 +1,12 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Report, ReportTemplate } from '../../../src/app/model';
 import { ALL_RIGHTS } from '../auth';
 import { prepare_record, type Rec, Table } from '../records';
 import { new_report, response_groups } from '../report-body';
 import { hash_password_sync } from '../security';
+import { demo_logo_png } from './seed-logo';
 
 export function is_seeded(db: Database.Database): boolean {
   return !!db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`).get();
@@ -71,6 +74,36 @@ export const DEMO_USERS: {
 ];
 
 const days = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString();
+/** A log entry done and stored `n` days from now. */
+const entry = (type: string, n: number, extra: Rec = {}): Rec => ({
+  type,
+  done: days(n),
+  created: days(n),
+  ...extra,
+});
+
+/**
+ * Puts the demo logos' files where the media routes serve them (the "media" folder beside the
+ * database) and marks their image entries as stored. An in-memory database gets none.
+ */
+function seed_logos(
+  db: Database.Database,
+  logos: [Rec, [number, number, number], [number, number, number]][],
+): void {
+  if (!db.name || db.name === ':memory:') return;
+  const dir = join(dirname(db.name), 'media');
+  mkdirSync(dir, { recursive: true });
+  const mark = db.prepare(
+    `UPDATE images SET file = ?, mime = 'image/png', size = ?, changed = ? WHERE id = ?`,
+  );
+  for (const [customer, ground, bar] of logos) {
+    const image = ((customer['logo'] as Rec)['images'] as Rec[])[0] as Rec;
+    const file = `seed-logo-${customer['id']}.png`;
+    const bytes = demo_logo_png(ground, bar);
+    writeFileSync(join(dir, file), bytes);
+    mark.run(file, bytes.length, Date.now(), image['id']);
+  }
+}
 
 function query_data(title: string, type: string, extra: Rec = {}): Rec {
   return {
@@ -225,6 +258,7 @@ export function seed_demo(db: Database.Database, password: string): void {
         { id: 0, name: 'Spring campaign' },
         { id: 0, name: 'Shelf relaunch' },
       ],
+      logo: { id: 0, name: 'Logo', type: 'logo', images: [{ id: 0 }] },
       contacts: [{ id: users['sam'] }],
       locations: [
         {
@@ -273,6 +307,7 @@ export function seed_demo(db: Database.Database, password: string): void {
         country: 'Germany',
       },
       invoice_address: null,
+      logo: { id: 0, name: 'Logo', type: 'logo', images: [{ id: 0 }] },
       report_categories: [store_check, audit],
       projects: [],
       contacts: [],
@@ -373,6 +408,11 @@ export function seed_demo(db: Database.Database, password: string): void {
         },
       ],
     });
+    seed_logos(db, [
+      [nordmarkt, [0, 94, 140], [240, 180, 0]],
+      [alpen, [27, 110, 53], [179, 38, 30]],
+    ]);
+
     const loc = (c: Rec, i: number) => ({ id: ((c['locations'] as Rec[])[i] as Rec)['id'] });
     const report = (over: Rec): Rec =>
       new_report(<Omit<Report, 'id'>>{
@@ -383,7 +423,7 @@ export function seed_demo(db: Database.Database, password: string): void {
         start: days(1),
         planned_duration: 60,
         language: 'en',
-        log: [{ type: 'report_start', done: days(-1) }],
+        log: [entry('report_start', -1)],
         // ids 0: the store gives them
         response_groups: response_groups(check_template as unknown as ReportTemplate, () => 0),
         create_user: { id: users['office'] },
@@ -415,10 +455,7 @@ export function seed_demo(db: Database.Database, password: string): void {
         start: days(-7),
         report_completed: true,
         tasks_completed: true,
-        log: [
-          { type: 'report_start', done: days(-8) },
-          { type: 'report_completed', done: days(-7) },
-        ],
+        log: [entry('report_start', -8), entry('report_completed', -7)],
       }),
     );
     put(
@@ -429,11 +466,7 @@ export function seed_demo(db: Database.Database, password: string): void {
         report_completed: true,
         tasks_completed: true,
         finish_date: days(-19),
-        log: [
-          { type: 'report_start', done: days(-21) },
-          { type: 'report_completed', done: days(-20) },
-          { type: 'report_finished', done: days(-19) },
-        ],
+        log: [entry('report_start', -21), entry('report_completed', -20), entry('report_finished', -19)],
       }),
     );
     put(
@@ -455,6 +488,60 @@ export function seed_demo(db: Database.Database, password: string): void {
         is_remote_video: true,
         salesperson: { id: users['sam'] },
         start: days(0),
+      }),
+    );
+
+    // one report per status line the demo users meet on their first start
+    put(
+      'r_report',
+      report({
+        title: 'Shelf count Kiel',
+        location: loc(nordmarkt, 1),
+        start: days(-1),
+        lock_user: { id: users['ben'] },
+        lock_user_name: 'Ben Keller',
+      }),
+    );
+    const finished = (n: number): Rec => ({
+      report_completed: true,
+      tasks_completed: true,
+      finish_date: days(n),
+      other_languages: 'de',
+      log: [entry('report_start', n - 2), entry('report_completed', n - 1), entry('report_finished', n)],
+    });
+    put(
+      'r_report',
+      report({
+        title: 'Translation for Altona',
+        start: days(-5),
+        ...finished(-4),
+        translators: [
+          { id: 0, language: 'de', translator: { id: anna['id'] }, completed: false, date: null },
+        ],
+      }),
+    );
+    put(
+      'r_report',
+      report({
+        title: 'Ready to send Altona',
+        start: days(-10),
+        ...finished(-9),
+        translations_completed: true,
+        translators: [
+          { id: 0, language: 'de', translator: { id: anna['id'] }, completed: true, date: days(-8) },
+        ],
+        log: [...(finished(-9)['log'] as Rec[]), entry('translation_completed', -8, { info: 'de' })],
+      }),
+    );
+    put(
+      'r_report',
+      report({
+        title: 'Sent to Nordmarkt',
+        start: days(-14),
+        ...finished(-13),
+        translations_completed: true,
+        customer_report_email: { id: 0, type: 'customer_report', sent: days(-12) },
+        log: [...(finished(-13)['log'] as Rec[]), entry('customer_email_sent', -12)],
       }),
     );
 

@@ -1,7 +1,7 @@
 import { HttpClient, type HttpErrorResponse, type HttpResponse } from '@angular/common/http';
 import { DOCUMENT, ErrorHandler, Injectable, Injector, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import type { Customer, Employee, User as UserRecord } from '../model';
+import type { Customer, Employee, Language, ReportSummary, User as UserRecord } from '../model';
 import { CONFIG, type Config } from './config';
 import { ReplyCache } from './rest/reply-cache';
 import { encode_query, type Params } from './rest/resource';
@@ -38,6 +38,11 @@ export class AppRoot {
   /** Copies of the settings file's flags, set by the screens that show the logo. */
   readonly development_mode = signal(false);
   readonly demo_mode = signal(false);
+  /** The shared languages and report summaries, replaced whole by the dashboard's loads. */
+  readonly languages = signal<Language[]>([]);
+  readonly reports = signal<ReportSummary[]>([]);
+  /** Set by the dashboard's first load of the run: later loads fetch only changes. */
+  report_summaries_first_synced = false;
   audio_context: AudioContext | undefined;
 
   private readonly listeners = new Map<string, Set<Listener>>();

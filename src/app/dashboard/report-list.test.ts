@@ -95,7 +95,10 @@ describe('filter_reports', () => {
 describe('the stored filter', () => {
   it('turns stored texts into dates and missing dates into the defaults of now', () => {
     const from = new Date(2026, 0, 2);
-    const restored = restore_filter({ open_reports: false, from: from.toISOString(), to: null, customer_id: '4' }, NOW);
+    const restored = restore_filter(
+      { open_reports: false, from: from.toISOString(), to: null, customer_id: '4' },
+      NOW,
+    );
     expect(restored.from).toEqual(from);
     expect(restored.to).toEqual(new Date(2026, 6, 10, 12, 0));
     expect(restored).toMatchObject({ open_reports: false, customer_id: '4', employee_id: null });
@@ -124,13 +127,21 @@ describe('report_time_sum', () => {
     ['no report', null, 0],
     ['no recordings', { id: 1 }, 0],
     ['rounded down after summing fractions', { time_recordings: [rec(10.6), rec(0.6)] }, 11],
-    ['a running recording left out', { time_recordings: [rec(30), { start: '2026-05-10T10:00:00Z', end: null }] }, 30],
+    [
+      'a running recording left out',
+      { time_recordings: [rec(30), { start: '2026-05-10T10:00:00Z', end: null }] },
+      30,
+    ],
     [
       'the salesperson left out on a remote-video report',
       { is_remote_video: true, salesperson: { id: 9 }, time_recordings: [rec(30), rec(20, 9)] },
       30,
     ],
-    ['the salesperson counted otherwise', { salesperson: { id: 9 }, time_recordings: [rec(30), rec(20, 9)] }, 50],
+    [
+      'the salesperson counted otherwise',
+      { salesperson: { id: 9 }, time_recordings: [rec(30), rec(20, 9)] },
+      50,
+    ],
   ])('%s', (_name, report, minutes) => {
     expect(report_time_sum(report as ReportSummary)).toBe(minutes);
   });

@@ -28,9 +28,9 @@ describe('tests on a report', () => {
   it('sees a running correction round only in the last round', () => {
     expect(is_correction_round({ id: 1 })).toBe(false);
     expect(is_correction_round({ id: 1, correction_rounds: [{ id: 1 }] })).toBe(true);
-    expect(is_correction_round({ id: 1, correction_rounds: [{ id: 1 }, { id: 2, done_salesperson: true }] })).toBe(
-      false,
-    );
+    expect(
+      is_correction_round({ id: 1, correction_rounds: [{ id: 1 }, { id: 2, done_salesperson: true }] }),
+    ).toBe(false);
   });
 
   it('offers the viewer the undated translations assigned to him, all of them to an administrator', () => {
@@ -73,7 +73,12 @@ describe('card_actions', () => {
       { is_remote_video: true, salesperson: { id: ME }, correction_rounds: [{ id: 1 }] },
       { edit_report: true, to_merchandiser: true },
     ],
-    ['a completed report to who finishes', ['finish-report'], { report_completed: true }, { finish_report: true }],
+    [
+      'a completed report to who finishes',
+      ['finish-report'],
+      { report_completed: true },
+      { finish_report: true },
+    ],
     [
       'nothing but unlocking when locked by another',
       ['admin'],
@@ -102,15 +107,15 @@ describe('card_actions', () => {
     [
       'an archived report re-opens for administrators only',
       ['admin'],
-      { ...DONE, translations_completed: true, close_date: '2026-01-03', customer_report_email: { id: 1, sent: 'x' } },
+      {
+        ...DONE,
+        translations_completed: true,
+        close_date: '2026-01-03',
+        customer_report_email: { id: 1, sent: 'x' },
+      },
       { reopen_report: true, view_pdf: true, send_pdf: true },
     ],
-    [
-      'an archived report to who may re-open',
-      ['reopen-report'],
-      { ...DONE, close_date: '2026-01-03' },
-      none,
-    ],
+    ['an archived report to who may re-open', ['reopen-report'], { ...DONE, close_date: '2026-01-03' }, none],
   ];
 
   it.each(cases)('%s', (_name, rights, report, shown) => {
@@ -127,7 +132,11 @@ describe('card_actions', () => {
 describe('card_icons', () => {
   it.each([
     [['admin'], { lock_user: { id: 8 } }, { settings: true, map: true, bin: true }],
-    [['edit-report-metadata', 'remove-report'], { lock_user: { id: 8 } }, { settings: false, map: true, bin: false }],
+    [
+      ['edit-report-metadata', 'remove-report'],
+      { lock_user: { id: 8 } },
+      { settings: false, map: true, bin: false },
+    ],
     [['edit-report-metadata', 'remove-report'], {}, { settings: true, map: true, bin: true }],
     [['edit-report-metadata'], { ...DONE }, { settings: false, map: true, bin: false }],
     [[], {}, { settings: false, map: true, bin: false }],

@@ -117,7 +117,8 @@ export function card_actions(r: ReportSummary, v: Viewer): CardActions {
   const sender = has_any(v, 'admin', 'send-report-email');
   return {
     call_salesperson: !!r.salesperson && remote && (admin || own) && open,
-    edit_report: (has_any(v, 'admin', 'edit-report') || (v.has_right('customer-salesperson') && round)) && open,
+    edit_report:
+      (has_any(v, 'admin', 'edit-report') || (v.has_right('customer-salesperson') && round)) && open,
     to_salesperson: remote && (admin || own) && open && !round,
     to_merchandiser: remote && (admin || is_salesperson(r, v)) && open && round,
     finish_report: has_any(v, 'admin', 'finish-report') && free && is_completed(r) && !is_finished(r),
@@ -153,4 +154,17 @@ export function card_icons(r: ReportSummary, v: Viewer): CardIcons {
 /** "Duration" shows to administrators and on the viewer's own reports. */
 export function shows_duration(r: ReportSummary, v: Viewer): boolean {
   return v.has_right('admin') || is_own_employee(r, v);
+}
+
+/**
+ * The report is disabled for the viewer: nobody is logged in, another user holds the lock, the
+ * viewer's own remote-video report is in a correction round, or the viewer is its salesperson
+ * while no round runs.
+ */
+export function is_report_disabled(r: ReportSummary, v: Viewer): boolean {
+  if (!logged_in(v)) return true;
+  if (locked_by_other(r, v)) return true;
+  const round = is_correction_round(r);
+  if (is_remote_video(r) && is_own_employee(r, v) && round) return true;
+  return is_salesperson(r, v) && !round;
 }

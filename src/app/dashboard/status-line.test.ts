@@ -14,7 +14,13 @@ const ME = 7;
 const OTHER = 8;
 
 function viewer(rights: string[], over: Partial<Viewer> = {}): Viewer {
-  return { user_id: ME, employee_id: 70, languages: LANGUAGES, has_right: (r) => rights.includes(r), ...over };
+  return {
+    user_id: ME,
+    employee_id: 70,
+    languages: LANGUAGES,
+    has_right: (r) => rights.includes(r),
+    ...over,
+  };
 }
 
 // the translation picks the text out, so that a row's result shows it was translated
@@ -36,7 +42,12 @@ describe('report_status_info', () => {
     [
       '2 locked by another, whatever else holds',
       ['admin'],
-      { ...done, lock_user: { id: OTHER }, lock_user_name: 'Ben Keller', translators: [translator(ME, 'de')] },
+      {
+        ...done,
+        lock_user: { id: OTHER },
+        lock_user_name: 'Ben Keller',
+        translators: [translator(ME, 'de')],
+      },
       'gray',
       'fa-minus-circle',
       '[Currently edited by]: Ben Keller',
@@ -213,7 +224,11 @@ describe('log texts', () => {
       log: [
         { type: 'report_start', created: created(8) },
         { type: 'translation_completed', info: 'ru', created: created(9) },
-        { type: 'start_correction', correction_round: { id: 3, deadline: new Date(2026, 0, 9, 18, 30).toISOString() }, created: created(10) },
+        {
+          type: 'start_correction',
+          correction_round: { id: 3, deadline: new Date(2026, 0, 9, 18, 30).toISOString() },
+          created: created(10),
+        },
         { type: 'end_correction', correction_round: { id: 3 }, created: created(11) },
         { type: 'odd', title: 'Imported', created: undefined },
       ],
@@ -221,7 +236,10 @@ describe('log texts', () => {
     expect(log_lines(r, viewer([]), t)).toEqual([
       { text: '[Imported]', created: '' },
       { text: '[Ended correction round] ([Round] 1)', created: '05.01.2026 11:07' },
-      { text: '[Started correction round] ([Round] 1, [Deadline] 09.01.2026 18:30)', created: '05.01.2026 10:07' },
+      {
+        text: '[Started correction round] ([Round] 1, [Deadline] 09.01.2026 18:30)',
+        created: '05.01.2026 10:07',
+      },
       { text: '[Translation finished]: Русский', created: '05.01.2026 09:07' },
       { text: '[Report created]', created: '05.01.2026 08:07' },
     ]);
@@ -234,9 +252,17 @@ describe('next_todo_text', () => {
     [{}, 'Edit report'],
     [{ report_completed: true }, 'Complete all remaining tasks'],
     [{ report_completed: true, tasks_completed: true }, 'Send report PDF to customer'],
-    [{ report_completed: true, tasks_completed: true, customer_report_pdf: file }, 'Send report PDF to sales person'],
     [
-      { report_completed: true, tasks_completed: true, customer_report_pdf: file, salesperson_report_pdf: file },
+      { report_completed: true, tasks_completed: true, customer_report_pdf: file },
+      'Send report PDF to sales person',
+    ],
+    [
+      {
+        report_completed: true,
+        tasks_completed: true,
+        customer_report_pdf: file,
+        salesperson_report_pdf: file,
+      },
       'Send internal report PDF',
     ],
     [

@@ -1,5 +1,5 @@
-import { type LogEntry, language_by_code, type ReportSummary, same_id } from '../model';
 import { de_medium_date, de_short_time } from '../core/filters/date-filters';
+import { is_remote_video, type LogEntry, language_by_code, type ReportSummary, same_id } from '../model';
 import {
   filter_translators,
   has_any,
@@ -18,7 +18,6 @@ import {
   starts_by_today,
   type Viewer,
 } from './report-rules';
-import { is_remote_video } from '../model';
 
 export type StatusColour = 'gray' | 'red' | 'yellow' | 'green' | 'blue';
 export type StatusIcon = 'fa-minus-circle' | 'fa-arrow-circle-right' | 'fa-check-circle';
@@ -55,7 +54,8 @@ export function report_status_info(r: ReportSummary, v: Viewer, t: Translate, no
   const waits_for_translation = is_done(r) && !is_translated(r);
   if (waits_for_translation) {
     const mine = filter_translators(r, v);
-    if (mine.length > 0) return info('red', ARROW, named('Translate report', language_name(v, mine[0].language)));
+    if (mine.length > 0)
+      return info('red', ARROW, named('Translate report', language_name(v, mine[0].language)));
     const others = others_translations(r, v);
     if (!is_translator(r, v) && others.length > 0) {
       return info('gray', MINUS, named('Wait for translation', language_name(v, others[0].language)));
@@ -67,14 +67,16 @@ export function report_status_info(r: ReportSummary, v: Viewer, t: Translate, no
     return info('yellow', ARROW, t('Finish report (set read only)'));
   }
   const sender = has_any(v, 'admin', 'send-report-email');
-  if (sender && delivered && is_mailed(r) && !is_archived(r)) return info('green', CHECK, t('Archive report'));
+  if (sender && delivered && is_mailed(r) && !is_archived(r))
+    return info('green', CHECK, t('Archive report'));
   if (sender && delivered) return info('yellow', ARROW, t('Send report PDF'));
   const due = starts_by_today(r, now);
   const admin = v.has_right('admin');
   if (due && r.salesperson && is_remote_video(r) && (admin || is_own_employee(r, v)) && !is_done(r)) {
     return info('red', ARROW, t('Call salesperson'));
   }
-  const editor = has_any(v, 'admin', 'edit-report') || (v.has_right('customer-salesperson') && is_correction_round(r));
+  const editor =
+    has_any(v, 'admin', 'edit-report') || (v.has_right('customer-salesperson') && is_correction_round(r));
   if (editor && !is_done(r)) return info(due ? 'red' : 'blue', ARROW, t('Edit report'));
   return info('green', CHECK, '');
 }

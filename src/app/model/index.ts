@@ -6,7 +6,7 @@ export * from './event';
 export * from './image';
 export * from './people';
 export * from './report';
+export * from './report-record';
 export * from './settings';
 export * from './site';
 export * from './template';
-export * from './report-record';

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import type { Customer, Employee, Report } from './index';
 import {
   customer_by_id,
@@ -66,9 +67,20 @@ describe('resolve_references', () => {
   });
 
   it('leaves {id} records for a customer the list does not hold, location and salesperson too', () => {
-    const report: Report = { id: 1, customer: { id: 9 }, location: { id: 10 }, employee: null, salesperson: { id: 40 } };
+    const report: Report = {
+      id: 1,
+      customer: { id: 9 },
+      location: { id: 10 },
+      employee: null,
+      salesperson: { id: 40 },
+    };
     const resolved = resolve_references(report, CUSTOMERS, EMPLOYEES);
-    expect(resolved).toMatchObject({ customer: { id: 9 }, location: { id: 10 }, employee: null, salesperson: { id: 40 } });
+    expect(resolved).toMatchObject({
+      customer: { id: 9 },
+      location: { id: 10 },
+      employee: null,
+      salesperson: { id: 40 },
+    });
     expect(resolved.customer).toEqual({ id: 9 });
   });
 });

@@ -107,7 +107,9 @@ export interface ResolvedReferences {
  * lists (the entries themselves, not copies); an id the lists do not hold stays `{id}`, and a
  * null reference stays null. Changes the report in place and returns it.
  */
-export function resolve_references<R extends Pick<Report, 'customer' | 'location' | 'employee' | 'salesperson'>>(
+export function resolve_references<
+  R extends Pick<Report, 'customer' | 'location' | 'employee' | 'salesperson'>,
+>(
   report: R,
   customers: readonly Customer[] | null | undefined,
   employees: readonly Employee[] | null | undefined,
@@ -116,6 +118,7 @@ export function resolve_references<R extends Pick<Report, 'customer' | 'location
   if (report.customer) report.customer = customer_by_id(customers, customer_id);
   if (report.location) report.location = location_by_id(customers, customer_id, report.location.id);
   if (report.employee) report.employee = employee_by_id(employees, report.employee.id);
-  if (report.salesperson) report.salesperson = salesperson_by_id(customers, customer_id, report.salesperson.id);
+  if (report.salesperson)
+    report.salesperson = salesperson_by_id(customers, customer_id, report.salesperson.id);
   return report as R & ResolvedReferences;
 }

@@ -36,6 +36,14 @@ describe('is_online', () => {
     expect(network.is_online()).toBe(true);
   });
 
+  it('answers offline in a browser that has no network at all', () => {
+    const on_line = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    onTestFinished(() => on_line.mockRestore());
+    const network = TestBed.inject(NetworkState);
+    expect(network.is_online(true)).toBe(false);
+    expect(network.is_online()).toBe(false);
+  });
+
   it('gives the layer a test provides to injection', () => {
     const device = new DeviceNetwork('none');
     TestBed.configureTestingModule({ providers: [{ provide: NetworkState, useValue: device }] });

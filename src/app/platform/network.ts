@@ -22,9 +22,12 @@ export abstract class NetworkState {
   }
 }
 
-/** In a browser there is no connection type to ask, so the app always counts as online. */
+/**
+ * A browser gives no connection type; it only knows when it has no network at all, and then
+ * the app counts as offline (so that it does not wait for requests that can only fail).
+ */
 export class BrowserNetworkState extends NetworkState {
   connection_type(): ConnectionType | undefined {
-    return undefined;
+    return globalThis.navigator?.onLine === false ? 'none' : undefined;
   }
 }

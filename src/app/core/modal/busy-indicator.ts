@@ -8,14 +8,20 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 export class BusyIndicator {
   private readonly document = inject(DOCUMENT);
   private count = 0;
+  /** Of those, the ones that asked for the dimming layer too. */
+  private dimmed = 0;
 
-  show(): void {
+  /** Shows the indicator; `dimmed` false leaves the screen behind it undimmed. */
+  show(dimmed = true): void {
     this.count++;
+    if (dimmed) this.dimmed++;
     this.apply();
   }
 
-  hide(): void {
+  /** Ends one `show`: pass the same `dimmed` as that call. */
+  hide(dimmed = true): void {
     if (this.count > 0) this.count--;
+    if (dimmed && this.dimmed > 0) this.dimmed--;
     this.apply();
   }
 
@@ -24,10 +30,10 @@ export class BusyIndicator {
   }
 
   private apply(): void {
-    const hidden = this.count === 0;
-    for (const selector of ['.loading-background', '.page-loading']) {
+    const hidden = { '.loading-background': this.dimmed === 0, '.page-loading': this.count === 0 };
+    for (const [selector, hide] of Object.entries(hidden)) {
       const el = this.document.body.querySelector(`:scope > ${selector}`);
-      if (el) (el as HTMLElement).hidden = hidden;
+      if (el) (el as HTMLElement).hidden = hide;
     }
   }
 }

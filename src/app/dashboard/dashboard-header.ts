@@ -1,0 +1,43 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
+import { AppRoot } from '../core/app-root';
+import { logo_url } from '../core/menu/logo';
+
+/**
+ * The dashboard's top bar: the logo, "Filter" with the number of active filters and, for
+ * those who may export, "Export". Their dialogs are not built yet, so the buttons do nothing.
+ */
+@Component({
+  selector: 'dashboard-header',
+  imports: [TranslatePipe, AppIcon],
+  template: `
+    <header class="dashboard-header">
+      <img class="dashboard-logo" [src]="logo()" alt="" />
+      <div class="dashboard-header-buttons">
+        <button type="button" class="dashboard-header-button" [class.active]="filter_count() > 0">
+          <app-icon name="fa-filter" />
+          <span>{{ 'Filter' | translate }}</span>
+          @if (filter_count() > 0) {
+            <span class="dashboard-badge">{{ filter_count() }}</span>
+          }
+        </button>
+        @if (may_export()) {
+          <button type="button" class="dashboard-header-button">
+            <app-icon name="fa-export" />
+            <span>{{ 'Export' | translate }}</span>
+          </button>
+        }
+      </div>
+    </header>
+  `,
+  styleUrl: './dashboard-header.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DashboardHeader {
+  private readonly root = inject(AppRoot);
+
+  readonly filter_count = input(0);
+  readonly logo = computed(() => logo_url(this.root));
+  readonly may_export = computed(() => this.root.has_right('admin') || this.root.has_right('export'));
+}

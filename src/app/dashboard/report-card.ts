@@ -1,0 +1,104 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
+import { de_medium_date } from '../core/filters/date-filters';
+import { type Address, is_remote_video, type ReportSummary, type ReportTranslator } from '../model';
+import { CardField } from './card-field';
+import { DashboardContext } from './dashboard-context';
+import { card_actions, card_icons, shows_duration } from './report-rules';
+import { log_lines, report_status_info } from './status-line';
+
+export type CardPanel = 'action' | 'log' | 'info' | 'icons';
+
+/** The local-copy button of a card by the report's status; the spinning one does nothing. */
+const LOCAL_COPY = {
+  server: { icon: 'fa-cloud-download', label: 'Take report offline' },
+  local: { icon: 'fa-circle-o', label: 'Drop local copy' },
+  changed: { icon: 'fa-refresh', label: 'Synchronise reports' },
+  syncing: { icon: 'fa-refresh fa-spin', label: 'Synchronising' },
+} as const;
+
+function person(address: Address | undefined): string {
+  return address ? `${address.firstname ?? ''} ${address.name ?? ''}`.trim() : '';
+}
+
+/** One report of the dashboard: key data, local copy, log, actions and the status line. */
+@Component({
+  selector: 'report-card',
+  imports: [TranslatePipe, AppIcon, NgTemplateOutlet, CardField],
+  templateUrl: './report-card.html',
+  styleUrl: './report-card.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ReportCard {
+  readonly ctrl = inject(DashboardContext);
+  readonly report = input.required<ReportSummary>();
+
+  /** Open panels; all closed when the card is first drawn. */
+  readonly open = signal<Readonly<Record<CardPanel, boolean>>>({
+    action: false,
+    log: false,
+    info: false,
+    icons: false,
+  });
+
+  readonly customer = computed(() => this.ctrl.customer_by_id(this.report().customer?.id));
+  readonly location = computed(() => {
+    const r = this.report();
+    return r.location ? this.ctrl.location_by_id(r.customer?.id, r.location.id) : undefined;
+  });
+  readonly logo = computed(() => {
+    this.ctrl.logo_version();
+    const customer = this.customer();
+    return customer.logo?.images?.length ? this.ctrl.customer_image_uri(customer) : undefined;
+  });
+  readonly start = computed(() => de_medium_date(this.report().start));
+  readonly merchandiser = computed(() => {
+    const r = this.report();
+    return r.employee ? person(this.ctrl.employee_by_id(r.employee.id).user?.address) : '';
+  });
+  readonly salesperson = computed(() => {
+    const r = this.report();
+    return is_remote_video(r) ? { name: person(r.salesperson?.address) } : null;
+  });
+  readonly duration = computed(() => {
+    const r = this.report();
+    if (!shows_duration(r, this.ctrl.viewer())) return null;
+    return `${r.total_duration ?? 0} / ${r.planned_duration ?? ''} Min.`;
+  });
+  readonly status = computed(() =>
+    report_status_info(this.report(), this.ctrl.viewer(), (t) => this.ctrl.t(t)),
+  );
+  readonly actions = computed(() => card_actions(this.report(), this.ctrl.viewer()));
+  readonly icons = computed(() => card_icons(this.report(), this.ctrl.viewer()));
+  readonly log = computed(() => log_lines(this.report(), this.ctrl.viewer(), (t) => this.ctrl.t(t)));
+  readonly local_copy = computed(() => {
+    const status = this.ctrl.report_download_status(this.report());
+    if (status === 'local' && !this.ctrl.online()) return null;
+    return { status, ...LOCAL_COPY[status as keyof typeof LOCAL_COPY] };
+  });
+
+  language_name(t: ReportTranslator): string {
+    return this.ctrl.language_by_code(t.language)?.name ?? '';
+  }
+
+  /** A narrow toggle (or the status line, for the action panel): its panel flips, the others close. */
+  toggle(panel: CardPanel): void {
+    const was = this.open()[panel];
+    this.open.set({ action: false, log: false, info: false, icons: false, [panel]: !was });
+  }
+
+  /** The wide line's "Log" closes only the action panel. */
+  toggle_wide_log(): void {
+    this.open.update((p) => ({ ...p, action: false, log: !p.log }));
+  }
+
+  local_copy_action(): void {
+    const r = this.report();
+    const status = this.local_copy()?.status;
+    if (status === 'server') this.ctrl.download_report_local(r);
+    else if (status === 'local') this.ctrl.unload_report_local(r);
+    else if (status === 'changed') this.ctrl.sync_report(r);
+  }
+}
