@@ -159,7 +159,8 @@ describe('the summary list', () => {
     ],
   ])('%s lets other requests through while it is read', async (_what, read) => {
     const reports = new Table(h.db, 'r_report');
-    const { id: _id, last_change: _lc, ...model } = reports.all_live()[0]!;
+    const seeded = reports.all_live();
+    const { id: _id, last_change: _lc, ...model } = seeded[0]!;
     h.db.transaction(() => {
       for (let i = 0; i < 1000; i++) reports.insert({ ...model, title: `Bulk ${i}` });
     })();
@@ -171,7 +172,7 @@ describe('the summary list', () => {
     const short = get('/api/version', office).then(() => done.push('version'));
     const [r] = await Promise.all([long, short]);
     expect(done).toEqual(['version', 'long']);
-    expect(r.json().items).toHaveLength(1006);
+    expect(r.json().items).toHaveLength(seeded.length + 1000);
   });
 });
 

@@ -8,7 +8,6 @@ import { ModalWindow } from '../core/modal/modal-window';
 import { CurrentUserCustomer, CurrentUserEmployee } from '../core/rest/app-resources';
 import { app_test_config, RecordingLocation } from '../core/session/testing';
 import { WindowLocation } from '../core/session/window-location';
-import { persistent_store } from '../core/storage';
 import type { Customer, ReportSummary } from '../model';
 import { LocalReportDB } from '../offline/local-report-db';
 import { NetworkState } from '../platform/network';
@@ -129,9 +128,16 @@ async function settle(fixture: { whenStable(): Promise<unknown>; detectChanges()
   fixture.detectChanges();
 }
 
+/** The persistent key-value store is the browser's local storage, holding JSON. */
+const stored = {
+  set: (key: string, value: unknown) => localStorage.setItem(key, JSON.stringify(value)),
+  get: (key: string): unknown => JSON.parse(localStorage.getItem(key) ?? 'null'),
+  remove: (key: string) => localStorage.removeItem(key),
+};
+
 beforeEach(() => {
-  persistent_store.remove('current_user_employee_id');
-  persistent_store.remove('current_user_customer_id');
+  stored.remove('current_user_employee_id');
+  stored.remove('current_user_customer_id');
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -150,13 +156,13 @@ describe('load', () => {
     expect(t.busy.shown).toBe(true);
 
     customer.reject(new Error('timeout'));
-    persistent_store.set('current_user_customer_id', 0);
+    stored.set('current_user_customer_id', 0);
     await settle(fixture);
     const [force, params] = t.store.sync_report_summaries.mock.calls[0] as [boolean, Record<string, unknown>];
     expect(force).toBe(true);
     expect(params).toMatchObject({ order: 'start desc', open_only: true, employee: 70 });
     expect(params).not.toHaveProperty('customer');
-    expect(persistent_store.get('current_user_employee_id')).toBe(70);
+    expect(stored.get('current_user_employee_id')).toBe(70);
     expect(t.store.calls.slice(-5)).toEqual([
       'sync_report_summaries',
       'refresh_status',
@@ -179,8 +185,8 @@ describe('load', () => {
   });
 
   it('asks the server nothing offline and takes the stored ids', async () => {
-    persistent_store.set('current_user_employee_id', 70);
-    persistent_store.set('current_user_customer_id', 3);
+    stored.set('current_user_employee_id', 70);
+    stored.set('current_user_customer_id', 3);
     const t = setup({ online: false });
     const fixture = create();
     await settle(fixture);
@@ -191,14 +197,14 @@ describe('load', () => {
   });
 
   it('gives a user without an employee record id 0 and no employee parameter', async () => {
-    persistent_store.set('current_user_employee_id', 70);
+    stored.set('current_user_employee_id', 70);
     const employee = new Deferred<unknown>();
     employee.resolve({ items: { employee: null } });
     const t = setup({ employee });
     const fixture = create();
     await settle(fixture);
     expect(fixture.componentInstance.current_user_employee_id()).toBe(0);
-    expect(persistent_store.get('current_user_employee_id')).toBe(0);
+    expect(stored.get('current_user_employee_id')).toBe(0);
     expect(t.store.sync_report_summaries.mock.calls[0][1]).not.toHaveProperty('employee');
   });
 

@@ -23,7 +23,7 @@ import { ModalWindow } from '../core/modal/modal-window';
 import { PushNotificationHandler } from '../core/push/push-handler';
 import { CurrentUserCustomer, CurrentUserEmployee } from '../core/rest/app-resources';
 import { WindowLocation } from '../core/session/window-location';
-import { persistent_store, session_store } from '../core/storage';
+import { PersistentStore, SessionStore } from '../core/storage';
 import { log_error } from '../legacy/log-error';
 import {
   type Contact,
@@ -108,6 +108,8 @@ export class DashboardCtrl implements DashboardContext {
   private readonly location = inject(WindowLocation);
   private readonly current_employee = inject(CurrentUserEmployee);
   private readonly current_customer = inject(CurrentUserCustomer);
+  private readonly persistent_store = inject(PersistentStore);
+  private readonly session_store = inject(SessionStore);
 
   readonly filtered_reports = signal<ReportSummary[]>([]);
   readonly filter_page = signal(0);
@@ -232,7 +234,7 @@ export class DashboardCtrl implements DashboardContext {
   }
 
   private take_stored_filter(): void {
-    const stored = session_store.get<StoredFilter>('filter');
+    const stored = this.session_store.get<StoredFilter>('filter');
     if (stored && typeof stored === 'object') this.filter.set(restore_filter(stored));
   }
 
@@ -247,7 +249,7 @@ export class DashboardCtrl implements DashboardContext {
         const reply = await this.current_employee.query();
         const employee = (reply.items as unknown as EmployeeReply | null)?.employee;
         const id = employee ? Number.parseInt(String(employee.id), 10) || 0 : 0;
-        persistent_store.set('current_user_employee_id', id);
+        this.persistent_store.set('current_user_employee_id', id);
         this.current_user_employee_id.set(id);
         if (id && this.own_reports_only()) this.summary_filter.employee = id;
         return;
@@ -255,7 +257,7 @@ export class DashboardCtrl implements DashboardContext {
         // the stored id stands in
       }
     }
-    const stored = Number(persistent_store.get('current_user_employee_id') ?? 0) || 0;
+    const stored = Number(this.persistent_store.get('current_user_employee_id') ?? 0) || 0;
     if (stored === 0) return;
     this.current_user_employee_id.set(stored);
     if (this.own_reports_only()) this.summary_filter.employee = stored;
@@ -267,7 +269,7 @@ export class DashboardCtrl implements DashboardContext {
         const reply = await this.current_customer.query();
         const customer = (reply.items as unknown as CustomerReply | null)?.customer;
         const id = customer ? Number(customer.id) || 0 : 0;
-        persistent_store.set('current_user_customer_id', id);
+        this.persistent_store.set('current_user_customer_id', id);
         this.current_user_customer_id.set(id);
         if (id) this.summary_filter.customer = id;
         return;
@@ -275,7 +277,7 @@ export class DashboardCtrl implements DashboardContext {
         // the stored id stands in
       }
     }
-    const stored = Number(persistent_store.get('current_user_customer_id') ?? 0) || 0;
+    const stored = Number(this.persistent_store.get('current_user_customer_id') ?? 0) || 0;
     if (stored === 0) return;
     this.current_user_customer_id.set(stored);
     this.summary_filter.customer = stored;

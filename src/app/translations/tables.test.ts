@@ -96,6 +96,7 @@ describe('the shipped interface tables', () => {
         'Info',
         'Export',
         'Update',
+        'Dashboard',
       ].sort(),
     );
     expect(keys.filter((key) => ru[key] === key)).toEqual([]);
