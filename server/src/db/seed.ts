@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { Report, ReportTemplate } from '../../../src/app/model';
+import type { LogEntry, Report, ReportTemplate } from '../../../src/app/model';
 import { ALL_RIGHTS } from '../auth';
 import { prepare_record, type Rec, Table } from '../records';
 import { new_report, response_groups } from '../report-body';
@@ -75,7 +75,7 @@ export const DEMO_USERS: {
 
 const days = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString();
 /** A log entry done and stored `n` days from now. */
-const entry = (type: string, n: number, extra: Rec = {}): Rec => ({
+const entry = (type: string, n: number, extra: Partial<LogEntry> = {}): LogEntry => ({
   type,
   done: days(n),
   created: days(n),
@@ -530,7 +530,7 @@ export function seed_demo(db: Database.Database, password: string): void {
         translators: [
           { id: 0, language: 'de', translator: { id: anna['id'] }, completed: true, date: days(-8) },
         ],
-        log: [...(finished(-9)['log'] as Rec[]), entry('translation_completed', -8, { info: 'de' })],
+        log: [...(finished(-9)['log'] as LogEntry[]), entry('translation_completed', -8, { info: 'de' })],
       }),
     );
     put(
@@ -541,7 +541,7 @@ export function seed_demo(db: Database.Database, password: string): void {
         ...finished(-13),
         translations_completed: true,
         customer_report_email: { id: 0, type: 'customer_report', sent: days(-12) },
-        log: [...(finished(-13)['log'] as Rec[]), entry('customer_email_sent', -12)],
+        log: [...(finished(-13)['log'] as LogEntry[]), entry('customer_email_sent', -12)],
       }),
     );
 
