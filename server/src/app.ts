@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { authenticate, token_of } from './auth';
 import { type Db, is_seeded, seed_demo } from './db/index';
 import { type Ctx, HttpError, redact_url, send_error } from './http';
+import { FailedLogins } from './login-guard';
 import { COMPRESSIBLE } from './precompress';
 import { catalog_routes } from './routes/catalog';
 import { customer_routes } from './routes/customers';
@@ -25,7 +26,7 @@ import {
   report_translator_routes,
   template_clone_routes,
 } from './routes/reports';
-import { session_routes } from './routes/session';
+import { login_routes, me_routes, password_routes } from './routes/session';
 import { summary_routes } from './routes/summaries';
 import { user_routes } from './routes/users';
 import { body_limits, validation_message } from './schemas';
@@ -86,7 +87,12 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
   const settings = resolve_settings(input);
   mkdirSync(settings.dataDir, { recursive: true });
   if (settings.demoPassword !== undefined && !is_seeded(db)) seed_demo(db, settings.demoPassword);
-  const ctx: Ctx = { db, settings, signals: new EventEmitter() };
+  const ctx: Ctx = {
+    db,
+    settings,
+    signals: new EventEmitter(),
+    logins: new FailedLogins(settings.loginAttempts, settings.loginLockMs, settings.maxFailureNames),
+  };
 
   const app = Fastify({
     logger: logger_options(settings.logger),
@@ -176,7 +182,9 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
           }
         }
       });
-      await api.register(session_routes, { ctx });
+      await api.register(login_routes, { ctx });
+      await api.register(me_routes, { ctx });
+      await api.register(password_routes, { ctx });
       await api.register(user_routes, { ctx });
       // the collections first: the report, customer and document routes build on theirs
       await api.register(catalog_routes, { ctx });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index';
+import type { FailedLogins } from './login-guard';
 import type { ResolvedSettings } from './settings';
 
 export class HttpError extends Error {
@@ -48,6 +49,8 @@ export interface Ctx {
   db: Db;
   settings: ResolvedSettings;
   signals: Signals;
+  /** Failed logins per login name, shared by the login and the password-change routes. */
+  logins: FailedLogins;
 }
 
 /** Ends every session of a user (disabled or removed): the tokens stop working and the streams close. */

@@ -114,10 +114,6 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
     return `id: ${m.id}\nevent: ${m.type}\ndata: ${payload}\n\n`;
   }
 
-  function write(res: ServerResponse, m: MsgRow): void {
-    res.write(event_text(m));
-  }
-
   function close(l: Listener): void {
     clearInterval(l.ping);
     listeners.delete(l);

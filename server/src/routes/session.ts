@@ -1,8 +1,7 @@
 import Type from 'typebox';
 import { authenticate, find_session, rights_of, token_of, user_enabled } from '../auth';
-import type { RoutesPlugin, SessionInfo } from '../http';
+import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, envelope, HttpError, has_right, session_of } from '../http';
-import { FailedLogins } from '../login-guard';
 import { forget_code, send_mail } from '../mail';
 import { MAX_LOGIN, MAX_PASSWORD, OptText, Query, Required } from '../schemas';
 import {
@@ -54,40 +53,53 @@ export function check_new_password(pw: string): void {
 // keeps a wrong login name as slow as a wrong password
 const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
 
-export const session_routes: RoutesPlugin = async (app, { ctx }) => {
+function new_session(ctx: Ctx, user_id: number, verified: boolean) {
   const { db, settings } = ctx;
+  const access = random_token();
+  const refresh = random_token();
+  const now = Date.now();
+  const row = db
+    .prepare(
+      `INSERT INTO sessions (user_id, access_hash, access_expires, refresh_hash, refresh_expires, verified, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .get(
+      user_id,
+      token_hash(access),
+      now + settings.accessTokenTtl,
+      token_hash(refresh),
+      now + settings.refreshTokenTtl,
+      verified ? 1 : 0,
+      now,
+    ) as { id: number };
+  return { id: row.id, access, refresh };
+}
 
-  const failures = new FailedLogins(settings.loginAttempts, settings.loginLockMs, settings.maxFailureNames);
+function known_device(ctx: Ctx, user_id: number, device: string): boolean {
+  const { db } = ctx;
+  if (!device) return false;
+  const row = db
+    .prepare(`SELECT user_id, expires FROM device_tokens WHERE token_hash = ?`)
+    .get(token_hash(device)) as { user_id: number; expires: number } | undefined;
+  return !!row && row.user_id === user_id && row.expires > Date.now();
+}
 
-  function new_session(user_id: number, verified: boolean) {
-    const access = random_token();
-    const refresh = random_token();
-    const now = Date.now();
-    const row = db
-      .prepare(
-        `INSERT INTO sessions (user_id, access_hash, access_expires, refresh_hash, refresh_expires, verified, created)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      )
-      .get(
-        user_id,
-        token_hash(access),
-        now + settings.accessTokenTtl,
-        token_hash(refresh),
-        now + settings.refreshTokenTtl,
-        verified ? 1 : 0,
-        now,
-      ) as { id: number };
-    return { id: row.id, access, refresh };
+/** The user a password or login change is for: the own one, or any with the right to edit people. */
+function target_user(ctx: Ctx, s: SessionInfo, raw: number) {
+  const target = get_user(ctx, raw);
+  if (!target) throw new HttpError(404, 'No such user');
+  const own = raw === s.user_id;
+  if (!own && !has_right(s, 'edit-employees') && !has_right(s, 'edit-customers')) {
+    throw new HttpError(403, 'Missing right: edit-employees or edit-customers');
   }
+  check_admin_target(ctx, s, raw);
+  return target;
+}
 
-  function known_device(user_id: number, device: string): boolean {
-    if (!device) return false;
-    const row = db
-      .prepare(`SELECT user_id, expires FROM device_tokens WHERE token_hash = ?`)
-      .get(token_hash(device)) as { user_id: number; expires: number } | undefined;
-    return !!row && row.user_id === user_id && row.expires > Date.now();
-  }
-
+/** Login with the second factor, token refresh and logout (open paths). */
+export const login_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { db, settings } = ctx;
+  const failures = ctx.logins;
   app.post('/user/login', { config: { auth: 'none' }, schema: { body: LoginBody } }, async (req) => {
     const { login, auth } = req.body;
     const device = req.body.device ?? '';
@@ -106,8 +118,8 @@ export const session_routes: RoutesPlugin = async (app, { ctx }) => {
     });
     if (!user) throw new HttpError(401, WRONG_LOGIN);
 
-    const need_code = settings.twoFactor !== 'off' && !known_device(user.id, device);
-    const s = new_session(user.id, !need_code);
+    const need_code = settings.twoFactor !== 'off' && !known_device(ctx, user.id, device);
+    const s = new_session(ctx, user.id, !need_code);
     if (!need_code) {
       failures.clear(login);
       return envelope({ access_token: s.access, refresh_token: s.refresh });
@@ -228,7 +240,10 @@ export const session_routes: RoutesPlugin = async (app, { ctx }) => {
     }
     return envelope({});
   });
+};
 
+/** The session's own user and rights. */
+export const me_routes: RoutesPlugin = async (app, { ctx }) => {
   app.get('/user/me', async (req) => {
     const s = session_of(req);
     return envelope(user_record(get_user(ctx, s.user_id)!));
@@ -248,7 +263,12 @@ export const session_routes: RoutesPlugin = async (app, { ctx }) => {
       );
     },
   );
+};
 
+/** Changing passwords and login names. */
+export const password_routes: RoutesPlugin = async (app, { ctx }) => {
+  const { db } = ctx;
+  const failures = ctx.logins;
   app.post('/user/chauth', { schema: { body: ChauthBody } }, async (req) => {
     const s = session_of(req);
     const { old_auth, new_auth } = req.body;
@@ -266,19 +286,8 @@ export const session_routes: RoutesPlugin = async (app, { ctx }) => {
     return envelope({ id: s.user_id });
   });
 
-  function target_user(s: SessionInfo, raw: number) {
-    const target = get_user(ctx, raw);
-    if (!target) throw new HttpError(404, 'No such user');
-    const own = raw === s.user_id;
-    if (!own && !has_right(s, 'edit-employees') && !has_right(s, 'edit-customers')) {
-      throw new HttpError(403, 'Missing right: edit-employees or edit-customers');
-    }
-    check_admin_target(ctx, s, raw);
-    return target;
-  }
-
   app.post('/user/setauth', { schema: { body: SetauthBody } }, async (req) => {
-    const target = target_user(session_of(req), req.body.items.id);
+    const target = target_user(ctx, session_of(req), req.body.items.id);
     const { new_auth } = req.body;
     check_new_password(new_auth);
     db.prepare(`UPDATE users SET pw_hash = ? WHERE id = ?`).run(await hash_password(new_auth), target.id);
@@ -286,7 +295,7 @@ export const session_routes: RoutesPlugin = async (app, { ctx }) => {
   });
 
   app.post('/user/setlogin', { schema: { body: SetloginBody } }, async (req) => {
-    const target = target_user(session_of(req), req.body.items.id);
+    const target = target_user(ctx, session_of(req), req.body.items.id);
     const new_login = req.body.new_login.trim();
     const { new_auth } = req.body;
     if (!/^[^\s@]+@[^\s@]+$/.test(new_login)) throw bad_request('Login name must be an e-mail address');
