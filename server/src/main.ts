@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { openDatabase } from './db/index';
 import { random_password } from './security';
 import type { TwoFactorMode } from './settings';
+import { ice_servers_of } from './settings';
 
 const env = process.env;
 // an empty setting counts as unset: an empty HOST would listen on every interface
@@ -35,6 +36,8 @@ const db = openDatabase(join(data_dir, 'palvoro.db'), {
 });
 
 const app_dir = resolve('dist/app/browser');
+const stun_turn = ice_servers_of(env);
+
 const dev_dir = resolve('dist/app-dev/browser');
 const app = await buildServer(db, {
   dataDir: data_dir,
@@ -43,6 +46,7 @@ const app = await buildServer(db, {
   twoFactor: two_factor,
   smtpUrl: env['SMTP_URL'] || undefined,
   mailFrom: env['MAIL_FROM'] || undefined,
+  stunTurn: stun_turn,
   logger: { level: env['LOG_LEVEL'] || 'info' },
 });
 

@@ -54,6 +54,28 @@ export interface ServerSettings {
   appVersion?: string;
 }
 
+/**
+ * The STUN and TURN servers of the environment: `STUN_URLS` (comma-separated "stun:" addresses),
+ * `TURN_URL` (comma-separated "turn:"/"turns:" addresses of one TURN server) with `TURN_USER`
+ * and `TURN_PASSWORD`. None when unset.
+ */
+export function ice_servers_of(env: Record<string, string | undefined>): IceServer[] {
+  const list = (v: string | undefined) =>
+    (v ?? '')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean);
+  const out: IceServer[] = list(env['STUN_URLS']).map((urls) => ({ urls }));
+  const turn = list(env['TURN_URL']);
+  if (turn.length) {
+    const server: IceServer = { urls: turn };
+    if (env['TURN_USER']) server.username = env['TURN_USER'];
+    if (env['TURN_PASSWORD']) server.credential = env['TURN_PASSWORD'];
+    out.push(server);
+  }
+  return out;
+}
+
 export interface ResolvedSettings extends ServerSettings {
   accessTokenTtl: number;
   refreshTokenTtl: number;

@@ -193,3 +193,63 @@ describe('event messages', () => {
     expect(s.res.status).toBe(401);
   });
 });
+
+describe('call signalling', () => {
+  const token = async (who: string) =>
+    who === 'anna' ? anna : who === 'sam' ? sam : (await h.login(`${who}@demo.example`)).access;
+
+  // the demo's remote-video report has Anna as merchandiser and Sam as salesperson
+  it.each([
+    ['anna', 'sam', 200],
+    ['sam', 'anna', 200],
+    ['ben', 'sam', 403],
+    ['sam', 'ben', 403],
+    ['anna', 'ben', 403],
+    ['sam', 'sam', 403],
+  ])('a call message from %s to %s: %i', async (from, to, status) => {
+    const r = await send(await token(from), {
+      type: 'hangup',
+      data: '',
+      receiver: ids[to],
+      category: 'av_call',
+    });
+    expect(r.statusCode).toBe(status);
+    // a refused message is neither held nor delivered
+    if (status !== 200) expect(h.db.prepare('SELECT COUNT(*) AS n FROM event_msgs').get()).toEqual({ n: 0 });
+  });
+
+  it('other categories pass between any users; a list of receivers is refused whole', async () => {
+    const ben = await token('ben');
+    expect(
+      (await send(ben, { type: 'note', data: '', receiver: ids['sam'], category: 'other' })).statusCode,
+    ).toBe(200);
+    const mixed = await send(anna, {
+      type: 'take_photo',
+      data: '{}',
+      receiver: `${ids['sam']},${ids['ben']}`,
+      category: 'av_call',
+    });
+    expect(mixed.statusCode).toBe(403);
+    expect(h.db.prepare(`SELECT COUNT(*) AS n FROM event_msgs WHERE category = 'av_call'`).get()).toEqual({
+      n: 0,
+    });
+  });
+
+  it("the holder of the report's lock calls in the merchandiser's place", async () => {
+    const office = await token('office');
+    const report = h.db
+      .prepare(`SELECT id FROM report_summary WHERE title = 'Remote check with Sam'`)
+      .get() as { id: number };
+    const call = () =>
+      send(office, { type: 'call', data: 'Call', receiver: ids['sam'], category: 'av_call' });
+    expect((await call()).statusCode).toBe(403);
+    const lock = await h.req({
+      method: 'POST',
+      url: `/api/report/${report.id}`,
+      token: office,
+      payload: { lock: true },
+    });
+    expect(lock.statusCode).toBe(200);
+    expect((await call()).statusCode).toBe(200);
+  });
+});

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ice_servers_of } from '../src/settings';
 import { type Harness, start } from './helpers';
 
 let h: Harness;
@@ -223,6 +224,27 @@ describe('servers for calls', () => {
     } finally {
       await plain.close();
     }
+  });
+
+  it.each([
+    ['nothing set', {}, []],
+    [
+      'STUN list and a TURN server with its login',
+      {
+        STUN_URLS: 'stun:a.example:3478, stun:b.example',
+        TURN_URL: 'turn:t.example:3478,turns:t.example:5349',
+        TURN_USER: 'u',
+        TURN_PASSWORD: 'p',
+      },
+      [
+        { urls: 'stun:a.example:3478' },
+        { urls: 'stun:b.example' },
+        { urls: ['turn:t.example:3478', 'turns:t.example:5349'], username: 'u', credential: 'p' },
+      ],
+    ],
+    ['a TURN server without login', { TURN_URL: 'turn:t.example' }, [{ urls: ['turn:t.example'] }]],
+  ])('reads the servers from the environment: %s', (_name, env, servers) => {
+    expect(ice_servers_of(env)).toEqual(servers);
   });
 });
 

@@ -23,6 +23,9 @@ interface Listener {
   ping?: NodeJS.Timeout;
 }
 
+/** The category of call signalling and remote photos. */
+const CALL_CATEGORY = 'av_call';
+
 // held messages are handed over this many at a time
 const PAGE = 50;
 
@@ -202,6 +205,21 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
     return text !== undefined;
   }
 
+  // call signalling passes only between the merchandiser (employee or lock holder) and the
+  // salesperson of one open remote-video report
+  const call_parties = db.prepare(
+    `SELECT 1 FROM report_summary x
+       LEFT JOIN r_employee e ON e.id = x.employee_id AND e.deleted = 0
+     WHERE x.deleted = 0 AND x.close_date IS NULL
+       AND json_extract(x.data, '$.is_remote_video') IN (1, '1')
+       AND ((x.salesperson_id = ? AND (json_extract(e.data, '$.user.id') = ? OR x.lock_user_id = ?))
+         OR (x.salesperson_id = ? AND (json_extract(e.data, '$.user.id') = ? OR x.lock_user_id = ?)))
+     LIMIT 1`,
+  );
+  function may_call(a: number, b: number): boolean {
+    return a !== b && !!call_parties.get(b, a, a, a, b, b);
+  }
+
   const listen_opts = { config: { query_token: true }, schema: { querystring: ListenQuery } };
   app.get('/event_msg/listen', listen_opts, async (req, reply) => {
     const s = session_of(req);
@@ -253,6 +271,13 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
       throw new HttpError(413, `Message too large: at most ${settings.maxMessageBytes} bytes`);
     }
     const category = body.category ?? null;
+    if (category === CALL_CATEGORY) {
+      for (const r of receivers) {
+        if (!may_call(s.user_id, r)) {
+          throw new HttpError(403, `No remote-video report links you with user ${r}`);
+        }
+      }
+    }
     const ids = db.transaction(() => {
       purge();
       const out: number[] = [];

@@ -49,7 +49,9 @@ export const misc_routes: RoutesPlugin = async (app, { ctx }) => {
     const wanted = (req.query.type ?? '').split(',').filter(Boolean);
     const list = settings.stunTurn
       .flatMap((s) => (Array.isArray(s.urls) ? s.urls : [s.urls]).map((uri) => ({ ...s, uri })))
-      .filter((s) => !wanted.length || wanted.some((w) => s.uri.startsWith(`${w}:`)))
+      .filter(
+        (s) => !wanted.length || wanted.some((w) => s.uri.startsWith(`${w}:`) || s.uri.startsWith(`${w}s:`)),
+      )
       .map((s, i) => ({ id: i + 1, uri: s.uri, username: s.username ?? null, auth: s.credential ?? null }));
     return envelope(list, list.length);
   });
