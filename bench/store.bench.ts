@@ -1,14 +1,17 @@
-// npm run bench:store — the store's passes in Chromium against a raw Dexie bulkPut.
+// npm run bench:store — the store's passes as the app runs them, in Chromium, against raw Dexie
+// writes of the same records; medians over the rounds after a warm-up round.
 import { run_bench_page } from './harness';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
 const GOAL = 1.5;
 
-const results = await run_bench_page<Record<string, { store: number; raw: number }>>('bench/store-page.ts', ROUNDS);
-console.log(`store benchmark, median of ${ROUNDS} rounds (goal: within ${GOAL}x of the raw write)`);
+type Result = { store: number; raw: number; ratio: number; record_bytes: number };
+const results = await run_bench_page<Record<string, Result>>('bench/store-page.ts', ROUNDS);
+console.log(
+  `store benchmark, ${ROUNDS} rounds after a warm-up; ratio: median of the rounds' own ratios (goal: within ${GOAL}x of the raw write)`,
+);
 for (const [name, r] of Object.entries(results)) {
-  const ratio = r.store / r.raw;
   console.log(
-    `${name.padEnd(36)} store ${r.store.toFixed(1).padStart(8)} ms   raw bulkPut ${r.raw.toFixed(1).padStart(8)} ms   ratio ${ratio.toFixed(2)}${ratio <= GOAL ? '' : '  (over the goal)'}`,
+    `${name.padEnd(36)} (${(r.record_bytes / 1024).toFixed(1)} kB each)  store ${r.store.toFixed(1).padStart(8)} ms   raw ${r.raw.toFixed(1).padStart(8)} ms   ratio ${r.ratio.toFixed(2)}${r.ratio <= GOAL ? '' : '  (over the goal)'}`,
   );
 }
