@@ -355,7 +355,10 @@ describe('report operations', () => {
     expect(copy.usage_count).toBe(0);
     const ids = (t: R) => t.query_groups.flatMap((g: R) => [g.id, ...g.queries.map((q: R) => q.id)]);
     expect(ids(copy).filter((x: number) => ids(tpl).includes(x))).toEqual([]);
-    expect(copy.query_groups[0].queries[0].query.id).toBe(tpl.query_groups[0].queries[0].query.id);
+    // the copy asks the same questions through query templates of its own
+    const [a, b] = [copy, tpl].map((t: R) => t.query_groups[0].queries[0].query);
+    expect(a.id).not.toBe(b.id);
+    expect(a.title).toBe(b.title);
     expect((await post(`/api/report/template/clone/${tpl.id}`, {}, anna)).statusCode).toBe(403);
   });
 });

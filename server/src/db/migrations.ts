@@ -227,6 +227,10 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
     `);
     rebuild_derived(db);
   },
+  (db) => {
+    // the reports made from a template are counted whenever templates are read
+    db.exec(`CREATE INDEX r_report_by_template ON r_report (json_extract(data, '$.template.id'), deleted);`);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

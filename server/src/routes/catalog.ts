@@ -1,9 +1,10 @@
-import type { Customer, Employee, Report, ReportTemplate } from '../../../src/app/model';
-import type { Ctx, RoutesPlugin } from '../http';
-import { is_obj, is_removed, type Stored } from '../records';
+import type { Customer, Employee, QueryTemplate, Report, ReportTemplate } from '../../../src/app/model';
+import type { RoutesPlugin } from '../http';
+import type { Stored } from '../records';
 import { type CollectionDef, type Filter, register_collection } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
 import { REPORT_WRITE, report_hooks, report_index, summary_hooks } from './reports';
+import { query_template_hooks, report_template_hooks } from './templates';
 
 const json_eq = (path: string, type: Filter['type']): Filter => ({
   sql: `json_extract(data, '$.${path}') = ?`,
@@ -26,27 +27,6 @@ const NAMED = { name: 'name', text: 'text', title: 'title', order: 'order' };
 /** Simple settings lists: any session reads them, the given rights write them. */
 function settings_list(path: string, table: string, write: readonly string[]): CollectionDef {
   return { path, table, read: 'session', write, orders: NAMED, default_order: 'id' };
-}
-
-// a report template's new queries bring their query template along: it is created with the template
-function create_query_templates(ctx: Ctx, rec: ReportTemplate): ReportTemplate {
-  const groups = Array.isArray(rec.query_groups) ? rec.query_groups : [];
-  const qt = ctx.db.prepare(`INSERT INTO r_query_template (data, last_change) VALUES (?, ?) RETURNING id`);
-  const out_groups = groups.map((g) => {
-    if (!is_obj(g) || is_removed(g) || !Array.isArray(g.queries)) return g;
-    return {
-      ...g,
-      queries: g.queries.map((q) => {
-        if (!is_obj(q) || !is_obj(q.query)) return q;
-        const query = q.query;
-        if (typeof query.id === 'number' && query.id > 0) return q;
-        const { id: _id, ...data } = query;
-        const row = qt.get(JSON.stringify(data), new Date().toISOString()) as { id: number };
-        return { ...q, query: { ...query, id: row.id } };
-      }),
-    };
-  });
-  return { ...rec, query_groups: out_groups };
 }
 
 /** A collection whose hooks read its records as model type `T`, listed with the free-form ones. */
@@ -115,15 +95,16 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
       orders: { title: 'title' },
       translatable: true,
       translate: [...REPORT_WRITE, 'edit-report-templates'],
-      hooks: { before_save: (ctx, rec) => create_query_templates(ctx, rec) },
+      hooks: report_template_hooks(),
     }),
-    {
+    typed<QueryTemplate & Stored>({
       path: 'query/template',
       table: 'r_query_template',
       read: 'session',
       write: ['edit-query-templates', 'edit-report-templates'],
       orders: { title: 'title', text: 'title' },
-    },
+      hooks: query_template_hooks(),
+    }),
     typed<Report>({
       path: 'report',
       table: 'r_report',

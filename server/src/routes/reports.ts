@@ -19,13 +19,14 @@ import {
 import { prep, summary_base } from '../db/derived';
 import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, date_param, envelope, HttpError, has_right, parse_ids, session_of } from '../http';
-import { is_obj, is_removed, next_element_id, prepare_record, type Rec, Table } from '../records';
+import { is_obj, next_element_id, prepare_record, type Rec, type Stored, Table } from '../records';
 import { new_report, response_groups } from '../report-body';
 import { IdParam, OneItem, OptIdsText, OptText, Query, Required, Text } from '../schemas';
 import { get_user } from '../user-records';
 import { collection, type Hooks, Memo, type RecordIndex } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
 import { expand_contact, own_customer_ids, own_employee_ids, ref } from './people';
+import { copy_groups, with_current_queries } from './templates';
 
 // fields only the server writes; a posted report cannot change them
 const SERVER_FIELDS = [
@@ -545,15 +546,13 @@ export const report_new_routes: RoutesPlugin = async (app, { ctx }) => {
         internal_notes: body.internal_notes === true,
         is_remote_video: body.is_remote_video === true || body.is_remote_video === '1',
         log: [{ type: 'report_start', done: new Date().toISOString() }],
-        response_groups: response_groups(template, () => next_element_id(ctx.db)),
+        response_groups: response_groups(with_current_queries(ctx, template), () => next_element_id(ctx.db)),
         create_user: { id: s.user_id },
         last_change_user: { id: s.user_id },
       });
       const id = db.transaction(() => {
         const { record } = prepare_record(db, report as unknown as Rec);
-        const new_id = table.insert(record as unknown as Report);
-        templates.update(template_id, { ...template, usage_count: Number(template.usage_count ?? 0) + 1 });
-        return new_id;
+        return table.insert(record as unknown as Report);
       })();
       return envelope(reports.out(table.live(id)!, s));
     },
@@ -695,21 +694,22 @@ export const template_clone_routes: RoutesPlugin = async (app, { ctx }) => {
     const tpl = templates.live(id);
     if (!tpl) throw new HttpError(404, 'No such template');
     const title = req.body.new_title || tpl.title;
-    // a copy is a new template: its groups and queries get ids of their own
-    const strip = (v: unknown, key: string): unknown => {
-      if (Array.isArray(v)) return v.filter((x) => !is_removed(x)).map((x) => strip(x, key));
-      if (!is_obj(v)) return v;
-      const out: Rec = {};
-      for (const [k, x] of Object.entries(v)) out[k] = k === 'query' ? x : strip(x, k);
-      if (key === 'query_groups' || key === 'queries') out['id'] = 0;
-      return out;
-    };
-    const { id: _id, last_change: _lc, ...rest } = tpl as ReportTemplate & { last_change?: unknown };
-    const copy = { ...rest, title, usage_count: 0, query_groups: strip(tpl.query_groups, 'query_groups') };
-    const new_id = db.transaction(() =>
-      templates.insert(prepare_record(db, copy).record as unknown as ReportTemplate),
-    )();
-    return envelope(templates.live(new_id));
+    const {
+      id: _id,
+      last_change: _lc,
+      usage_count: _u,
+      ...rest
+    } = tpl as ReportTemplate & { last_change?: unknown };
+    const new_id = db.transaction(() => {
+      const copy = { ...rest, title, query_groups: copy_groups(ctx, tpl) };
+      return templates.insert(prepare_record(db, copy as unknown as Rec).record as unknown as ReportTemplate);
+    })();
+    return envelope(
+      collection<ReportTemplate & Stored>(ctx, 'r_report_template').out(
+        templates.live(new_id)!,
+        session_of(req),
+      ),
+    );
   });
 };
 
