@@ -11,6 +11,8 @@ export abstract class DashboardContext {
   abstract readonly online: Signal<boolean>;
   /** Changes when a customer logo becomes known. */
   abstract readonly logo_version: Signal<number>;
+  /** The card's texts, translated in the interface language. */
+  abstract readonly labels: Signal<Readonly<Record<string, string>>>;
   /** A translated text that follows the interface language inside a computed. */
   abstract t(text: string): string;
   abstract customer_by_id(id: LooseId): Customer;

@@ -48,7 +48,7 @@ import { NetworkState } from '../platform/network';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { DashboardContext } from './dashboard-context';
 import { DashboardHeader } from './dashboard-header';
-import { ReportCard } from './report-card';
+import { CARD_TEXTS, ReportCard } from './report-card';
 import {
   type DashboardFilter,
   default_filter,
@@ -140,6 +140,11 @@ export class DashboardCtrl implements DashboardContext {
     languages: this.root.languages(),
   }));
   readonly filter_count = computed(() => filter_count(this.filter()));
+  readonly labels = computed(() => {
+    const out: Record<string, string> = {};
+    for (const text of CARD_TEXTS) out[text] = this.t(text);
+    return out;
+  });
 
   constructor() {
     this.root.development_mode.set(global_settings.development_mode);

@@ -1,13 +1,45 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
 import { AppIcon } from '../controls/icon';
 import { de_medium_date } from '../core/filters/date-filters';
 import { type Address, is_remote_video, type ReportSummary, type ReportTranslator } from '../model';
-import { CardField } from './card-field';
 import { DashboardContext } from './dashboard-context';
 import { card_actions, card_icons, shows_duration } from './report-rules';
 import { log_lines, report_status_info } from './status-line';
+
+/** Every text a card shows, translated once for all cards (a card is drawn a hundred times). */
+export const CARD_TEXTS = [
+  'Action',
+  'Archive report',
+  'Call salesperson',
+  'Customer',
+  'Dealer',
+  'Duration',
+  'Edit report data',
+  'Edit report',
+  'Finish report',
+  'Finish translation',
+  'Info',
+  'Log',
+  'Merchandiser',
+  'Navigate to the dealer',
+  'Project',
+  'Re-open report',
+  'Remove report',
+  'Report date',
+  'Salesperson',
+  'Send report PDF',
+  'Title',
+  'To merchandiser',
+  'To salesperson',
+  'Translate report',
+  'Unlock editing',
+  'View report PDF',
+  'Take report offline',
+  'Drop local copy',
+  'Synchronise reports',
+  'Synchronising',
+] as const;
 
 export type CardPanel = 'action' | 'log' | 'info' | 'icons';
 
@@ -26,7 +58,7 @@ function person(address: Address | undefined): string {
 /** One report of the dashboard: key data, local copy, log, actions and the status line. */
 @Component({
   selector: 'report-card',
-  imports: [TranslatePipe, AppIcon, NgTemplateOutlet, CardField],
+  imports: [AppIcon, NgTemplateOutlet],
   templateUrl: './report-card.html',
   styleUrl: './report-card.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
