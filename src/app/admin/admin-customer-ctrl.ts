@@ -6,6 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { CheckboxField } from '../controls/checkbox-field';
 import { DateField } from '../controls/date-field';
 import { FieldGroup } from '../controls/field-group';
+import { AppIcon } from '../controls/icon';
 import { InputField } from '../controls/input-field';
 import { SELECT_FIELD } from '../controls/select-field';
 import {
@@ -32,7 +33,6 @@ import { contact_columns, image_uri, location_columns } from './admin-shared';
 import { AdminTable, type Column } from './admin-table';
 import { AutoSaveEditor, CUSTOMER_RIGHTS, step } from './auto-save-editor';
 import { AdminCustomerProjectCtrl } from './entry-list-dialog';
-import { Icon } from './icon';
 import { open_upload_image } from './upload-image-ctrl';
 
 /** One direct customer: address, invoice address, logo, projects and report categories. */
@@ -45,7 +45,7 @@ import { open_upload_image } from './upload-image-ctrl';
     TranslatePipe,
     AdminFrame,
     AdminTable,
-    Icon,
+    AppIcon,
     InputField,
     FieldGroup,
     CheckboxField,

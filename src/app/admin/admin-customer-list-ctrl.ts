@@ -2,24 +2,24 @@ import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation }
 import { Router } from '@angular/router';
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
 import { AppRoot } from '../core/app-root';
 import { as_list, Customer as CustomerResource } from '../core/rest';
 import type { Customer } from '../model';
 import { AdminFrame } from './admin-frame';
 import { AdminTable, type Column } from './admin-table';
 import { CUSTOMER_RIGHTS, on_page_loaded, report_load_failure } from './auto-save-editor';
-import { Icon } from './icon';
 
 /** The direct customers, with a search box; a row opens the customer. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-customer-list',
-  imports: [TranslatePipe, AdminFrame, AdminTable, Icon],
+  imports: [TranslatePipe, AdminFrame, AdminTable, AppIcon],
   encapsulation: ViewEncapsulation.None,
   template: `
     <admin-frame [crumbs]="[{ text: 'Customers' | translate }]" heading="Customers" [with_back]="false" [loading]="loading()">
       <button admin-heading-tools type="button" class="button-primary admin-add" (click)="add()">
-        <fa-icon [icon]="icons.plus" /> {{ 'add new customer' | translate }}
+        <app-icon [icon]="icons.plus" /> {{ 'add new customer' | translate }}
       </button>
       @if (!loading()) {
         <admin-table [columns]="columns" [rows]="customers()" [searchable]="true" (row_selected)="row_selected($event)" />

@@ -2,24 +2,24 @@ import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation }
 import { Router } from '@angular/router';
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
 import { AppRoot } from '../core/app-root';
 import { as_list, Employee as EmployeeResource } from '../core/rest';
 import type { Employee } from '../model';
 import { AdminFrame } from './admin-frame';
 import { AdminTable, type Column } from './admin-table';
 import { EMPLOYEE_RIGHTS, on_page_loaded, report_load_failure } from './auto-save-editor';
-import { Icon } from './icon';
 
 /** Every employee, with a search box; a row opens the employee. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-employee-list',
-  imports: [TranslatePipe, AdminFrame, AdminTable, Icon],
+  imports: [TranslatePipe, AdminFrame, AdminTable, AppIcon],
   encapsulation: ViewEncapsulation.None,
   template: `
     <admin-frame [crumbs]="[{ text: 'Employees' | translate }]" heading="Employees" [with_back]="false" [loading]="loading()">
       <button admin-heading-tools type="button" class="button-primary admin-add" (click)="add()">
-        <fa-icon [icon]="icons.plus" /> {{ 'add new employee' | translate }}
+        <app-icon [icon]="icons.plus" /> {{ 'add new employee' | translate }}
       </button>
       @if (!loading()) {
         <admin-table [columns]="columns" [rows]="employees()" [searchable]="true" (row_selected)="row_selected($event)" />

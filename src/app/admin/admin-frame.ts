@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, input, output, ViewEncapsulation } from '@angular/core';
 import { faArrowLeft, faSpinner, faTrashCan } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
 import { LAYOUT_FRAME } from '../controls/layout-frame';
 import { MainMenuCtrl } from '../core/menu/main-menu-ctrl';
-import { Icon } from './icon';
 
 /** One step of the breadcrumb line: a text shown as it is, with the hash address it opens. */
 export interface Crumb {
@@ -18,7 +18,7 @@ export interface Crumb {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-frame',
-  imports: [TranslatePipe, MainMenuCtrl, Icon, ...LAYOUT_FRAME],
+  imports: [TranslatePipe, MainMenuCtrl, AppIcon, ...LAYOUT_FRAME],
   styleUrl: './admin.css',
   encapsulation: ViewEncapsulation.None,
   template: `
@@ -32,7 +32,7 @@ export interface Crumb {
                 <li class="admin-back-item">
                   <button type="button" class="admin-icon-button admin-back" [attr.aria-label]="'Back' | translate"
                     [title]="'Back' | translate" (click)="back.emit()">
-                    <fa-icon [icon]="icons.back" />
+                    <app-icon [icon]="icons.back" />
                   </button>
                 </li>
               }
@@ -55,12 +55,12 @@ export interface Crumb {
             @if (removable()) {
               <button type="button" class="admin-icon-button danger admin-remove" [attr.aria-label]="'Remove' | translate"
                 [title]="'Remove' | translate" (click)="remove.emit()">
-                <fa-icon [icon]="icons.trash" />
+                <app-icon [icon]="icons.trash" />
               </button>
             }
           </div>
           @if (loading()) {
-            <fa-icon class="admin-loading" [icon]="icons.spinner" role="status" [attr.aria-label]="'Loading' | translate" />
+            <app-icon class="admin-loading" [icon]="icons.spinner" role="status" [attr.aria-label]="'Loading' | translate" />
           }
           <ng-content />
         </div>

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
 import { InputField } from '../controls/input-field';
 import { SELECT_FIELD } from '../controls/select-field';
 import {
@@ -18,7 +19,6 @@ import { AdminFrame, type Crumb } from './admin-frame';
 import { contact_columns, customer_crumbs, location_columns, same_id } from './admin-shared';
 import { AdminTable, type Column } from './admin-table';
 import { AutoSaveEditor, CUSTOMER_RIGHTS, StoreFailure, step } from './auto-save-editor';
-import { Icon } from './icon';
 
 /** An indirect customer of a direct customer: a customer record of its own with locations and contacts. */
 @Component({
@@ -30,7 +30,7 @@ import { Icon } from './icon';
     TranslatePipe,
     AdminFrame,
     AdminTable,
-    Icon,
+    AppIcon,
     InputField,
     ...SELECT_FIELD,
   ],

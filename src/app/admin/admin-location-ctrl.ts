@@ -4,6 +4,7 @@ import { ActivatedRoute } from '@angular/router';
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FieldGroup } from '../controls/field-group';
+import { AppIcon } from '../controls/icon';
 import { InputField } from '../controls/input-field';
 import { SELECT_FIELD } from '../controls/select-field';
 import {
@@ -22,7 +23,6 @@ import { contact_columns, customer_crumbs, same_id } from './admin-shared';
 import { AdminTable, type Column } from './admin-table';
 import { AutoSaveEditor, CUSTOMER_RIGHTS, StoreFailure, step } from './auto-save-editor';
 import { AdminLocationAreaCtrl } from './entry-list-dialog';
-import { Icon } from './icon';
 
 /** The id the server gave a new list entry: found by its place among the entries posted, not by "the last one". */
 export function new_entry_id<T extends { __$remove?: boolean }>(
@@ -45,7 +45,7 @@ export function new_entry_id<T extends { __$remove?: boolean }>(
     TranslatePipe,
     AdminFrame,
     AdminTable,
-    Icon,
+    AppIcon,
     InputField,
     FieldGroup,
     ...SELECT_FIELD,

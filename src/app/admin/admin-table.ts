@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { faCheck, faMagnifyingGlass, faSort, faSortDown, faSortUp } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Icon } from './icon';
+import { AppIcon } from '../controls/icon';
 
 /** One column: its header text (an interface text) and what a row shows in it. */
 export interface Column<T> {
@@ -80,13 +80,13 @@ export function select_rows<T>(
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-table',
-  imports: [TranslatePipe, Icon],
+  imports: [TranslatePipe, AppIcon],
   encapsulation: ViewEncapsulation.None,
   template: `
     @if (searchable()) {
       <div class="admin-list-tools">
         <label class="admin-search">
-          <fa-icon [icon]="icons.search" />
+          <app-icon [icon]="icons.search" />
           <input
             type="search"
             class="admin-search-input"
@@ -108,7 +108,7 @@ export function select_rows<T>(
             <th [class.center]="col.center" [attr.aria-sort]="aria_sort($index)">
               <button type="button" class="admin-sort" (click)="sort_by($index)">
                 {{ col.label | translate }}
-                <fa-icon [icon]="sort_icon($index)" />
+                <app-icon [icon]="sort_icon($index)" />
               </button>
             </th>
           }
@@ -127,7 +127,7 @@ export function select_rows<T>(
               <td [class.center]="col.center">
                 @let v = col.value(row);
                 @if (v === true) {
-                  <fa-icon class="admin-check" [icon]="icons.check" [attr.aria-label]="'Yes' | translate" />
+                  <app-icon class="admin-check" [icon]="icons.check" [attr.aria-label]="'Yes' | translate" />
                 } @else if (v !== false) {
                   {{ v }}
                 }

@@ -9,11 +9,11 @@ import {
 import { FormsModule } from '@angular/forms';
 import { faPlus, faTrashCan } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
 import { InputField } from '../controls/input-field';
 import { ask_confirm } from '../core/modal/alert-ctrl';
 import { ModalInstance, ModalWindow } from '../core/modal/modal-window';
 import type { Area, Project } from '../model';
-import { Icon } from './icon';
 
 type Entry = Project | Area;
 
@@ -63,7 +63,7 @@ abstract class EntryListDialog {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-customer-project',
-  imports: [FormsModule, TranslatePipe, InputField, Icon],
+  imports: [FormsModule, TranslatePipe, InputField, AppIcon],
   templateUrl: './entry-list-dialog.html',
   styleUrl: './admin.css',
   encapsulation: ViewEncapsulation.None,
@@ -84,7 +84,7 @@ export class AdminCustomerProjectCtrl extends EntryListDialog {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-location-area',
-  imports: [FormsModule, TranslatePipe, InputField, Icon],
+  imports: [FormsModule, TranslatePipe, InputField, AppIcon],
   templateUrl: './entry-list-dialog.html',
   styleUrl: './admin.css',
   encapsulation: ViewEncapsulation.None,

@@ -9,10 +9,10 @@ import {
 } from '@angular/core';
 import { faImages } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
 import { CONFIG } from '../core/config';
 import { show_alert } from '../core/modal/alert-ctrl';
 import { ModalInstance, ModalWindow } from '../core/modal/modal-window';
-import { Icon } from './icon';
 
 /** What the caller hands to the dialog; only `target_uri` is required. */
 export interface UploadImageParameter {
@@ -61,7 +61,7 @@ interface Chosen {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'upload-image-dialog',
-  imports: [TranslatePipe, Icon],
+  imports: [TranslatePipe, AppIcon],
   templateUrl: './upload-image-ctrl.html',
   styleUrl: './admin.css',
   encapsulation: ViewEncapsulation.None,

@@ -48,7 +48,6 @@ import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
     .dropdown-selector-box:focus-within { border-color: var(--color-focus); }
     .dropdown-selector-input { cursor: pointer; font: inherit; font-size: max(var(--font-size-input), 1em); padding: 5px 0 5px 8px; border: 0; background: transparent; min-width: 3em; outline: none; }
     .dropdown-selector-icon { padding: 0 8px; font-style: normal; color: var(--color-text-muted); }
-    .dropdown-selector-icon.fa-angle-down:empty::before { content: '\\25BE'; }
     .dropdown-selector-list { position: absolute; left: 0; top: 100%; z-index: 1000; min-width: 100%; margin: 2px 0 0; padding: 0; list-style: none; background: var(--color-surface); border: 1px solid var(--color-border-control); box-shadow: var(--shadow-2); }
     .dropdown-selector-list[hidden] { display: none; }
     .dropdown-selector-entry { display: flex; align-items: center; min-height: var(--control-height); padding: 5px 10px; white-space: nowrap; }
