@@ -116,3 +116,20 @@ export async function login_via_api(
     device_token: second.device_token,
   };
 }
+
+/** A caller of the REST interface as the given demo user; each call expects success and gives the reply's JSON. */
+export async function api_as(server: TestServer, email: string) {
+  const tokens = await login_via_api(server, email);
+  return async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${server.url}/api/${path}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        'x-auth-token': tokens.access_token,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(res.ok, `${method} ${path}`).toBe(true);
+    return res.json();
+  };
+}

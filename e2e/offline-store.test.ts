@@ -1,7 +1,7 @@
 // The offline store in Chromium's own IndexedDB against the stand-in server: a change made
 // offline survives a reload of the page and reaches the server once online.
 import { build } from 'esbuild';
-import { expect, login_via_api, test } from './fixtures';
+import { api_as, expect, login_via_api, test } from './fixtures';
 
 test.use({ twoFactor: 'off' });
 
@@ -64,18 +64,7 @@ test.beforeAll(async () => {
 
 test('a report changed offline survives a reload and is posted once online', async ({ page, server }) => {
   const tokens = await login_via_api(server, 'admin@demo.example');
-  const api = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${server.url}/api/${path}`, {
-      method,
-      headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        'x-auth-token': tokens.access_token,
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(res.ok, `${method} ${path}`).toBe(true);
-    return res.json();
-  };
+  const api = await api_as(server, 'admin@demo.example');
   const me = (await api('GET', 'user/me')).items;
   const base = server.url.replace(/\/$/, '');
   await page.route(`${base}/store-test/**`, (route) =>

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { LogEntry, QueryDatatype, Report, ReportTemplate } from '../../../src/app/model';
+import type { LogEntry, Report, ReportTemplate } from '../../../src/app/model';
 import { ALL_RIGHTS } from '../auth';
 import { prepare_record, type Rec, Table } from '../records';
 import { new_report, response_groups } from '../report-body';
@@ -105,7 +105,7 @@ function seed_logos(
   }
 }
 
-function query_data(title: string, type: QueryDatatype, extra: Rec = {}): Rec {
+function query_data(title: string, type: string, extra: Rec = {}): Rec {
   return {
     title,
     type,
@@ -133,7 +133,7 @@ export function seed_demo(db: Database.Database, password: string): void {
 
   db.transaction(() => {
     // query templates are records of their own; report templates embed them whole
-    const query = (title: string, type: QueryDatatype, extra: Rec = {}): Rec =>
+    const query = (title: string, type: string, extra: Rec = {}): Rec =>
       put('r_query_template', query_data(title, type, extra));
     const roles: Record<string, Rec> = {};
     for (const r of ROLES) roles[r.name] = put('r_user_role', { ...r });
@@ -356,7 +356,11 @@ export function seed_demo(db: Database.Database, password: string): void {
             {
               id: 0,
               order: 100,
-              query: query('Is the entrance clean?', 'bool', { with_photo: true, with_rating: true }),
+              query: query('Is the entrance clean?', 'bool', {
+                with_photo: true,
+                photo_is_optional: true,
+                with_rating: true,
+              }),
             },
             { id: 0, order: 101, query: query('Opening hours visible?', 'bool', { mandatory: false }) },
           ],
@@ -403,7 +407,11 @@ export function seed_demo(db: Database.Database, password: string): void {
           min_photo_count: 0,
           queries: [
             { id: 0, order: 100, query: query('Fire extinguishers checked?', 'bool') },
-            { id: 0, order: 101, query: query('Emergency exits free?', 'bool', { with_photo: true }) },
+            {
+              id: 0,
+              order: 101,
+              query: query('Emergency exits free?', 'bool', { with_photo: true, photo_is_optional: true }),
+            },
           ],
         },
       ],

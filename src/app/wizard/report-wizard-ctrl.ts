@@ -1,0 +1,707 @@
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  DOCUMENT,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  faChevronLeft,
+  faChevronRight,
+  faHourglassEnd,
+  faHourglassHalf,
+  faHourglassStart,
+  faListUl,
+  faXmark,
+} from '@fortawesome/free-solid-svg-icons';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
+import { LAYOUT_FRAME } from '../controls/layout-frame';
+import { AppCtrl } from '../core/app-ctrl';
+import { AppRoot } from '../core/app-root';
+import { CONFIG } from '../core/config';
+import { stacktrace } from '../core/helpers';
+import type { LeavePage } from '../core/leave-page';
+import { logo_url } from '../core/menu/logo';
+import { MainMenuCtrl } from '../core/menu/main-menu-ctrl';
+import { ask_confirm, show_alert } from '../core/modal/alert-ctrl';
+import { BusyIndicator } from '../core/modal/busy-indicator';
+import { ModalWindow } from '../core/modal/modal-window';
+import { Report as ReportResource } from '../core/rest/app-resources';
+import { report_time_sum } from '../dashboard/report-list';
+import type { Customer, Employee, Report, Response, ResponseGroup, User } from '../model';
+import { resolve_references, same_id } from '../model/report-record';
+import { LocalReportDB } from '../offline/local-report-db';
+import { Geolocation } from '../platform/geolocation';
+import { NetworkState } from '../platform/network';
+import { AnswerArea } from './answer-area';
+import * as counters from './counters';
+import { has_photo, lacks_documentation_photos, query_of, update_report_complete_flags } from './flags';
+import { load_error_message } from './load-error';
+import { ReportSaver } from './report-saver';
+import { empty_position, is_photo_pair, is_remote_video_report, type StepHost, WizardSteps } from './steps';
+
+/** How long after the last change the report is kept in the store, so that a closed tab loses nothing. */
+const KEEP_DELAY = 1000;
+const HOURGLASS = [faHourglassStart, faHourglassHalf, faHourglassEnd];
+
+/**
+ * The report wizard: loads a report from the offline store, settles the edit lock, records the
+ * working time and walks the merchandiser through the report's steps, saving into the store.
+ */
+@Component({
+  selector: 'report-wizard',
+  imports: [
+    FormsModule,
+    DatePipe,
+    NgTemplateOutlet,
+    TranslatePipe,
+    MainMenuCtrl,
+    AppIcon,
+    AnswerArea,
+    ...LAYOUT_FRAME,
+  ],
+  templateUrl: './report-wizard-ctrl.html',
+  styleUrl: './report-wizard.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ReportWizardCtrl implements LeavePage, StepHost {
+  private readonly root = inject(AppRoot);
+  private readonly app_ctrl = inject(AppCtrl, { optional: true });
+  private readonly config = inject(CONFIG);
+  private readonly store = inject(LocalReportDB);
+  private readonly report_resource = inject(ReportResource);
+  private readonly modal = inject(ModalWindow);
+  private readonly busy = inject(BusyIndicator);
+  private readonly translate = inject(TranslateService);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly network = inject(NetworkState);
+  private readonly geolocation = inject(Geolocation);
+  private readonly document = inject(DOCUMENT);
+
+  readonly icons = { prev: faChevronLeft, next: faChevronRight, outline: faListUl, close: faXmark };
+
+  /** Bumped after every change the template cannot see by itself (work after an await, timers). */
+  readonly version = signal(0);
+  /** The template's view of the screen, read anew on every bump. */
+  readonly view = computed(() => {
+    this.version();
+    return this;
+  });
+
+  report: Report | null = null;
+  read_only = false;
+  is_remote_call = false;
+  is_correction_round = false;
+  last_report_time_sum = 0;
+  readonly pos = empty_position();
+  readonly steps = new WizardSteps(this, this.pos);
+  readonly saver = new ReportSaver({
+    report: () => this.report,
+    read_only: () => this.read_only,
+    store: (report, reload) => this.store.save_report(report, false, reload) as Promise<Report | undefined>,
+    keep: (report) => this.store.keep_report(report),
+    adopt: (copy) => this.adopt(copy),
+    stamp: () => this.stamp_report(),
+  });
+  readonly outline_open = signal(false);
+  readonly show_progress = signal(false);
+  /** Hints are hidden while a move settles and shown again 100 ms later. */
+  readonly hints_visible = signal(true);
+  readonly loaded = signal(false);
+  private hourglass_phase = 0;
+  private busy_shown = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private hourglass_timer: ReturnType<typeof setInterval> | undefined;
+  private keep_timer: ReturnType<typeof setTimeout> | undefined;
+  private shutter: AudioBuffer | null = null;
+  private readonly step_area = viewChild<ElementRef<HTMLElement>>('step_area');
+
+  readonly logo = computed(() => logo_url(this.root));
+  readonly report_id = this.route.snapshot.paramMap.get('id') ?? '';
+  private readonly call_asked = !!this.route.snapshot.queryParamMap.get('call');
+
+  constructor() {
+    const destroy = inject(DestroyRef);
+    const on_resize = () => this.touch();
+    const on_hidden = () => {
+      if (this.document.visibilityState === 'hidden') this.keep_now();
+    };
+    this.document.defaultView?.addEventListener('resize', on_resize);
+    this.document.addEventListener('visibilitychange', on_hidden);
+    this.document.defaultView?.addEventListener('pagehide', on_hidden);
+    destroy.onDestroy(() => {
+      this.document.defaultView?.removeEventListener('resize', on_resize);
+      this.document.removeEventListener('visibilitychange', on_hidden);
+      this.document.defaultView?.removeEventListener('pagehide', on_hidden);
+      if (this.hourglass_timer) clearInterval(this.hourglass_timer);
+      for (const t of this.timers) clearTimeout(t);
+      if (this.keep_timer) clearTimeout(this.keep_timer);
+      this.hide_busy();
+    });
+    const start = () => void this.load();
+    if (this.app_ctrl) this.app_ctrl.on_app_loaded(start);
+    else if (this.root.app_loaded()) start();
+    else {
+      const off = this.root.on('app-loaded', () => {
+        off();
+        start();
+      });
+      destroy.onDestroy(off);
+    }
+  }
+
+  // --- what the template reads
+
+  get hourglass() {
+    return HOURGLASS[this.hourglass_phase];
+  }
+
+  get user_id(): number | undefined {
+    return this.root.user()?.['id'];
+  }
+
+  get remote(): boolean {
+    return !!this.report && is_remote_video_report(this.report);
+  }
+
+  query_count(completed = false): number {
+    return counters.query_count(this.report, completed);
+  }
+
+  problem_count(completed = false): number {
+    return counters.problem_count(this.report, completed);
+  }
+
+  task_count(completed = false): number {
+    return counters.task_count(this.report, completed, this.is_correction_round);
+  }
+
+  get rilo_mode(): boolean {
+    return !!this.root.globals()['rilo_mode'];
+  }
+
+  current_group_no(): number {
+    return counters.current_group_no(this.report, this.pos);
+  }
+
+  current_query_no(): number {
+    return counters.current_query_no(this.report, this.pos);
+  }
+
+  progress_bar(): counters.ProgressBar {
+    return counters.progress_bar(this.report, this.pos);
+  }
+
+  report_time_left(): string | 0 {
+    return counters.report_time_left(this.report, {
+      read_only: this.read_only,
+      last_report_time_sum: this.last_report_time_sum,
+      user_id: this.user_id,
+      now: new Date(),
+    });
+  }
+
+  get groups(): ResponseGroup[] {
+    return this.report?.response_groups ?? [];
+  }
+
+  get customer(): Customer | null {
+    return (this.report?.customer as Customer | null | undefined) ?? null;
+  }
+
+  get employee_name(): string {
+    const user = (this.report?.employee as Employee | null | undefined)?.user;
+    return [user?.address?.firstname, user?.address?.name].filter((s) => !!s).join(' ');
+  }
+
+  query_title(response: Response): string {
+    return query_of(response).title ?? '';
+  }
+
+  is_done(response: Response): boolean {
+    return !!response.query_completed && !!response.tasks_completed;
+  }
+
+  /** The photo area of the current query step, or none. */
+  photo_area(): 'before' | 'after' | null {
+    const q = this.pos.current_query;
+    if (!q || this.pos.current_mode !== 'query') return null;
+    const t = query_of(q);
+    const shown = (t.type === 'photo' && !q.not_applicable) || is_photo_pair(q);
+    if (!shown) return null;
+    return this.pos.current_sub_mode === 'after-photo' ? 'after' : 'before';
+  }
+
+  has_photo(slot: 'before' | 'after'): boolean {
+    const q = this.pos.current_query;
+    return !!q && has_photo(slot === 'before' ? q.before_photo : q.after_photo);
+  }
+
+  documentation_hint_shown(): boolean {
+    const g = this.pos.current_group;
+    if (!g) return false;
+    if (!has_photo(g.documentation_photo)) return this.pos.show_documentation_photo_hint;
+    return lacks_documentation_photos(g);
+  }
+
+  // --- loading
+
+  private async load(): Promise<void> {
+    this.root.page_title.set(this.translate.instant('Report'));
+    this.show_busy();
+    this.show_progress.set(false);
+    this.load_shutter_sound();
+    const id = this.report_id;
+    let report: Report | undefined;
+    try {
+      await this.load_lists();
+      report = (await this.store.get_report(id)) as Report | undefined;
+    } catch (failure) {
+      console.log(`cannot load report ${id}`, failure);
+      this.hide_busy();
+      const message = load_error_message(
+        this.translate.instant('Load error. Please try again later.'),
+        failure,
+        stacktrace(),
+      );
+      show_alert(this.modal, this.translate.instant('Load error'), message, () => this.leave_to('/'));
+      return;
+    }
+    if (!report) {
+      console.log(`cannot load report ${id}`);
+      this.hide_busy();
+      this.alert_load_error();
+      return;
+    }
+    this.report = this.resolve(report);
+    this.touch();
+    await this.settle_lock();
+  }
+
+  private load_shutter_sound(): void {
+    this.root.load_audio_buffer('snd/camera_shutter.wav').then(
+      (buffer) => {
+        this.shutter = buffer;
+      },
+      () => console.log('loading camera sound failed'),
+    );
+  }
+
+  /** The shutter sound, for the photo capture; null when it could not be loaded. */
+  get shutter_sound(): AudioBuffer | null {
+    return this.shutter;
+  }
+
+  private async load_lists(): Promise<void> {
+    const root = this.root;
+    const jobs: Promise<unknown>[] = [];
+    if (!root.languages()?.length)
+      jobs.push(this.store.get_language_list().then((l) => root.languages.set(l as never)));
+    if (!root.customers()?.length)
+      jobs.push(this.store.get_customer_list().then((l) => root.customers.set(l as never)));
+    if (!root.employees()?.length)
+      jobs.push(this.store.get_employee_list().then((l) => root.employees.set(l as never)));
+    await Promise.all(jobs);
+  }
+
+  private resolve(report: Report): Report {
+    return resolve_references(report, this.root.customers(), this.root.employees());
+  }
+
+  private alert_load_error(): void {
+    show_alert(
+      this.modal,
+      this.translate.instant('Load error'),
+      this.translate.instant('Load error. Please try again later.'),
+      () => this.leave_to('/'),
+    );
+  }
+
+  private async settle_lock(): Promise<void> {
+    await next_tick();
+    this.hide_busy();
+    this.show_progress.set(true);
+    const report = this.report;
+    if (!report) return;
+    if (report.lock_user) {
+      if (!same_id(report.lock_user.id, this.user_id)) this.read_only = true;
+      return this.open_time_recording();
+    }
+    if (!this.network.is_online()) return this.open_time_recording();
+    if (is_remote_video_report(report) && this.call_asked) return this.take_lock();
+    const edit = await ask_confirm(
+      this.modal,
+      this.translate.instant('Edit or view report'),
+      this.translate.instant(
+        'Do you want to edit (acquire exclusive access) or just view (read-only) the report?',
+      ),
+      true,
+      'Edit',
+      'View',
+    );
+    if (edit) return this.take_lock();
+    this.read_only = true;
+    return this.open_time_recording();
+  }
+
+  private async take_lock(): Promise<void> {
+    const report = this.report;
+    if (!report) return;
+    this.show_busy();
+    this.show_progress.set(false);
+    try {
+      await this.report_resource.lock(report.id);
+      report.lock_user = { id: Number(this.user_id) };
+      const copy = (await this.store.save_report(report, false, true)) as Report | undefined;
+      if (!copy) throw new Error('report not stored');
+      this.report = this.resolve(copy);
+    } catch {
+      this.hide_busy();
+      show_alert(
+        this.modal,
+        this.translate.instant('Server error'),
+        this.translate.instant('Server error. Please try again later.'),
+        () => this.leave_to('/'),
+      );
+      return;
+    }
+    this.hide_busy();
+    this.show_progress.set(true);
+    await this.store.sync_report_summaries().catch(() => undefined);
+    return this.open_time_recording();
+  }
+
+  private async open_time_recording(): Promise<void> {
+    const report = this.report;
+    if (!report) return;
+    if (!this.read_only) {
+      report.time_recordings ??= [];
+      const recordings = report.time_recordings;
+      const last = recordings.at(-1);
+      const now = new Date();
+      if (last && !last.end) last.end = now;
+      const recording = {
+        create_user: this.root.user() as User,
+        start: now,
+        end: null,
+        geo_location: null as string | null,
+      };
+      recordings.push(recording);
+      this.last_report_time_sum = report_time_sum(report);
+      if (this.geolocation.available) {
+        const p = await this.geolocation.current_position({
+          high_accuracy: true,
+          maximum_age: 120000,
+          timeout: 5000,
+        });
+        if (p) recording.geo_location = [p.latitude, p.longitude, p.altitude ?? 'null'].join(',');
+      }
+    }
+    this.dialog_start();
+  }
+
+  private dialog_start(): void {
+    const report = this.report;
+    if (!report) return;
+    if (!this.read_only) update_report_complete_flags(report, true, false);
+    const remote = is_remote_video_report(report);
+    this.is_remote_call = remote && this.call_asked;
+    this.is_correction_round =
+      remote && !this.call_asked && !!report.salesperson && same_id(report.salesperson.id, this.user_id);
+    Object.assign(this.pos, empty_position());
+    this.loaded.set(true);
+    this.next_query();
+    const company = this.customer?.address?.company;
+    if (company) this.root.page_title.set(company);
+    if (this.hourglass_timer) clearInterval(this.hourglass_timer);
+    this.hourglass_timer = setInterval(() => {
+      this.hourglass_phase = (this.hourglass_phase + 1) % HOURGLASS.length;
+      this.touch();
+    }, 3000);
+    this.later(0, () => {
+      this.hide_busy();
+      this.show_progress.set(true);
+    });
+  }
+
+  // --- moves
+
+  next_query(): void {
+    if (!this.report) return;
+    const { current_group, current_query } = this.pos;
+    this.steps.next_query();
+    this.after_move(
+      true,
+      current_group !== this.pos.current_group || current_query !== this.pos.current_query,
+    );
+  }
+
+  prev_query(): void {
+    if (!this.report) return;
+    this.steps.prev_query();
+    this.after_move(false, false);
+  }
+
+  set_current_query(group: ResponseGroup, query: Response | null): void {
+    this.steps.set_current_query(group, query);
+    this.remove_photo_urls();
+    if (query) this.outline_open.set(false);
+    this.touch();
+  }
+
+  private after_move(forward: boolean, moved: boolean): void {
+    this.hints_visible.set(false);
+    const settle = () => {
+      this.scroll_to_top();
+      this.later(100, () => this.hints_visible.set(true));
+      this.touch();
+    };
+    if (!forward) this.remove_photo_urls();
+    if (!forward || !moved) {
+      settle();
+      return;
+    }
+    this.remove_photo_urls();
+    const indicator = this.later(1000, () => this.show_busy());
+    this.save(() => {
+      clearTimeout(indicator);
+      this.timers.delete(indicator);
+      this.hide_busy();
+      settle();
+    });
+  }
+
+  private scroll_to_top(): void {
+    const area = this.step_area()?.nativeElement;
+    if (area) area.scrollTop = 0;
+  }
+
+  // --- saving
+
+  save(on_done?: (id: number) => void, reload = false): void {
+    this.saver.save((id) => {
+      this.touch();
+      on_done?.(id);
+    }, reload);
+  }
+
+  /** Reads the report again with a full synchronisation; unsaved changes in memory are dropped. */
+  reload(on_done?: (id: number) => void): void {
+    const report = this.report;
+    const id = report?.id ?? 0;
+    if (!report) {
+      on_done?.(id);
+      return;
+    }
+    void this.saver
+      .exclusive(async () => {
+        let copy: Report | undefined;
+        try {
+          copy = (await this.store.get_report(id, true)) as Report | undefined;
+        } catch {
+          return;
+        }
+        if (!copy) {
+          console.log(`cannot load report ${id}`);
+          this.alert_load_error();
+          return;
+        }
+        this.adopt(copy);
+      })
+      .then(() => {
+        this.touch();
+        on_done?.(id);
+      });
+  }
+
+  must_save(): boolean {
+    return this.saver.must_save();
+  }
+
+  mark_report_changed(): void {
+    this.saver.mark_changed();
+    this.stamp_report();
+    this.schedule_keep();
+  }
+
+  mark_query_changed(): void {
+    const stamp = { last_change: new Date(), last_change_user: { id: Number(this.user_id) } };
+    const { current_query, current_group } = this.pos;
+    if (current_query) {
+      Object.assign(current_query, stamp);
+      this.mark_report_changed();
+    }
+    if (current_group) {
+      Object.assign(current_group, stamp);
+      if (!current_query) this.mark_report_changed();
+    }
+  }
+
+  /** The notes field only makes the form dirty. */
+  mark_form_dirty(): void {
+    this.saver.form_dirty = true;
+    this.schedule_keep();
+  }
+
+  not_applicable_changed(response: Response): void {
+    if (!response.not_applicable) response.response = null;
+    this.mark_query_changed();
+  }
+
+  private stamp_report(): void {
+    if (!this.report) return;
+    this.report.last_change = new Date();
+    this.report.last_change_user = { id: Number(this.user_id) };
+  }
+
+  private schedule_keep(): void {
+    if (this.read_only) return;
+    if (this.keep_timer) clearTimeout(this.keep_timer);
+    this.keep_timer = setTimeout(() => this.keep_now(), KEEP_DELAY);
+  }
+
+  private keep_now(): void {
+    if (this.keep_timer) clearTimeout(this.keep_timer);
+    this.keep_timer = undefined;
+    if (this.report && !this.read_only && this.saver.must_save()) this.saver.keep();
+  }
+
+  private adopt(copy: Report): void {
+    const old = this.report;
+    const groups = old?.response_groups ?? [];
+    const gi = this.pos.current_group ? groups.indexOf(this.pos.current_group) : -1;
+    const qi =
+      this.pos.current_group && this.pos.current_query
+        ? (this.pos.current_group.responses ?? []).indexOf(this.pos.current_query)
+        : -1;
+    const photo_at = this.photo_position();
+    this.report = this.resolve(copy);
+    const group = gi >= 0 ? (this.report.response_groups?.[gi] ?? null) : null;
+    const query = group && qi >= 0 ? (group.responses?.[qi] ?? null) : null;
+    this.pos.current_group = group;
+    this.pos.current_query = query;
+    if (!group) this.pos.current_query = null;
+    const list = this.photo_list();
+    this.pos.current_photo = photo_at >= 0 && list ? (list[photo_at] ?? null) : null;
+  }
+
+  /** The image list the current step shows photos of. */
+  private photo_list() {
+    const { current_group: g, current_query: q, current_sub_mode: sub } = this.pos;
+    if (sub === 'documentation-photo') return g?.documentation_photo?.image?.images;
+    if (!q) return undefined;
+    if (sub === 'after-photo') return q.after_photo?.image?.images;
+    return q.before_photo?.image?.images;
+  }
+
+  private photo_position(): number {
+    const photo = this.pos.current_photo;
+    const list = this.photo_list();
+    if (!photo || !list) return -1;
+    const i = list.indexOf(photo);
+    return i < 0 ? -1 : list.slice(0, i).filter((p) => !p.__$remove).length;
+  }
+
+  /** The photo areas come with the photo capture; until then no photo address is held. */
+  remove_photo_urls(): void {}
+
+  maximize_video(): void {}
+
+  now(): Date {
+    return new Date();
+  }
+
+  /** Closes the time recording, saves and returns to the dashboard. */
+  back(): void {
+    const report = this.report;
+    if (!report) return;
+    const last = report.time_recordings?.at(-1);
+    if (!this.read_only && last && !last.end) {
+      update_report_complete_flags(report, true, false);
+      last.end = new Date();
+      this.mark_report_changed();
+    }
+    this.save(() => this.leave_to('/'));
+  }
+
+  can_leave(target_url: string): boolean | Promise<boolean> {
+    this.remove_photo_urls();
+    const report = this.report;
+    if (!report) return true;
+    const last = report.time_recordings?.at(-1);
+    if (last && !last.end) {
+      last.end = new Date();
+      this.mark_report_changed();
+    }
+    if (this.is_login_path(target_url)) {
+      // the session is gone: keep the work in the store; the next synchronisation posts it
+      this.saver.keep_and_close();
+      return true;
+    }
+    if (!this.must_save()) return true;
+    update_report_complete_flags(report, true, false);
+    return new Promise((resolve) =>
+      this.save(() => {
+        this.report = null;
+        resolve(true);
+      }),
+    );
+  }
+
+  private is_login_path(target_url: string): boolean {
+    const login = (this.config.abs_login_path ?? '#/login').replace(/^.*#/, '');
+    return !!login && target_url.split('?')[0].endsWith(login);
+  }
+
+  private leave_to(url: string): void {
+    this.report = null;
+    void this.router.navigateByUrl(url);
+  }
+
+  // --- helpers
+
+  touch(): void {
+    this.version.update((v) => v + 1);
+  }
+
+  private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+      this.touch();
+    }, ms);
+    this.timers.add(t);
+    return t;
+  }
+
+  private show_busy(): void {
+    if (this.busy_shown) return;
+    this.busy_shown = true;
+    this.busy.show();
+    this.touch();
+  }
+
+  private hide_busy(): void {
+    if (!this.busy_shown) return;
+    this.busy_shown = false;
+    this.busy.hide();
+    this.touch();
+  }
+
+  get busy_visible(): boolean {
+    return this.busy_shown;
+  }
+}
+
+function next_tick(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
