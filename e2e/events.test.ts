@@ -99,17 +99,17 @@ test.afterAll(async () => {
 test("a message sent by one user reaches the other's open stream, with the sender set by the server", async ({
   server,
 }) => {
-  const url = await open(anna, 'calls', { category: 'av_call' }, ['call', 'offer']);
+  const url = await open(anna, 'calls', { category: 'lab_talk' }, ['call', 'offer']);
   expect(url).toBe(
-    `${server.url}/api/event_msg/listen?x-auth-token=${anna.tokens.access_token}&category=av_call`,
+    `${server.url}/api/event_msg/listen?x-auth-token=${anna.tokens.access_token}&category=lab_talk`,
   );
   // a stream that waits for someone else's messages hears nothing of ben's
   const sam_id = await user_id(server, await login_via_api(server, 'sam@demo.example'));
-  await open(anna, 'from_sam', { category: 'av_call', sender: sam_id }, ['call', 'offer']);
+  await open(anna, 'from_sam', { category: 'lab_talk', sender: sam_id }, ['call', 'offer']);
   await wait_open(anna, 'calls');
   await wait_open(anna, 'from_sam');
 
-  await send(ben, anna.id, 'call', '{"report":7}', 'av_call');
+  await send(ben, anna.id, 'call', '{"report":7}', 'lab_talk');
   // a sender named in the body is not believed
   await ben.page.evaluate(
     (to) =>
@@ -119,7 +119,7 @@ test("a message sent by one user reaches the other's open stream, with the sende
           'content-type': 'application/json',
           'x-auth-token': JSON.parse(localStorage.getItem('access_token') ?? '""'),
         },
-        body: JSON.stringify({ type: 'offer', data: 'sdp', receiver: to, category: 'av_call', sender: to }),
+        body: JSON.stringify({ type: 'offer', data: 'sdp', receiver: to, category: 'lab_talk', sender: to }),
       }).then((r) => r.status),
     anna.id,
   );
@@ -132,7 +132,7 @@ test("a message sent by one user reaches the other's open stream, with the sende
     ]);
   expect(await seen(anna, 'from_sam')).toEqual([]);
   // ben's own stream got nothing of what he sent
-  await open(ben, 'calls', { category: 'av_call' }, ['call', 'offer']);
+  await open(ben, 'calls', { category: 'lab_talk' }, ['call', 'offer']);
   await wait_open(ben, 'calls');
   expect(await seen(ben, 'calls')).toEqual([]);
   await close(anna, 'calls');
