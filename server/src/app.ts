@@ -27,6 +27,8 @@ import {
   template_clone_routes,
 } from './routes/reports';
 import { login_routes, me_routes, password_routes } from './routes/session';
+import { site_content_routes } from './routes/site-content';
+import { site_shop_routes } from './routes/site-shop';
 import { summary_routes } from './routes/summaries';
 import { user_routes } from './routes/users';
 import { body_limits, validation_message } from './schemas';
@@ -172,7 +174,9 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
       api.addHook('onRequest', async (req) => {
         const cfg = req.routeOptions.config ?? {};
         if (cfg.auth === 'none') return;
-        req.session = authenticate(ctx, token_of(req, !!cfg.query_token));
+        const token = token_of(req, !!cfg.query_token);
+        if (cfg.auth === 'optional' && !token) return;
+        req.session = authenticate(ctx, token);
         const right = cfg.right;
         if (right) {
           const list = typeof right === 'string' ? [right] : right;
@@ -201,6 +205,8 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
       await api.register(misc_routes, { ctx });
       await api.register(event_routes, { ctx });
       await api.register(media_routes, { ctx });
+      await api.register(site_content_routes, { ctx });
+      await api.register(site_shop_routes, { ctx });
     },
     { prefix: '/api' },
   );

@@ -15,6 +15,7 @@ export const ALL_RIGHTS = [
   'edit-report-metadata',
   'edit-report-templates',
   'edit-settings',
+  'edit-site',
   'edit-statistics',
   'export',
   'finish-report',

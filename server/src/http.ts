@@ -23,8 +23,11 @@ export interface SessionInfo {
   rights: string[];
 }
 
-/** How a route is reached: 'none' open to all, 'session' needs a full session (default). */
-export type AuthMode = 'none' | 'session';
+/**
+ * How a route is reached: 'none' open to all, 'session' needs a full session (default),
+ * 'optional' open to all but with the session of a token that is sent.
+ */
+export type AuthMode = 'none' | 'session' | 'optional';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -565,6 +565,23 @@ const OPEN = new Set([
   'GET /api/version',
   'GET /api/var',
   'GET /api/var/1',
+  // the site's published records, for visitors
+  'GET /api/language',
+  'GET /api/language/1',
+  'GET /api/attribute/1',
+  'GET /api/search',
+  'GET /api/page',
+  'GET /api/page/template',
+  'GET /api/page/1',
+  'GET /api/product',
+  'GET /api/product/view',
+  'GET /api/product/price',
+  'GET /api/product/category/1',
+  'GET /api/product/1',
+  'GET /api/nav',
+  'GET /api/nav/tree/1',
+  'GET /api/nav/node/translation_list/uri/1',
+  'GET /api/news/category',
 ]);
 
 describe('every path needs a full session', () => {

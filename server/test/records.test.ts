@@ -34,6 +34,7 @@ describe('before login', () => {
       '/api/var?language=en&purpose=edit',
       (i: R) => expect(i.map((v: R) => v.name)).toContain('company_name'),
     ],
+    ['/api/language', (i: R) => expect(i.map((l: R) => l.code)).toContain('de')],
     ['/api/version', (i: R) => expect(i).toEqual({ version_major: 1, version_minor: 0, version_build: 0 })],
   ])('%s is readable', async (url, check) => {
     const r = await get(url);
@@ -42,13 +43,7 @@ describe('before login', () => {
   });
 
   it('everything else needs a session', async () => {
-    for (const url of [
-      '/api/language',
-      '/api/customer',
-      '/api/report/summary',
-      '/api/external_server',
-      '/api/user/role',
-    ]) {
+    for (const url of ['/api/customer', '/api/report/summary', '/api/external_server', '/api/user/role']) {
       expect((await get(url)).statusCode).toBe(401);
     }
   });

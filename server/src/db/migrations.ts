@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { create_site_tables } from '../site/schema';
 import { rebuild_derived } from './derived';
 
 // record tables of the first release; a table added later gets a migration of its own
@@ -231,6 +232,8 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // the reports made from a template are counted whenever templates are read
     db.exec(`CREATE INDEX r_report_by_template ON r_report (json_extract(data, '$.template.id'), deleted);`);
   },
+  // the site's records, one table per declared model
+  (db) => create_site_tables(db),
 ];
 
 export function migrate(db: Database.Database): void {

@@ -6,6 +6,7 @@ import { ALL_RIGHTS } from '../auth';
 import { prepare_record, type Rec, Table } from '../records';
 import { new_report, response_groups } from '../report-body';
 import { hash_password_sync } from '../security';
+import { seed_site } from '../site/seed';
 import { demo_logo_png } from './seed-logo';
 
 export function is_seeded(db: Database.Database): boolean {
@@ -159,7 +160,8 @@ export function seed_demo(db: Database.Database, password: string): void {
 
     const languages = [
       { code: 'en', name: 'English' },
-      { code: 'de', name: 'Deutsch' },
+      // the site's own texts are German; other languages are its translations
+      { code: 'de', name: 'Deutsch', is_default: true },
       { code: 'ru', name: 'Русский' },
     ];
     for (const l of languages) put('r_language', l);
@@ -177,13 +179,6 @@ export function seed_demo(db: Database.Database, password: string): void {
           support_email: 'support@demo.example',
         }),
       );
-    }
-    for (const v of [
-      { name: 'company_name', value: 'Demo Service GmbH' },
-      { name: 'support_phone', value: '+49 30 1234567' },
-      { name: 'report_footer', value: 'Demo Service GmbH · Berlin' },
-    ]) {
-      put('r_var', v);
     }
     for (const name of [
       'Austria',
@@ -553,6 +548,7 @@ export function seed_demo(db: Database.Database, password: string): void {
       }),
     );
 
+    seed_site(db);
     db.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(now);
   })();
 }

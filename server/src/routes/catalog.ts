@@ -4,6 +4,7 @@ import type { Stored } from '../records';
 import { type CollectionDef, type Filter, register_collection } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
 import { REPORT_WRITE, report_hooks, report_index, summary_hooks } from './reports';
+import { language_hooks } from './site-language';
 import { query_template_hooks, report_template_hooks } from './templates';
 
 const json_eq = (path: string, type: Filter['type']): Filter => ({
@@ -38,18 +39,12 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     {
       path: 'language',
       table: 'r_language',
-      read: 'session',
+      // the site lists its languages to visitors too
+      read: 'public',
       write: ['edit-settings'],
       filters: { code: json_eq('code', 'text') },
-      orders: { name: 'name', code: 'code' },
-    },
-    {
-      path: 'var',
-      table: 'r_var',
-      read: 'public',
-      write: ['admin'],
-      filters: { name: json_eq('name', 'text') },
-      orders: { name: 'name' },
+      orders: { name: 'name', code: 'code', order: 'order' },
+      hooks: language_hooks,
     },
     {
       path: 'country',

@@ -10,6 +10,7 @@ import { send_mail } from '../mail';
 import { text_pdf } from '../pdf';
 import { is_obj, is_removed, type Rec, type Stored, Table } from '../records';
 import { FlagText, IdParam, Query } from '../schemas';
+import { SITE_MEDIA_BASE, send_site_file } from '../site/media';
 import { get_user } from '../user-records';
 import { type Collection, collection, may_use_record } from './collections';
 import { contacts_of, expand_contact } from './people';
@@ -330,10 +331,12 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
 
   app.get(
     '/file/data/:id',
-    { config: { query_token: true }, schema: { params: IdParam() } },
+    // the site's own media are open to visitors; the app's need a session
+    { config: { query_token: true, auth: 'optional' }, schema: { params: IdParam() } },
     async (req, reply) => {
-      const s = session_of(req);
       const id = Number(req.params.id);
+      if (id > SITE_MEDIA_BASE) return send_site_file(ctx, req, reply, id);
+      const s = session_of(req);
       const row = db.prepare(`SELECT * FROM files WHERE id = ?`).get(id) as
         | {
             file: string;

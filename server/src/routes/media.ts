@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, envelope, HttpError, session_of } from '../http';
 import { IdParam, IdText, Query } from '../schemas';
+import { SITE_MEDIA_BASE, send_site_image } from '../site/media';
 import { collection_of, may_use_record } from './collections';
 
 const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
@@ -136,10 +137,12 @@ export const media_routes: RoutesPlugin = async (app, { ctx }) => {
 
   app.get(
     '/img/data/:id',
-    { config: { query_token: true }, schema: { params: IdParam() } },
+    // the site's own media are open to visitors; the app's need a session
+    { config: { query_token: true, auth: 'optional' }, schema: { params: IdParam() } },
     async (req, reply) => {
-      const s = session_of(req);
       const id = Number(req.params.id);
+      if (id > SITE_MEDIA_BASE) return send_site_image(ctx, req, reply, id);
+      const s = session_of(req);
       const img = db.prepare(`SELECT * FROM images WHERE id = ?`).get(id) as ImageRow | undefined;
       if (!img || img.deleted || !img.file) throw new HttpError(404, 'No such image');
       check_list_access(ctx, s, img.list_id, false);

@@ -3,6 +3,7 @@ import type { Ctx, RoutesPlugin } from '../http';
 import { envelope, now_iso, session_of } from '../http';
 import { IdParam, OneItem, OptText, Query } from '../schemas';
 import { check_list_access } from './media';
+import { site_settings } from './site-content';
 
 const Subscription = Type.Object({
   api_type: Type.Union([Type.Literal('apns'), Type.Literal('fcm'), Type.Literal('generic')], {
@@ -35,7 +36,8 @@ export const misc_routes: RoutesPlugin = async (app, { ctx }) => {
     const lang = req.query.language || 'en';
     const row = (db.prepare(`SELECT data FROM settings WHERE language = ?`).get(lang) ??
       db.prepare(`SELECT data FROM settings WHERE language = 'en'`).get()) as { data: string } | undefined;
-    return envelope(row ? JSON.parse(row.data) : {});
+    // the site's settings record of this language stands beside the app's own values
+    return envelope({ ...(row ? JSON.parse(row.data) : {}), ...site_settings(ctx, req) });
   });
 
   app.get('/version', { config: { auth: 'none' } }, async () => {

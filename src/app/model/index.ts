@@ -9,4 +9,5 @@ export * from './report';
 export * from './report-record';
 export * from './settings';
 export * from './site';
+export * from './site-records';
 export * from './template';

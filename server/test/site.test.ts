@@ -1,0 +1,355 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { site_store } from '../src/site/context';
+import { type Harness, snapshot, start } from './helpers';
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read as free JSON
+type R = any;
+
+let h: Harness;
+let office: string;
+let anna: string;
+let admin: string;
+
+beforeAll(async () => {
+  h = await start({ twoFactor: 'off' });
+  office = (await h.login('office@demo.example')).access;
+  anna = (await h.login('anna@demo.example')).access;
+  admin = (await h.login('admin@demo.example')).access;
+});
+afterAll(() => h.close());
+
+const get = (url: string, token?: string, headers: Record<string, string> = {}) =>
+  h.req({ method: 'GET', url, token, headers });
+const post = (url: string, payload: unknown, token?: string) =>
+  h.req({ method: 'POST', url, payload, token });
+const items = async (url: string, token?: string, headers?: Record<string, string>) => {
+  const r = await get(url, token, headers);
+  expect(r.statusCode, `${url}: ${r.body}`).toBe(200);
+  return r.json().items;
+};
+
+function find_node(tree: R, uri: string): R {
+  if (tree.uri === uri) return tree;
+  for (const s of tree.subnodes) {
+    const hit = find_node(s, uri);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+/** The page under a node of the main navigation, in the area the session reads. */
+async function page_of(uri: string, token?: string, purpose = 'edit'): Promise<R> {
+  const navs = await items(`/api/nav?purpose=${purpose}&language=de`, token);
+  const main = navs.find((n: R) => n.type === 'main');
+  const [tree] = await items(`/api/nav/tree/${main.root_node.id}?purpose=${purpose}&computed=false`, token);
+  const node = find_node(tree, uri);
+  return items(`/api/page/${node.page.id}?purpose=${purpose}&language=de`, token);
+}
+
+describe('the demo site', () => {
+  it('a visitor reads the main navigation, its tree with products and a page with sections', async () => {
+    const navs = await items('/api/nav?purpose=edit&language=de');
+    expect(navs.map((n: R) => n.type)).toEqual(['main', 'footer']);
+    const [tree] = await items(`/api/nav/tree/${navs[0].root_node.id}?purpose=edit&language=en`);
+    expect(tree.subnodes.map((n: R) => n.name)).toEqual([
+      'About us',
+      'Products',
+      'News',
+      'Contact',
+      'Search',
+      'Request',
+    ]);
+    const products = find_node(tree, 'products');
+    expect(products.products.map((p: R) => p.product_no)).toEqual(['PS-100', 'PS-200', 'MB-10']);
+    expect(find_node(tree, 'about').page_title).toBe('About us');
+    const request = find_node(tree, 'request');
+    expect(request.is_forward).toBe(true);
+    expect(request.target.id).toBe(find_node(tree, 'contact').id);
+    const start = await items(`/api/page/${tree.page.id}?purpose=edit&language=en`);
+    expect(start.title).toBe('Welcome');
+    expect(start.template.template_file).toBe('default');
+    expect(start.header.images).toHaveLength(3);
+    expect(start.sections[0].paragraphs[0].content).toContain('{{company_name}}');
+    expect(start.sections[1]).toMatchObject({ row: 1, anchor: 'why', title: 'Why' });
+  });
+
+  it('the news list holds the shown news of its categories, newest first', async () => {
+    const news = await page_of('news');
+    expect(news.news.map((p: R) => p.title)).toEqual([
+      'Sommerfest',
+      'Prüfset Pro erschienen',
+      'Neues Büro in Hamburg',
+    ]);
+    const cats = await items('/api/news/category?name=company,products&type=news&purpose=edit&language=en');
+    expect(cats.map((c: R) => [c.title, c.news.length])).toEqual([
+      ['Company', 2],
+      ['Products', 1],
+    ]);
+  });
+
+  it('prices follow the amount; product views select by node and by attributes', async () => {
+    const products = await items('/api/product?purpose=edit');
+    const basic = products.find((p: R) => p.product_no === 'PS-100');
+    const price = async (amount: number) =>
+      (await items(`/api/product/price?product=${basic.id}&amount=${amount}`))[0].price;
+    expect([await price(1), await price(9), await price(10), await price(99)]).toEqual([
+      49.9, 49.9, 44.9, 44.9,
+    ]);
+    const colour = basic.attributes[0].attribute;
+    const red = encodeURIComponent(JSON.stringify([{ attribute: { id: colour.id }, value: 'red' }]));
+    const reds = await items(`/api/product/view?attributes_every=${red}`);
+    // the base kit has a red variant
+    expect(reds.map((p: R) => p.product_no).sort()).toEqual(['PS-100', 'PS-200']);
+    const [category] = [await items(`/api/product/category/${basic.category.id}`)];
+    expect(category.attributes.map((a: R) => a.name)).toEqual(['Farbe', 'Größe']);
+    expect((await get('/api/product/view?attributes_some=nope')).statusCode).toBe(400);
+  });
+
+  it('the settings carry the site record in the language asked for', async () => {
+    expect((await items('/api/settings?language=de')).news_base_path).toBe('neuigkeiten');
+    expect((await items('/api/settings?language=en')).news_base_path).toBe('news');
+  });
+
+  it('a search finds pages, news and products, paged', async () => {
+    const r = (await get('/api/search?term=prüfset&from=0&count=2&language=de')).json();
+    expect(r.total).toBeGreaterThan(2);
+    expect(r.items).toHaveLength(2);
+    const types = (await get('/api/search?term=prüfset&count=50')).json().items.map((i: R) => i.type);
+    expect(types).toEqual(expect.arrayContaining(['news', 'product']));
+  });
+
+  it('node addresses per language', async () => {
+    const navs = await items('/api/nav');
+    const [tree] = await items(`/api/nav/tree/${navs[0].root_node.id}`);
+    const team = find_node(tree, 'team');
+    expect(await items(`/api/nav/node/translation_list/uri/${team.id}?language_list=de,en`)).toEqual([
+      { language: 'de', abs_uri: '/about/team' },
+      { language: 'en', abs_uri: '/en/about/team' },
+    ]);
+  });
+});
+
+describe('new records', () => {
+  it.each([
+    ['navigation', { root_node: null }, { type: 'main', scroll_offset_unit: 'px', load_all_pages: false }],
+    ['template', { name: 't' }, { columns: 1, template_file: null }],
+    [
+      'image_list',
+      {},
+      {
+        is_animation: false,
+        animation_autostart: true,
+        animation_circular: true,
+        animation_loop: 0,
+        images: [],
+      },
+    ],
+    ['product_attribute_def', { name: 'a' }, { searchable: true, order: 1000 }],
+    ['settings', {}, { load_delay: 100, news_base_path: 'news', purpose: 'edit' }],
+    ['news_category', { name: 'n', title: 't', subtitle: 's' }, { type: null, news: [] }],
+  ])('a %s made without values holds the defaults', (model, given, expected) => {
+    const store = site_store({ db: h.db } as never);
+    const fresh = store.new_record(model);
+    expect(fresh).toMatchObject({ id: 0, ...expected });
+    const id = store.save(model, given, { user_id: null, admin: true, instance: null });
+    expect(store.read(model, id, { area: 'edit', language: null, instance: null })).toMatchObject(expected);
+  });
+
+  it('a page gets its date and the defaults of its sections and paragraphs', async () => {
+    const before = Date.now();
+    const r = await post(
+      '/api/page?purpose=edit&language=de',
+      { items: { id: 0, title: 'Neu', sections: [{ paragraphs: [{ content: 'x' }] }] } },
+      office,
+    );
+    expect(r.statusCode, r.body).toBe(200);
+    const page = r.json().items;
+    expect(Date.parse(page.date)).toBeGreaterThanOrEqual(before - 1000);
+    expect(page).toMatchObject({
+      purpose: 'edit',
+      order: 1000,
+      news_order_by: 'date',
+      news_order_asc: false,
+    });
+    expect(page.sections[0]).toMatchObject({ column: 0, removable: true, editable: true });
+    expect(page.sections[0].paragraphs[0]).toMatchObject({ content_type: 'html', content: 'x' });
+    expect(page.last_change_user).toEqual({ id: expect.any(Number) });
+  });
+});
+
+describe('saving a page', () => {
+  const bad_pages: [string, unknown, RegExp][] = [
+    ['text', { title: 5 }, /Field "page.title" must be text/],
+    ['whole number', { news_count: 1.5 }, /"page.news_count" must be a whole number/],
+    ['flag', { news_order_asc: 'yes' }, /"page.news_order_asc" must be true or false/],
+    ['date', { date: 'soon' }, /"page.date" must be a date/],
+    ['enumeration', { news_order_by: 'random' }, /"page.news_order_by" must be one of "date"/],
+    ['not nullable', { news_order_by: null }, /"page.news_order_by" must not be null/],
+    ['reference form', { template: 7 }, /"page.template" must be an object with an id/],
+    ['unknown reference', { template: { id: 987654 } }, /"page.template" names no template record/],
+    ['list', { sections: {} }, /"page.sections" must be a list/],
+    ['list entry', { files: [{ id: 987654 }] }, /"page.files\[0\]" names no download_file/],
+    [
+      'inside a section',
+      { sections: [{ paragraphs: [{ content_type: 'pdf' }] }] },
+      /"page.sections\[0\].paragraphs\[0\].content_type" must be one of/,
+    ],
+    ['column', { sections: [{ column: null }] }, /"page.sections\[0\].column" must not be null/],
+    ['area', { purpose: 'public' }, /Only the working copy/],
+    ['json', { meta_tags: 'x' }, /"page.meta_tags" must be a list or an object/],
+  ];
+  it.each(bad_pages)(
+    'refuses a bad %s with a 400 naming the field, changing nothing',
+    async (_n, fields, message) => {
+      const before = snapshot(h.db);
+      const r = await post('/api/page', { items: { id: 0, title: 'x', ...(fields as object) } }, office);
+      expect(r.statusCode, r.body).toBe(400);
+      expect(r.json().error).toMatch(message);
+      expect(snapshot(h.db)).toBe(before);
+    },
+  );
+
+  it('refuses a section of another page, and an unknown page', async () => {
+    const about = await page_of('about', office);
+    const team = await page_of('team', office);
+    const r = await post(
+      '/api/page',
+      { items: { ...team, sections: [{ id: about.sections[0].id }] } },
+      office,
+    );
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toMatch(/belongs to another record/);
+    expect((await post('/api/page', { items: { id: 987654, title: 'x' } }, office)).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['no session', undefined, 401],
+    ['no right to edit the site', () => anna, 403],
+  ])('with %s a save is refused', async (_n, token, status) => {
+    const r = await post('/api/page', { items: { id: 0, title: 'x' } }, token?.());
+    expect(r.statusCode).toBe(status);
+  });
+
+  it('an entry that may not be removed or moved stays where it is, but for an administrator', async () => {
+    const about = await page_of('about', office);
+    const [history, values] = about.sections;
+    expect(values.removable).toBe(false);
+    const removed = await post('/api/page', { items: { ...about, sections: [history] } }, office);
+    expect(removed.statusCode).toBe(403);
+    expect(removed.json().error).toMatch(/cannot be removed/);
+    const moved = await post('/api/page', { items: { ...about, sections: [values, history] } }, office);
+    expect(moved.json().error).toMatch(/cannot be moved/);
+    const by_admin = await post('/api/page', { items: { ...about, sections: [values, history] } }, admin);
+    expect(by_admin.statusCode, by_admin.body).toBe(200);
+    expect(by_admin.json().items.sections.map((s: R) => s.id)).toEqual([values.id, history.id]);
+  });
+
+  it('a page that is not editable is changed by an administrator only', async () => {
+    const team = await page_of('team', office);
+    expect((await post('/api/page', { items: { ...team, editable: false } }, admin)).statusCode).toBe(200);
+    const r = await post('/api/page', { items: { ...team, editable: false, title: 'Andere' } }, office);
+    expect(r.statusCode).toBe(403);
+    expect((await post('/api/page', { items: { ...team, editable: true } }, admin)).statusCode).toBe(200);
+  });
+});
+
+describe('working copy and published copy', () => {
+  it('an edit reaches visitors only when the site is published', async () => {
+    const contact = await page_of('contact', office);
+    const saved = await post(
+      '/api/page?purpose=edit&language=de',
+      { items: { ...contact, template: { id: contact.template.id }, news: [], title: 'Kontakt neu' } },
+      office,
+    );
+    expect(saved.statusCode, saved.body).toBe(200);
+    expect(saved.json().items.changed).toBe(true);
+    // a visitor and a session without the editing right ask for the working copy and get the published one
+    expect((await page_of('contact', undefined)).title).toBe('Kontakt');
+    expect((await page_of('contact', anna)).title).toBe('Kontakt');
+    expect((await page_of('contact', office)).title).toBe('Kontakt neu');
+    expect((await post('/api/site/publish', {}, anna)).statusCode).toBe(403);
+    expect((await post('/api/site/publish', {}, office)).statusCode).toBe(200);
+    const published = await page_of('contact', undefined);
+    expect(published.title).toBe('Kontakt neu');
+    expect(published.purpose).toBe('public');
+    // the published copy keeps its id
+    expect(published.id).not.toBe(contact.id);
+    expect((await page_of('contact', undefined)).id).toBe(published.id);
+    expect((await get(`/api/page/${contact.id}`)).statusCode).toBe(404);
+  });
+
+  it('site images: the published ones are open, the working ones only for editors, stored names stay in their folder', async () => {
+    const navs = await items('/api/nav');
+    const [tree] = await items(`/api/nav/tree/${navs[0].root_node.id}`);
+    const start = await items(`/api/page/${tree.page.id}`);
+    const image = start.header.images[0];
+    const r = await get(`/api/img/data/${image.id}?purpose=edit&language=de`);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('image/png');
+    const [edit_tree] = await items(
+      `/api/nav/tree/${(await items('/api/nav?purpose=edit', office))[0].root_node.id}?purpose=edit`,
+      office,
+    );
+    const edit_start = await items(`/api/page/${edit_tree.page.id}?purpose=edit`, office);
+    const working = edit_start.header.images[0].id;
+    expect((await get(`/api/img/data/${working}?purpose=edit`)).statusCode).toBe(404);
+    expect((await get(`/api/img/data/${working}?purpose=edit&x-auth-token=${office}`)).statusCode).toBe(200);
+    h.db.prepare(`UPDATE m_image SET image_file = '../test.db' WHERE id = ?`).run(image.id);
+    expect((await get(`/api/img/data/${image.id}`)).statusCode).toBe(404);
+    const [file] = (await page_of('products', undefined)).files;
+    const pdf = await get(`/api/file/data/${file.id}?download=1`);
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.headers['content-disposition']).toMatch(/^attachment; filename="produktblatt.pdf"/);
+    expect((await get(`/api/file/data/${file.id}?thumb=1`)).statusCode).toBe(404);
+  });
+});
+
+describe('translations', () => {
+  it('a null field of a translation and a deleted translation leave the own texts', async () => {
+    const store = site_store({ db: h.db } as never);
+    const about = await page_of('about', office);
+    const o = { area: 'edit' as const, language: 'en', instance: null };
+    expect(store.read('page', about.id, o)).toMatchObject({
+      title: 'About us',
+      intro: 'A team from Berlin.',
+    });
+    store.translate('page', about.id, 'en', { intro: null });
+    expect(store.read('page', about.id, o)).toMatchObject({
+      title: 'About us',
+      intro: 'Ein Team aus Berlin.',
+    });
+    h.db
+      .prepare(`UPDATE m_page_translation SET deleted = 1 WHERE page = ? AND language = 'en'`)
+      .run(about.id);
+    expect(store.read('page', about.id, o)).toMatchObject({ title: 'Über uns' });
+    // a language without translations, and the default language itself
+    expect(store.read('page', about.id, { ...o, language: 'ru' })?.['title']).toBe('Über uns');
+    expect(store.read('page', about.id, { ...o, language: 'de' })?.['title']).toBe('Über uns');
+  });
+});
+
+describe('instances', () => {
+  it('a request sees the records of its instance and the shared ones', async () => {
+    const store = site_store({ db: h.db } as never);
+    const shop = store.save(
+      'instance',
+      { name: 'Shop', domain: 'shop.example' },
+      { user_id: null, admin: true, instance: null },
+    );
+    const put = (name: string, instance: number | null, access: string) =>
+      store.save(
+        'global_var',
+        { name, description: '', value: name, instance_access: access, ...(instance ? { instance } : {}) },
+        { user_id: null, admin: true, instance },
+      );
+    put('only_shop', shop, 'exclusive');
+    put('only_none', null, 'exclusive');
+    put('for_all', shop, 'shared');
+    const names = async (host: string) =>
+      (await items('/api/var?purpose=edit', office, { host }))
+        .map((v: R) => v.name)
+        .filter((n: string) => n.includes('_') && /only|all/.test(n));
+    expect(await names('shop.example')).toEqual(['for_all', 'only_shop']);
+    expect(await names('localhost')).toEqual(['for_all', 'only_none']);
+  });
+});
