@@ -19,6 +19,7 @@ import { build_config } from './core/config-merge';
 import { GlobalErrorHandler } from './core/error-handler';
 import { default_headers_interceptor } from './core/http-defaults';
 import { SettingsLoader } from './core/load-settings';
+import { UploadDialogPage } from './core/menu/open-sync';
 import { location_features } from './core/routes';
 import { DeviceData } from './core/session/device-data';
 import { run_step } from './core/start-up';
@@ -38,6 +39,10 @@ export const appConfig: ApplicationConfig = {
     { provide: LOCALE_ID, useValue: 'de' },
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     { provide: DeviceData, useClass: OfflineDeviceData },
+    {
+      provide: UploadDialogPage,
+      useValue: { load: () => import('./legacy/sync-ctrl').then((m) => m.SyncCtrl) },
+    },
     provideRouter(
       routes,
       ...location_features(config),

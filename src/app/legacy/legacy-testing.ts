@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { vi } from 'vitest';
@@ -59,7 +60,7 @@ export interface LegacyWorld {
 }
 
 /** The flat-file cache on an in-memory device file system, with fake REST resources. */
-export function legacy_world(options: { fs?: MemoryDeviceFs } = {}): LegacyWorld {
+export function legacy_world(options: { fs?: MemoryDeviceFs; providers?: Provider[] } = {}): LegacyWorld {
   const fs = options.fs ?? new MemoryDeviceFs();
   const network = new TestNetwork();
   const store = memory_store();
@@ -76,6 +77,7 @@ export function legacy_world(options: { fs?: MemoryDeviceFs } = {}): LegacyWorld
       { provide: PersistentStore, useValue: store },
       { provide: FileTransfer, useValue: transfer },
       { provide: KeepAwake, useValue: awake },
+      ...(options.providers ?? []),
     ],
   });
   const deps = TestBed.inject(LegacyDeps);

@@ -20,6 +20,7 @@ import { WindowLocation } from '../session/window-location';
 import { PrivacyPolicyCtrl } from '../user-settings/privacy-policy-ctrl';
 import { UserSettingsCtrl } from '../user-settings/user-settings-ctrl';
 import { logo_url } from './logo';
+import { SyncOpener } from './open-sync';
 
 /**
  * The app's navigation: a column on the left, or a bar at the bottom on narrow screens (each
@@ -45,6 +46,7 @@ export class MainMenuCtrl {
   private readonly user = inject(User);
   private readonly location = inject(WindowLocation);
   private readonly config = inject(CONFIG);
+  private readonly sync = inject(SyncOpener);
 
   readonly wizard =
     (inject(ElementRef).nativeElement as HTMLElement).tagName.toLowerCase() === 'main-menu-wizard';
@@ -76,6 +78,15 @@ export class MainMenuCtrl {
       return;
     }
     void this.router.navigateByUrl('/report/new');
+  }
+
+  /** Opens the upload dialog of the flat-file cache (no entry of the menu offers it). */
+  open_sync(): void {
+    this.sync.open_sync();
+  }
+
+  num_sync(): number {
+    return this.sync.num_sync();
   }
 
   toggle_user_menu(): void {

@@ -1,0 +1,64 @@
+import { Injectable, inject, type Type } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { NetworkState } from '../../platform/network';
+import { AppRoot } from '../app-root';
+import { show_alert, show_confirm } from '../modal/alert-ctrl';
+import { ModalWindow } from '../modal/modal-window';
+import { PersistentStore } from '../storage';
+
+/** The upload dialog's page; the app provides it (the framework does not know the dialog). */
+export abstract class UploadDialogPage {
+  abstract load(): Promise<Type<unknown>>;
+}
+
+/** Opens the upload dialog of the flat-file cache and counts what waits for it. */
+@Injectable({ providedIn: 'root' })
+export class SyncOpener {
+  private readonly modal = inject(ModalWindow);
+  private readonly network = inject(NetworkState);
+  private readonly translate = inject(TranslateService);
+  private readonly root = inject(AppRoot);
+  private readonly store = inject(PersistentStore);
+  private readonly page = inject(UploadDialogPage, { optional: true });
+
+  /** Refuses offline, asks on mobile data; a run that closes the dialog reloads the dashboard. */
+  open_sync(): void {
+    const t = (text: string) => this.translate.instant(text);
+    if (!this.network.is_online(false)) {
+      show_alert(
+        this.modal,
+        t('Offline'),
+        t('Device is currently offline. Please enable the internet connection to continue.'),
+      );
+      return;
+    }
+    if (!this.network.is_online(true)) {
+      show_confirm(
+        this.modal,
+        t('Mobile internet'),
+        t('Mobile internet (3G/4G) is enabled. Should mobile data used for sync?'),
+        () => this.open_dialog(),
+      );
+      return;
+    }
+    this.open_dialog();
+  }
+
+  private open_dialog(): void {
+    const page = this.page;
+    if (!page) return;
+    this.modal.open({ load: () => page.load() }).result.then(
+      () => this.root.broadcast('reload-dashboard'),
+      () => undefined,
+    );
+  }
+
+  /** Reports and photos waiting for the upload dialog. */
+  num_sync(): number {
+    const count = (key: string) => {
+      const n = Number.parseInt(String(this.store.get(key) ?? 0), 10);
+      return Number.isFinite(n) && n > 0 ? n : 0;
+    };
+    return count('num_reports_changed') + count('num_photos_changed');
+  }
+}
