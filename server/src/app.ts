@@ -27,6 +27,7 @@ import {
   template_clone_routes,
 } from './routes/reports';
 import { login_routes, me_routes, password_routes } from './routes/session';
+import { site_contact_routes } from './routes/site-contact';
 import { site_content_routes } from './routes/site-content';
 import { site_shop_routes } from './routes/site-shop';
 import { summary_routes } from './routes/summaries';
@@ -207,6 +208,7 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
       await api.register(media_routes, { ctx });
       await api.register(site_content_routes, { ctx });
       await api.register(site_shop_routes, { ctx });
+      await api.register(site_contact_routes, { ctx });
     },
     { prefix: '/api' },
   );

@@ -582,6 +582,7 @@ const OPEN = new Set([
   'GET /api/nav/tree/1',
   'GET /api/nav/node/translation_list/uri/1',
   'GET /api/news/category',
+  'POST /api/contact',
 ]);
 
 describe('every path needs a full session', () => {

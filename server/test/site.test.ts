@@ -155,6 +155,25 @@ describe('new records', () => {
     expect(store.read(model, id, { area: 'edit', language: null, instance: null })).toMatchObject(expected);
   });
 
+  it('a right made without access flags grants nothing', () => {
+    const store = site_store({ db: h.db } as never);
+    const flags = {
+      create_access: false,
+      read_access: false,
+      update_access: false,
+      delete_access: false,
+      query_access: false,
+    };
+    expect(store.new_record('right')).toMatchObject({ ...flags, order: 1000 });
+    const role = store.save(
+      'role',
+      { name: 'r', rights: [{ name: 'x' }] },
+      { user_id: null, admin: true, instance: null },
+    );
+    const read = store.read('role', role, { area: 'edit', language: null, instance: null })!;
+    expect((read['rights'] as R[])[0]).toMatchObject({ name: 'x', ...flags });
+  });
+
   it('a page gets its date and the defaults of its sections and paragraphs', async () => {
     const before = Date.now();
     const r = await post(
@@ -351,5 +370,28 @@ describe('instances', () => {
         .filter((n: string) => n.includes('_') && /only|all/.test(n));
     expect(await names('shop.example')).toEqual(['for_all', 'only_shop']);
     expect(await names('localhost')).toEqual(['for_all', 'only_none']);
+  });
+});
+
+describe('the contact form', () => {
+  it.each([
+    ['no request', { purpose: 'edit' }, 400],
+    ['an empty request', { items: {} }, 400],
+    [
+      'a request',
+      { items: { name: 'Eva', message: 'Hallo', email: 'eva@example.org' }, purpose: 'edit' },
+      200,
+    ],
+  ])('with %s answers %i', async (_n, body, status) => {
+    const before = h.outbox().length;
+    const r = await post('/api/contact?type=contact', body);
+    expect(r.statusCode, r.body).toBe(status);
+    const mails = h.outbox();
+    expect(mails.length - before).toBe(status === 200 ? 1 : 0);
+    if (status === 200) {
+      // to the site's own address, whatever the sender writes
+      expect(mails.at(-1)).toMatchObject({ to: 'support@demo.example', subject: 'Contact form: contact' });
+      expect(mails.at(-1)!.text).toContain('message: Hallo');
+    }
   });
 });

@@ -27,6 +27,15 @@ export interface SaveOpts {
 
 type Row = Record<string, unknown> & { id: number };
 
+// a right made without its access flags grants nothing (its declared defaults would grant all)
+const ACCESS = ['create_access', 'read_access', 'update_access', 'delete_access', 'query_access'];
+const SAFE_DEFAULTS: Record<string, Record<string, boolean>> = {
+  right: Object.fromEntries(ACCESS.map((a) => [a, false])),
+  item_right: Object.fromEntries(ACCESS.map((a) => [a, false])),
+};
+const default_of = (m: SiteModel, f: SiteField): SiteField['value'] =>
+  SAFE_DEFAULTS[m.name]?.[f.name] ?? f.value;
+
 const q = (name: string) => `"${name}"`;
 const bad = (message: string) => new HttpError(400, message);
 const MAX_DEPTH = 8;
@@ -252,7 +261,10 @@ export class SiteStore {
     for (const f of m.fields) {
       if (f.computed) continue;
       if (f.type === 'array' || f.type === 'referencelist' || f.type === 'referenceidlist') out[f.name] = [];
-      else out[f.name] = f.value === 'now()' ? now : (f.value ?? null);
+      else {
+        const v = default_of(m, f);
+        out[f.name] = v === 'now()' ? now : (v ?? null);
+      }
     }
     return out;
   }
@@ -340,9 +352,10 @@ export class SiteStore {
       }
       if (!(f.name in input) || input[f.name] === undefined) {
         if (old) values[f.name] = kept;
-        else if (f.value !== undefined)
-          values[f.name] = f.value === 'now()' ? now : f.type === 'bool' ? (f.value ? 1 : 0) : f.value;
-        else if (f.nullable !== false || f.type === 'file') values[f.name] = f.type === 'file' ? '' : null;
+        else if (default_of(m, f) !== undefined) {
+          const d = default_of(m, f);
+          values[f.name] = d === 'now()' ? now : f.type === 'bool' ? (d ? 1 : 0) : d;
+        } else if (f.nullable !== false || f.type === 'file') values[f.name] = f.type === 'file' ? '' : null;
         else throw bad(`Missing field "${path}"`);
         continue;
       }
