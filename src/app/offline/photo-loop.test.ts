@@ -698,6 +698,19 @@ describe('operations while an upload is under way', () => {
     expect(await uploaded_texts()).toEqual(['first shot', 'first shot']);
     expect((await all_photos()).map((p) => [p.img_id, p.status])).toEqual([[555, 1]]);
   });
+
+  it('a registration that finds no record of the photo in transfer leaves it to its upload', async () => {
+    const release = await upload_waiting();
+    // the record is gone from the store while the upload runs; the report names the same slot
+    await photos.clear();
+    await reg.update_report_photos(report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 0) }] }]));
+    expect(state.current_photo).toMatchObject({ img_id: 0, status: 3 });
+    expect(await all_photos()).toEqual([]);
+    release();
+    await run(60);
+    expect(transport.requests.map((r) => r.kind)).toEqual(['upload']);
+    expect((await all_photos()).map((p) => [p.img_id, p.status])).toEqual([[600, 1]]);
+  });
 });
 
 /** A report of id 21 with the given groups, of which a test writes only what registration reads. */
