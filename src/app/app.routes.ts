@@ -23,6 +23,10 @@ const dev_routes: Routes =
           loadComponent: () => import('./core/events/events-lab').then((m) => m.EventsLabPage),
         },
         {
+          path: '_dev/legacy',
+          loadComponent: () => import('./legacy/legacy-lab').then((m) => m.LegacyLab),
+        },
+        {
           path: '_dev/menu',
           loadComponent: () => import('./core/menu/menu-lab').then((m) => m.MenuLab),
         },
