@@ -38,6 +38,15 @@ const STATES: Record<string, () => Partial<Report>> = {
   'locked by ben': () => ({ lock_user: { id: user_id('ben') }, lock_user_name: 'Ben Brandt' }),
   finished: () => ({ report_completed: true, finish_date: '2026-01-02T10:00:00.000Z', close_date: null }),
   'no round': () => ({ correction_rounds: [] }),
+  // translations_completed follows the translator entries, whatever a save says
+  'translation open': () => ({
+    ...STATES['finished']!(),
+    translators: [
+      { id: 900010, language: 'de', translator: { id: employee_id('anna') }, completed: false, date: null },
+    ],
+    translations_completed: false,
+  }),
+
   'round running': () => ({
     correction_rounds: [{ id: 900001, deadline: '2030-01-01T00:00:00.000Z', done_salesperson: false }],
   }),
@@ -118,14 +127,14 @@ const CASES: Case[] = [
   ['anna', 'change the notes', WEEKLY, 'locked by ben', 409, false],
   ['admin', 'change the notes', WEEKLY, 'locked by ben', 409, false],
   ['anna', 'take the lock in the body', WEEKLY, 'open', 200, false],
-  ['anna', 'finish', WEEKLY, 'open', 200, false],
+  ['anna', 'finish', WEEKLY, 'open', 403, false],
   ['office', 'finish', WEEKLY, 'open', 200, true],
-  ['anna', 'archive', WEEKLY, 'finished', 200, false],
+  ['anna', 'archive', WEEKLY, 'finished', 403, false],
   ['office', 'archive', WEEKLY, 'finished', 200, true],
   ['anna', 're-open', WEEKLY, 'finished', 200, false],
   ['office', 're-open', WEEKLY, 'finished', 200, true],
-  ['anna', 'mark translated', WEEKLY, 'finished', 200, false],
-  ['admin', 'mark translated', WEEKLY, 'finished', 200, true],
+  ['anna', 'mark translated', WEEKLY, 'translation open', 200, false],
+  ['admin', 'mark translated', WEEKLY, 'translation open', 200, false],
   ['anna', 'give it to ben', WEEKLY, 'open', 403, false],
   ['office', 'give it to ben', WEEKLY, 'open', 200, true],
   ['sam', 'change the notes', REMOTE, 'no round', 403, false],
@@ -204,5 +213,56 @@ describe('every path that puts a report on an employee', () => {
             },
           });
     expect(r.statusCode, r.body).toBe(status);
+  });
+});
+
+describe('what the server derives and refuses', () => {
+  const post = (who: Who, url: string, payload: unknown) =>
+    h.req({ method: 'POST', url: `/api${url}`, token: tokens[who], payload: payload as object });
+  const tr = (completed: boolean) => ({
+    language: 'de',
+    translator: { id: employee_id('anna') },
+    completed,
+    date: null,
+  });
+
+  it.each([
+    ['no translator entry', () => [], true],
+    ['an open translation', () => [tr(true), tr(false)], false],
+    ['every translation completed', () => [tr(true), tr(true)], true],
+    ['a removed open translation', () => [tr(true), { ...tr(false), __$remove: true }], true],
+  ] as const)('translations are complete with %s', async (_name, entries, done) => {
+    const translators = entries();
+    const id = report_id(WEEKLY);
+    const base = reports.live(id)!;
+    reports.update(id, { ...base, ...STATES['open']!() });
+    const r = await post('office', '/report', {
+      items: { ...reports.live(id)!, translators, translations_completed: !done },
+    });
+    expect(r.statusCode, r.body).toBe(200);
+    expect(reports.live(id)!.translations_completed).toBe(done);
+    reports.update(id, base);
+  });
+
+  it('a new report takes only a dealer, area and project of its customer', async () => {
+    const weekly = reports.live(report_id(WEEKLY))!;
+    const customers = h.db
+      .prepare(`SELECT id, data FROM r_customer WHERE deleted = 0 ORDER BY id`)
+      .all()
+      .map((row) => ({ ...JSON.parse((row as { data: string }).data), id: (row as { id: number }).id }));
+    const own = customers.find((c) => c.id === weekly.customer!.id)!;
+    const other = customers.find((c) => c.id !== own.id && c.locations?.length)!;
+    const template = (
+      h.db.prepare(`SELECT id FROM r_report_template WHERE deleted = 0 ORDER BY id`).get() as {
+        id: number;
+      }
+    ).id;
+    const body = { template, customer: own.id, location: weekly.location!.id, translator: '' };
+    const made = await post('office', '/report/new', body);
+    expect(made.statusCode, made.body).toBe(200);
+    expect(made.json().items.translations_completed).toBe(true);
+    for (const wrong of [{ location: other.locations[0].id }, { area: 999_999 }, { project: 999_999 }]) {
+      expect((await post('office', '/report/new', { ...body, ...wrong })).statusCode).toBe(400);
+    }
   });
 });

@@ -19,7 +19,15 @@ import {
 import { prep, summary_base } from '../db/derived';
 import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, date_param, envelope, HttpError, has_right, parse_ids, session_of } from '../http';
-import { is_obj, next_element_id, prepare_record, type Rec, type Stored, Table } from '../records';
+import {
+  is_obj,
+  is_removed,
+  next_element_id,
+  prepare_record,
+  type Rec,
+  type Stored,
+  Table,
+} from '../records';
 import { new_report, response_groups } from '../report-body';
 import { IdParam, OneItem, OptIdsText, OptText, Query, Required, Text } from '../schemas';
 import { get_user } from '../user-records';
@@ -271,6 +279,15 @@ function round_changes(posted: Report, old: Report, s: SessionInfo): Report {
 const is_set = (v: unknown) => v !== null && v !== undefined && v !== '' && v !== false;
 
 /**
+ * The report's translations are complete when it has no translator entry left or every one is
+ * completed; derived on every write, so that a report without translation languages reaches
+ * sending and archiving.
+ */
+export function translations_done(list: ReportTranslator[] | undefined): boolean {
+  return (list ?? []).filter((t) => is_obj(t) && !is_removed(t)).every((t) => t.completed === true);
+}
+
+/**
  * Finishing, archiving, re-opening and the translation marks change only with their rights; a save
  * without them keeps the server's values.
  */
@@ -279,7 +296,12 @@ function keep_lifecycle(ctx: Ctx, out: Report, old: Report | undefined, s: Sessi
   const state = (field: 'finish_date' | 'close_date') => {
     const before = old?.[field] ?? null;
     const after = out[field] ?? null;
-    // set needs finish-report, cleared reopen-report; a set date is not moved by a save
+    // finishing and archiving need finish-report: a save that tries it without is refused
+    if (!is_set(before) && is_set(after) && !may('finish-report')) {
+      throw new HttpError(403, 'Missing right: finish-report');
+    }
+    // cleared needs reopen-report; without it (an older copy of the device) the server's date stays;
+    // a set date is not moved by a save
     const allowed = is_set(before)
       ? !is_set(after) && may('reopen-report')
       : is_set(after) && may('finish-report');
@@ -291,8 +313,6 @@ function keep_lifecycle(ctx: Ctx, out: Report, old: Report | undefined, s: Sessi
   const translates = (t: ReportTranslator | undefined) => !!t && own.includes(id_of(t.translator) ?? -1);
   const editor = may('edit-report-metadata');
   const before = new Map((old?.translators ?? []).filter(is_obj).map((t) => [t.id, t]));
-  const is_translator = [...before.values()].some(translates);
-  if (!editor && !is_translator) out.translations_completed = old?.translations_completed ?? false;
   if (Array.isArray(out.translators)) {
     out.translators = out.translators.map((t) => {
       if (!is_obj(t)) return t;
@@ -328,6 +348,7 @@ export function report_hooks(): Hooks<Report> {
         throw new HttpError(403, 'Missing right: report-all-employees');
       }
       keep_lifecycle(ctx, out, old, s);
+      out.translations_completed = translations_done(out.translators);
       return out;
     },
     can_remove: (ctx, rec, s) => {
@@ -511,8 +532,11 @@ export const report_new_routes: RoutesPlugin = async (app, { ctx }) => {
       const salesperson_id = opt_id(body.salesperson);
       const area_id = opt_id(body.area);
       const project_id = opt_id(body.project);
-      const area = (location.areas ?? []).find((a) => a.id === area_id) ?? null;
-      const project = (customer.projects ?? []).find((p) => p.id === project_id) ?? null;
+      const area = (location.areas ?? []).find((a) => a.id === area_id && !is_removed(a)) ?? null;
+      const project = (customer.projects ?? []).find((p) => p.id === project_id && !is_removed(p)) ?? null;
+      // a dealer, area or project of another customer makes no report
+      if (area_id !== null && !area) throw bad_request('Unknown area of that location');
+      if (project_id !== null && !project) throw bad_request('Unknown project of that customer');
       const start = date_param(body.date ?? undefined, 'date') ?? new Date().toISOString();
       const duration = body.duration === undefined ? 60 : Number(body.duration);
       const translators: ReportTranslator[] = [];
@@ -542,6 +566,7 @@ export const report_new_routes: RoutesPlugin = async (app, { ctx }) => {
         language: body.report_language ?? template.language ?? 'en',
         other_languages: body.other_languages ?? '',
         translators,
+        translations_completed: translations_done(translators),
         notes: body.notes ?? null,
         internal_notes: body.internal_notes === true,
         is_remote_video: body.is_remote_video === true || body.is_remote_video === '1',
@@ -583,7 +608,7 @@ export const report_translator_routes: RoutesPlugin = async (app, { ctx }) => {
       const { id: _id, ...changes } = entry;
       return { ...t, ...changes, id: entry_id, translator: ref(changes.translator ?? t.translator) };
     });
-    table.update(rec.id, { ...rec, translators });
+    table.update(rec.id, { ...rec, translators, translations_completed: translations_done(translators) });
     const saved = (table.live(rec.id)!.translators ?? []).find((t) => t.id === entry_id);
     return envelope(saved);
   });

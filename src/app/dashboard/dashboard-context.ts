@@ -1,5 +1,6 @@
 import type { Signal } from '@angular/core';
 import type { Customer, Employee, Id, Language, Location, ReportSummary } from '../model';
+import type { ReportActions } from './lifecycle';
 import type { Viewer } from './report-rules';
 
 type LooseId = Id | string | null | undefined;
@@ -7,6 +8,8 @@ type LooseId = Id | string | null | undefined;
 /** What a report card reads and calls of the dashboard it stands on. */
 export abstract class DashboardContext {
   abstract readonly viewer: Signal<Viewer>;
+  /** The lifecycle actions behind the card's buttons. */
+  abstract readonly actions: ReportActions;
   /** Connection state for the local-copy button. */
   abstract readonly online: Signal<boolean>;
   /** Changes when a customer logo becomes known. */

@@ -21,7 +21,7 @@ import { show_alert } from '../core/modal/alert-ctrl';
 import { BusyIndicator } from '../core/modal/busy-indicator';
 import { ModalWindow } from '../core/modal/modal-window';
 import { PushNotificationHandler } from '../core/push/push-handler';
-import { CurrentUserCustomer, CurrentUserEmployee } from '../core/rest/app-resources';
+import { Changed, CurrentUserCustomer, CurrentUserEmployee } from '../core/rest/app-resources';
 import { WindowLocation } from '../core/session/window-location';
 import { PersistentStore, SessionStore } from '../core/storage';
 import { log_error } from '../legacy/log-error';
@@ -46,8 +46,10 @@ import { LocalReportDB } from '../offline/local-report-db';
 import { NavigationLauncher } from '../platform/navigation-launcher';
 import { NetworkState } from '../platform/network';
 import { PhoneBridge } from '../platform/phone-bridge';
+import { ChangePoll, type PollHost, watched_reports } from './change-poll';
 import { DashboardContext } from './dashboard-context';
 import { DashboardHeader } from './dashboard-header';
+import { ReportActions } from './lifecycle';
 import { CARD_TEXTS, ReportCard } from './report-card';
 import {
   type DashboardFilter,
@@ -59,7 +61,7 @@ import {
   type StoredFilter,
   sort_reports,
 } from './report-list';
-import { is_report_disabled, type Viewer } from './report-rules';
+import { is_correction_round, is_report_disabled, type Viewer } from './report-rules';
 
 /** Query parameters of the summary synchronisation; the server selects by them. */
 export interface ReportSummaryFilter {
@@ -110,6 +112,7 @@ export class DashboardCtrl implements DashboardContext {
   private readonly current_customer = inject(CurrentUserCustomer);
   private readonly persistent_store = inject(PersistentStore);
   private readonly session_store = inject(SessionStore);
+  private readonly changed = inject(Changed);
 
   readonly filtered_reports = signal<ReportSummary[]>([]);
   readonly filter_page = signal(0);
@@ -126,6 +129,8 @@ export class DashboardCtrl implements DashboardContext {
 
   is_killed = false;
   is_reloading = false;
+  /** Set while an incoming call is handled; the change poll pauses meanwhile. */
+  call_is_running = false;
   last_load_time = new Date();
   readonly summary_filter: ReportSummaryFilter = { order: 'start desc' };
 
@@ -145,6 +150,11 @@ export class DashboardCtrl implements DashboardContext {
     for (const text of CARD_TEXTS) out[text] = this.t(text);
     return out;
   });
+  /** The lifecycle actions of the cards. */
+  readonly actions = new ReportActions(this);
+  private readonly poll = new ChangePoll(this.poll_host(), () =>
+    watched_reports(this.root.reports(), this.current_user_employee_id(), this.viewer().user_id),
+  );
 
   constructor() {
     this.root.development_mode.set(global_settings.development_mode);
@@ -175,6 +185,46 @@ export class DashboardCtrl implements DashboardContext {
       clearTimeout(this.logo_retry);
       this.release_logos();
     });
+  }
+
+  private poll_host(): PollHost {
+    const ctrl = this;
+    return {
+      get is_killed() {
+        return ctrl.is_killed;
+      },
+      get is_reloading() {
+        return ctrl.is_reloading;
+      },
+      get call_is_running() {
+        return ctrl.call_is_running;
+      },
+      get last_load_time() {
+        return ctrl.last_load_time;
+      },
+      is_online: () => this.network.is_online(),
+      sync_reports: () => this.store.sync_reports(),
+      changed: async (ids, since) => {
+        const reply = await this.changed.query({ model: 'kt_report', id: ids.join(','), since });
+        const items = reply.items;
+        return (Array.isArray(items) ? items[0] : items)?.changes?.map((c) => c.id) ?? [];
+      },
+      // the poll's reload shows the spinner without dimming the cards
+      reload_changed: async () => {
+        this.busy.show(false);
+        try {
+          await this.reload();
+          this.filter_reports();
+        } finally {
+          this.busy.hide(false);
+        }
+      },
+    };
+  }
+
+  /** Arms the change poll; every successful reload does. */
+  start_changed_listener(): void {
+    this.poll.start();
   }
 
   /** A translated text; read inside a computed it follows the interface language. */
@@ -300,7 +350,10 @@ export class DashboardCtrl implements DashboardContext {
         this.store.get_customer_list().then((list) => this.root.customers.set(list as Customer[])),
         this.store.get_employee_list().then((list) => this.root.employees.set(list as Employee[])),
       ]);
-      if (!this.is_killed) this.root.reports.set(sort_reports([...this.root.reports()]));
+      if (!this.is_killed) {
+        this.root.reports.set(sort_reports([...this.root.reports()]));
+        this.start_changed_listener();
+      }
     } catch (error) {
       show_alert(
         this.modal,
@@ -353,6 +406,18 @@ export class DashboardCtrl implements DashboardContext {
 
   language_by_code(code: string | null | undefined): Language | undefined {
     return language_by_code(this.root.languages(), code);
+  }
+
+  is_correction_round(report: ReportSummary): boolean {
+    return is_correction_round(report);
+  }
+
+  is_report_disabled(report: ReportSummary): boolean {
+    return is_report_disabled(report, this.viewer());
+  }
+
+  is_online(): boolean {
+    return this.network.is_online();
   }
 
   report_time_sum(report: ReportSummary | null | undefined): number {

@@ -99,10 +99,16 @@ describe('card_actions', () => {
       { translate: 2, finish_translation: 1 },
     ],
     [
-      'a translated report is sent, viewed and archived once mailed',
-      ['send-report-email', 'customer-report-pdf'],
+      'a translated report is sent and viewed; archived by who finishes once mailed',
+      ['send-report-email', 'customer-report-pdf', 'finish-report'],
       { ...DONE, translations_completed: true, customer_report_email: { id: 1, sent: '2026-01-02' } },
       { view_pdf: true, send_pdf: true, archive_report: true },
+    ],
+    [
+      'sending and archiving only where their actions can run',
+      ['send-report-email'],
+      { ...DONE, translations_completed: true, customer_report_email: { id: 1, sent: '2026-01-02' } },
+      none,
     ],
     [
       'an archived report re-opens for administrators only',

@@ -114,7 +114,10 @@ export function card_actions(r: ReportSummary, v: Viewer): CardActions {
   const round = is_correction_round(r);
   const translating = free && is_done(r) && !is_translated(r);
   const deliverable = is_done(r) && is_translated(r);
-  const sender = has_any(v, 'admin', 'send-report-email');
+  // the buttons show where their actions can run: sending needs a PDF right, archiving finish-report
+  const sender =
+    admin || (v.has_right('send-report-email') && has_any(v, 'internal-report-pdf', 'customer-report-pdf'));
+  const archiver = has_any(v, 'admin', 'finish-report');
   return {
     call_salesperson: !!r.salesperson && remote && (admin || own) && open,
     edit_report:
@@ -129,7 +132,7 @@ export function card_actions(r: ReportSummary, v: Viewer): CardActions {
     finish_translation: translating ? filter_translators_completed(r, v) : [],
     view_pdf: has_any(v, 'admin', 'customer-report-pdf') && deliverable,
     send_pdf: sender && free && deliverable,
-    archive_report: sender && free && deliverable && is_mailed(r) && !is_archived(r),
+    archive_report: archiver && free && deliverable && is_mailed(r) && !is_archived(r),
     unlock_editing: !!r.lock_user && (admin || same_id(r.lock_user.id, v.user_id)),
   };
 }

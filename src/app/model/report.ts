@@ -315,3 +315,8 @@ export interface LockReply {
   id: Id;
   lock_user: IdRef | null;
 }
+
+/** Reply of the change query "changed": the records changed since the given time. */
+export interface ChangedReply {
+  changes: { id: Id; deleted?: boolean }[];
+}

@@ -442,6 +442,14 @@ export const CurrentUserEmployee = define_resource({
   id_part: true,
   list: 'employee/current_user',
 });
+/** The change query: which of the given records changed since a time (`model`, `id`, `since`). */
+export const Changed = define_resource({
+  name: 'Changed',
+  record: record_type<m.ChangedReply>(),
+  path: 'changed',
+  id_part: false,
+  list: 'changed',
+});
 export const Analysis = define_resource({
   name: 'Analysis',
   record: record_type<m.Analysis>(),
@@ -521,6 +529,7 @@ export const APP_RESOURCES = [
   ReportTranslator,
   CurrentUserCustomer,
   CurrentUserEmployee,
+  Changed,
   Analysis,
   AnalysisItem,
   AnalysisItemField,

@@ -265,6 +265,7 @@ describe('declarations', () => {
     ['ReportTranslator', 'report/translator', true, null, false],
     ['CurrentUserCustomer', 'customer/current_user', true, 'customer/current_user', false],
     ['CurrentUserEmployee', 'employee/current_user', true, 'employee/current_user', false],
+    ['Changed', 'changed', false, 'changed', false],
     ['Analysis', 'analysis', true, 'analysis', false],
     ['AnalysisItem', 'analysis/item', true, null, false],
     ['AnalysisItemField', 'analysis/item/field', true, null, false],
@@ -348,7 +349,7 @@ describe('declarations', () => {
         .map(([n]) => n)
         .sort(),
     ).toEqual(['Search', 'ShoppingOrder']);
-    expect(app.APP_RESOURCES).toHaveLength(36);
+    expect(app.APP_RESOURCES).toHaveLength(37);
     expect(framework.FRAMEWORK_RESOURCES).toHaveLength(29);
   });
 });

@@ -1,0 +1,197 @@
+// The report's life on the dashboard in Chromium against the stand-in server: finishing,
+// re-opening, unlocking, removing, a refused upload, and a correction round that the other
+// side's dashboard picks up through the change poll. Each test makes its own reports, so that
+// the demo reports stay as the other tests expect them.
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
+import { open_logged_in } from './dev-menu-page';
+import { expect, login_via_api, type TestServer, test } from './fixtures';
+
+test.use({ twoFactor: 'off' });
+
+const de = JSON.parse(readFileSync('src/app/translations/ui_translation_de.json', 'utf8')) as Record<
+  string,
+  string
+>;
+
+type R = Record<string, unknown> & { id: number };
+
+/** The REST interface as one demo user. */
+async function api(server: TestServer, email: string) {
+  const { access_token } = await login_via_api(server, email);
+  const call = async (method: string, path: string, body?: unknown) => {
+    const r = await fetch(`${server.url}/api/${path}`, {
+      method,
+      headers: { 'x-auth-token': access_token, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
+    return (await r.json()).items;
+  };
+  return {
+    get: (path: string) => call('GET', path),
+    post: (path: string, body: unknown) => call('POST', path, body),
+  };
+}
+
+/** A new report made by the office user, with the changes given written over it. */
+async function make_report(
+  server: TestServer,
+  title: string,
+  changes: Record<string, unknown> = {},
+): Promise<R> {
+  const office = await api(server, 'office@demo.example');
+  const weekly = ((await office.get('report/summary?order=start%20desc')) as R[]).find(
+    (r) => r['title'] === 'Weekly check Altona',
+  )!;
+  const template = ((await office.get('report/template')) as R[])[0];
+  const made = (await office.post('report/new', {
+    template: template.id,
+    customer: (weekly['customer'] as R).id,
+    location: (weekly['location'] as R).id,
+    employee: (weekly['employee'] as R).id,
+    title,
+  })) as R;
+  if (Object.keys(changes).length === 0) return made;
+  const full = (await office.get(`report/${made.id}`)) as R;
+  return (await office.post('report', { items: { ...full, ...changes } })) as R;
+}
+
+async function open_dashboard(page: Page, server: TestServer, email: string): Promise<void> {
+  await open_logged_in(page, server, email, '/#/');
+  await expect(page.locator('report-card').first()).toBeVisible();
+}
+
+const card = (page: Page, title: string): Locator => page.locator('report-card').filter({ hasText: title });
+const status_line = (c: Locator): Locator => c.locator('.card-status');
+
+/** Opens the card's action panel and presses one of its buttons. */
+async function action(c: Locator, name: string): Promise<void> {
+  if ((await c.locator('.card-actions').count()) === 0) await status_line(c).click();
+  await c.locator('.card-actions').getByRole('button', { name, exact: true }).click();
+}
+
+async function answer(page: Page, text: RegExp | string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(text);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+test('the office user finishes a report, re-opens it and finishes it again', async ({ page, server }) => {
+  const title = 'Lifecycle finish';
+  await make_report(server, title, { report_completed: true });
+  await open_dashboard(page, server, 'office@demo.example');
+  const c = card(page, title);
+  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
+
+  await action(c, de['Finish report']);
+  await answer(page, de['The report will be finished and set read-only. Sure?'], de['Yes']);
+  // without translations the report is ready to be sent
+  await expect(status_line(c)).toHaveText(de['Send report PDF']);
+  await c.getByRole('button', { name: de['Log'] }).first().click();
+  await expect(c.locator('.card-log-text').first()).toHaveText(de['Report finished (set read only)']);
+
+  await action(c, de['Re-open report']);
+  await answer(page, de['The report will be re-opened and set read-write. Sure?'], de['Yes']);
+  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
+
+  await action(c, de['Finish report']);
+  await answer(page, de['The report will be finished and set read-only. Sure?'], de['Yes']);
+  await expect(status_line(c)).toHaveText(de['Send report PDF']);
+  await page.reload();
+  await expect(status_line(card(page, title))).toHaveText(de['Send report PDF']);
+});
+
+test('a refused upload keeps the card as it was, and the unposted change then needs a sync', async ({
+  page,
+  server,
+}) => {
+  const title = 'Lifecycle refused';
+  await make_report(server, title, { report_completed: true });
+  await open_dashboard(page, server, 'office@demo.example');
+  await page.route('**/api/report', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"refused"}' })
+      : route.fallback(),
+  );
+  const c = card(page, title);
+  await action(c, de['Finish report']);
+  await answer(page, de['The report will be finished and set read-only. Sure?'], de['Yes']);
+  await answer(page, de['Server error'], 'OK');
+  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
+
+  await action(c, de['Finish report']);
+  await answer(page, de['Not yet synced reports found. Please sync data with server first.'], 'OK');
+  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
+});
+
+test('an administrator unlocks a report locked by another user', async ({ page, server }) => {
+  const title = 'Lifecycle locked';
+  const report = await make_report(server, title);
+  await (await api(server, 'anna@demo.example')).post(`report/${report.id}`, { lock: true });
+  await open_dashboard(page, server, 'admin@demo.example');
+  const c = card(page, title);
+  await expect(status_line(c)).toHaveText('Currently edited by: Anna Berger');
+  await action(c, 'Unlock editing');
+  await answer(page, 'The report will be unlocked so that other users can edit it again. Sure?', 'Yes');
+  await expect(status_line(c)).toHaveText('Edit report');
+  const held = await (await api(server, 'admin@demo.example')).get(`report/${report.id}`);
+  expect(held.lock_user).toBeNull();
+});
+
+test('a report is removed from its card', async ({ page, server }) => {
+  const title = 'Lifecycle removed';
+  await make_report(server, title);
+  await open_dashboard(page, server, 'admin@demo.example');
+  await card(page, title).getByRole('button', { name: 'Remove report' }).first().click();
+  await answer(page, 'The report will be removed. Sure?', 'Yes');
+  await expect(card(page, title)).toHaveCount(0);
+  await page.reload();
+  await expect(page.locator('report-card').first()).toBeVisible();
+  await expect(card(page, title)).toHaveCount(0);
+});
+
+test('a correction round between the merchandiser and Sam, picked up by the change poll', async ({
+  page,
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const title = 'Lifecycle round';
+  const remote = (
+    (await (await api(server, 'anna@demo.example')).get('report/summary?order=start%20desc')) as R[]
+  ).find((r) => r['title'] === 'Remote check with Sam')!;
+  await make_report(server, title, {
+    is_remote_video: true,
+    salesperson: { id: (remote['salesperson'] as R).id },
+  });
+
+  await open_dashboard(page, server, 'anna@demo.example');
+  const mine = card(page, title);
+  await action(mine, 'To salesperson');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(
+    'The report will be transfered to the salesperson for the next correction round.',
+  );
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await mine.getByRole('button', { name: 'Log' }).first().click();
+  await expect(mine.locator('.card-log-text').first()).toHaveText(
+    /^Started correction round \(Round 1, Deadline \d\d\.\d\d\.\d{4} \d\d:\d\d\)$/,
+  );
+
+  const other = await browser.newContext();
+  const sam = await other.newPage();
+  await open_dashboard(sam, server, 'sam@demo.example');
+  const his = card(sam, title);
+  await action(his, 'To merchandiser');
+  await answer(sam, 'The report will be transfered back to the merchandiser. Sure?', 'Yes');
+  await his.getByRole('button', { name: 'Log' }).first().click();
+  await expect(his.locator('.card-log-text').first()).toHaveText('Ended correction round (Round 1)');
+  await other.close();
+
+  // the merchandiser's dashboard learns of it by itself within about 30 s
+  await expect(mine.locator('.card-log-text').first()).toHaveText('Ended correction round (Round 1)', {
+    timeout: 45_000,
+  });
+});
