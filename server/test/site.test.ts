@@ -174,6 +174,18 @@ describe('new records', () => {
     expect((read['rights'] as R[])[0]).toMatchObject({ name: 'x', ...flags });
   });
 
+  it('a user gets the time of its making as registration date, and keeps it', async () => {
+    const made = (await post('/api/user', { items: { id: 0, address: { name: 'Neu' } } }, office)).json()
+      .items;
+    expect(Math.abs(Date.parse(made.registration_date) - Date.now())).toBeLessThan(60_000);
+    const again = await post(
+      '/api/user',
+      { items: { ...made, registration_date: '2001-01-01T00:00:00.000Z', login: 'x@y.z' } },
+      office,
+    );
+    expect(again.json().items).toMatchObject({ registration_date: made.registration_date, login: null });
+  });
+
   it('a page gets its date and the defaults of its sections and paragraphs', async () => {
     const before = Date.now();
     const r = await post(
@@ -261,6 +273,26 @@ describe('saving a page', () => {
     const by_admin = await post('/api/page', { items: { ...about, sections: [values, history] } }, admin);
     expect(by_admin.statusCode, by_admin.body).toBe(200);
     expect(by_admin.json().items.sections.map((s: R) => s.id)).toEqual([values.id, history.id]);
+  });
+
+  it('a save in another language than the default one changes that language only', async () => {
+    const team = await page_of('team', office);
+    const english = await items(`/api/page/${team.id}?purpose=edit&language=en`, office);
+    const r = await post(
+      '/api/page?purpose=edit&language=en',
+      { items: { ...english, title: 'Our team', sections: [{ ...english.sections[0], title: 'People' }] } },
+      office,
+    );
+    expect(r.statusCode, r.body).toBe(200);
+    expect(r.json().items.title).toBe('Our team');
+    const german = await items(`/api/page/${team.id}?purpose=edit&language=de`, office);
+    expect([german.title, german.sections[0].title, german.sections[0].paragraphs[0].content]).toEqual([
+      'Team',
+      null,
+      '<p>Zwölf Kolleginnen und Kollegen im Außendienst.</p>',
+    ]);
+    const again = await items(`/api/page/${team.id}?purpose=edit&language=en`, office);
+    expect([again.title, again.sections[0].title]).toEqual(['Our team', 'People']);
   });
 
   it('a page that is not editable is changed by an administrator only', async () => {

@@ -149,6 +149,7 @@ export function seed_demo(db: Database.Database, password: string): void {
         login: u.login,
         language: u.language,
         enabled: true,
+        registration_date: now,
         role: roles[u.role],
         team: { id: 0 },
         address: { id: 0, gender: null, name: u.name, firstname: u.firstname, email: u.login },

@@ -17,7 +17,12 @@ export const OPEN = { auth: 'optional' } as const;
 /** The save options of a session that holds the editing right. */
 export function save_opts(sr: SiteRequest) {
   const s = sr.session!;
-  return { user_id: s.user_id, admin: s.rights.includes('admin'), instance: sr.instance };
+  return {
+    user_id: s.user_id,
+    admin: s.rights.includes('admin'),
+    instance: sr.instance,
+    language: sr.language,
+  };
 }
 
 /** One record for one id (404 when not found), else the list of those found in the order of the ids. */

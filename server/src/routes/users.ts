@@ -10,7 +10,8 @@ const EDITOR_RIGHTS = ['edit-employees', 'edit-customers'];
 // what a user may change on their own record
 const OWN_FIELDS = ['language', 'address'];
 // what only an editor may set
-const PROTECTED = ['id', 'login', 'last_change', 'pw_hash', 'rights'];
+// set by the server: the registration time is that of the user's making and never changes
+const PROTECTED = ['id', 'login', 'last_change', 'pw_hash', 'rights', 'registration_date'];
 
 const UserBody = OneItem(
   Type.Object(
@@ -70,7 +71,7 @@ export const user_routes: RoutesPlugin = async (app, { ctx }) => {
       // a new user gets its login name (and password) only through "user/setlogin"
       // no usable password until one is set
       const pw = await hash_password(random_token());
-      const data = { enabled: true, language: 'en', ...clean, login: null };
+      const data = { enabled: true, language: 'en', ...clean, login: null, registration_date: now_iso() };
       const row = db
         .prepare(`INSERT INTO users (login, pw_hash, data, last_change) VALUES (?, ?, ?, ?) RETURNING id`)
         .get(null, pw, JSON.stringify(data), now_iso()) as { id: number };

@@ -23,6 +23,8 @@ export interface SaveOpts {
   instance: number | null;
   /** The seed: file names and the publishing fields are taken as given. */
   trusted?: boolean;
+  /** Content language of the save: in another than the default one, the texts go into translations. */
+  language?: string | null;
 }
 
 type Row = Record<string, unknown> & { id: number };
@@ -281,7 +283,10 @@ export class SiteStore {
    * answers its id. Every check comes before any write: a refused save changes nothing.
    */
   save(name: string, input: Rec, opts: SaveOpts): number {
-    return this.db.transaction(() => this.write(model(name), input, opts, name, undefined))();
+    const language = opts.language && opts.language !== this.default_language() ? opts.language : null;
+    return this.db.transaction(() =>
+      this.write(model(name), input, { ...opts, language }, name, undefined),
+    )();
   }
 
   private write(
@@ -383,12 +388,23 @@ export class SiteStore {
       );
       if (taken) throw new HttpError(409, `Field "${where}.${f.name}": this value is taken`);
     }
+    // texts saved in another language than the default one change that language's translation only
+    const texts: Rec = {};
+    if (m.translation && opts.language) {
+      for (const name of m.translation.fields) {
+        if (!(name in input) || m.columns.find((f) => f.name === name)?.type === 'file') continue;
+        texts[name] = values[name];
+        if (old) values[name] = old[name];
+      }
+    }
     if (old && old['editable'] === 0 && !opts.admin) {
       const changed = m.columns.some(
         (f) =>
           !['changed', 'last_change', 'last_change_user'].includes(f.name) && values[f.name] !== old[f.name],
       );
-      if (changed) throw new HttpError(403, `Only an administrator may change ${m.name} ${id}`);
+      const current = opts.language ? this.translation_of(m, id, opts.language) : undefined;
+      const retold = Object.keys(texts).some((k) => (current?.[k] ?? old[k]) !== texts[k]);
+      if (changed || retold) throw new HttpError(403, `Only an administrator may change ${m.name} ${id}`);
     }
 
     const place = {
@@ -412,6 +428,8 @@ export class SiteStore {
         ).get(...names.map((n) => all[n as keyof typeof all])) as { id: number }
       ).id;
     }
+
+    if (Object.keys(texts).length) this.translate(m.name, saved, opts.language!, texts);
 
     for (const f of m.fields) {
       if (f.computed || has_column(f)) continue;

@@ -61,6 +61,8 @@ export interface User extends Removable {
   address?: Address;
   supervisor?: IdRef | null;
   stand_in?: IdRef | null;
+  /** When the user was made; set by the server and never changed. */
+  registration_date?: DateValue;
 }
 
 /** A customer's or location's contact person: a user record. */
