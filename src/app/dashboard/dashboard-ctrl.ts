@@ -6,6 +6,7 @@ import {
   forwardRef,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationStart, Router } from '@angular/router';
@@ -46,6 +47,7 @@ import { LocalReportDB } from '../offline/local-report-db';
 import { NavigationLauncher } from '../platform/navigation-launcher';
 import { NetworkState } from '../platform/network';
 import { PhoneBridge } from '../platform/phone-bridge';
+import { CallAnswer } from '../video/call-answer';
 import { ChangePoll, type PollHost, watched_reports } from './change-poll';
 import { DashboardContext } from './dashboard-context';
 import { DashboardHeader } from './dashboard-header';
@@ -88,7 +90,7 @@ const SUMMARY_MONTHS = { device: 6, browser: 10 };
  */
 @Component({
   selector: 'dashboard-page',
-  imports: [MainMenuCtrl, DashboardHeader, ReportCard, ...LAYOUT_FRAME],
+  imports: [MainMenuCtrl, DashboardHeader, ReportCard, CallAnswer, ...LAYOUT_FRAME],
   templateUrl: './dashboard-ctrl.html',
   styleUrl: './dashboard-ctrl.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -134,6 +136,7 @@ export class DashboardCtrl implements DashboardContext {
   last_load_time = new Date();
   readonly summary_filter: ReportSummaryFilter = { order: 'start desc' };
 
+  private readonly call_answer = viewChild(CallAnswer);
   private logo_retry: ReturnType<typeof setTimeout> | undefined;
   /** Customers whose logo mark holds an object URL, released when the screen goes. */
   private readonly object_url_marks = new Set<CustomerWithLogo>();
@@ -225,6 +228,12 @@ export class DashboardCtrl implements DashboardContext {
   /** Arms the change poll; every successful reload does. */
   start_changed_listener(): void {
     this.poll.start();
+  }
+
+  /** A call came in or ended; its every end re-arms the change poll. */
+  on_call_running(running: boolean): void {
+    this.call_is_running = running;
+    if (!running && !this.is_killed) this.start_changed_listener();
   }
 
   /** A translated text; read inside a computed it follows the interface language. */
@@ -352,6 +361,7 @@ export class DashboardCtrl implements DashboardContext {
       ]);
       if (!this.is_killed) {
         this.root.reports.set(sort_reports([...this.root.reports()]));
+        this.call_answer()?.listen_for(this.root.reports());
         this.start_changed_listener();
       }
     } catch (error) {

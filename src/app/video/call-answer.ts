@@ -26,6 +26,7 @@ import { User } from '../core/session/user';
 import { log_error } from '../legacy/log-error';
 import { is_remote_video, type ReportSummary, type User as UserRecord } from '../model';
 import { FileHelper } from '../offline/file-helper';
+import { KeepAwake } from '../platform/keep-awake';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { person_name, play_sound, Ring } from './call-sounds';
 import { CALL_CATEGORY, type CallMessage, WebRTCService } from './webrtc-service';
@@ -52,6 +53,7 @@ export class CallAnswer {
   private readonly http = inject(HttpClient);
   private readonly files = inject(FileHelper);
   private readonly bridge = inject(PhoneBridge);
+  private readonly wake = inject(KeepAwake);
 
   protected readonly icons = { phone: faPhone, hangup: faPhoneSlash };
 
@@ -117,6 +119,7 @@ export class CallAnswer {
   private on_hangup(): void {
     this.ring.stop();
     this.close_overlay();
+    if (this.bridge.present) this.wake.allow_sleep();
     this.end_of_call();
     if (this.killed) return;
     this.service.listen_call();
@@ -128,6 +131,7 @@ export class CallAnswer {
       this.call_is_running.set(true);
       this.call_running.emit(true);
     }
+    if (this.bridge.present) this.wake.keep_awake();
     this.av_caller.set({ name: '' });
     this.overlay_shown.set(true);
     this.prompt_shown.set(true);
@@ -189,6 +193,7 @@ export class CallAnswer {
     this.ring.stop();
     this.prompt_shown.set(false);
     void this.service.decline_call('currently busy');
+    if (this.bridge.present) this.wake.allow_sleep();
   }
 
   hangup(): void {

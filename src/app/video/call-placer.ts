@@ -4,6 +4,7 @@ import {
   DestroyRef,
   type ElementRef,
   inject,
+  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -16,6 +17,7 @@ import { show_alert } from '../core/modal/alert-ctrl';
 import { BusyIndicator } from '../core/modal/busy-indicator';
 import { ModalWindow } from '../core/modal/modal-window';
 import { log_error } from '../legacy/log-error';
+import { KeepAwake } from '../platform/keep-awake';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { CallHost } from './call-host';
 import { person_name, play_sound, Ring } from './call-sounds';
@@ -43,6 +45,7 @@ export class CallPlacer {
   private readonly translate = inject(TranslateService);
   private readonly bridge = inject(PhoneBridge);
   private readonly host = inject(CallHost);
+  private readonly wake = inject(KeepAwake);
 
   protected readonly icons = {
     phone: faPhone,
@@ -51,6 +54,9 @@ export class CallPlacer {
     minimise: faCompress,
     maximise: faExpand,
   };
+
+  /** The wizard's current step is one of a photo slot: the photo button applies there. */
+  readonly photo_step = input(false);
 
   readonly callee_name = signal('');
   readonly overlay_shown = signal(false);
@@ -118,6 +124,7 @@ export class CallPlacer {
     this.in_call_shown.set(false);
     this.minimise_shown.set(false);
     this.photo_button_shown.set(false);
+    if (this.bridge.present) this.wake.keep_awake();
     this.ring.start();
     this.service.start_call(Number(peer?.id) || 0, false, true, true, true, true, 'Call').then(
       (result) => {
@@ -136,6 +143,7 @@ export class CallPlacer {
             this.translate.instant('The callee is currently busy and declined the call.'),
             () => {
               this.overlay_shown.set(false);
+              this.allow_sleep();
               this.host.leave_without_saving();
             },
           );
@@ -144,6 +152,7 @@ export class CallPlacer {
       },
       () => {
         this.ring.stop();
+        this.allow_sleep();
         show_alert(
           this.modal,
           this.translate.instant('Connection error'),
@@ -170,6 +179,7 @@ export class CallPlacer {
     el.srcObject = null;
     this.video_shown.set(false);
     this.overlay_shown.set(false);
+    this.allow_sleep();
     if (this.gone) return;
     setTimeout(() => this.host.call_over());
   }
@@ -255,6 +265,10 @@ export class CallPlacer {
     clearTimeout(wait.timer);
     wait.off();
     this.busy.hide();
+  }
+
+  private allow_sleep(): void {
+    if (this.bridge.present) this.wake.allow_sleep();
   }
 
   private server_error(): void {

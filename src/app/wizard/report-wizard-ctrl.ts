@@ -6,6 +6,7 @@ import {
   DestroyRef,
   DOCUMENT,
   ElementRef,
+  forwardRef,
   inject,
   signal,
   viewChild,
@@ -41,6 +42,8 @@ import { resolve_references, same_id } from '../model/report-record';
 import { LocalReportDB } from '../offline/local-report-db';
 import { Geolocation } from '../platform/geolocation';
 import { NetworkState } from '../platform/network';
+import { CallHost } from '../video/call-host';
+import { CallPlacer } from '../video/call-placer';
 import { AnswerArea } from './answer-area';
 import * as counters from './counters';
 import { has_photo, lacks_documentation_photos, query_of, update_report_complete_flags } from './flags';
@@ -66,13 +69,15 @@ const HOURGLASS = [faHourglassStart, faHourglassHalf, faHourglassEnd];
     MainMenuCtrl,
     AppIcon,
     AnswerArea,
+    CallPlacer,
     ...LAYOUT_FRAME,
   ],
+  providers: [{ provide: CallHost, useExisting: forwardRef(() => ReportWizardCtrl) }],
   templateUrl: './report-wizard-ctrl.html',
   styleUrl: './report-wizard.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ReportWizardCtrl implements LeavePage, StepHost {
+export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
   private readonly root = inject(AppRoot);
   private readonly app_ctrl = inject(AppCtrl, { optional: true });
   private readonly config = inject(CONFIG);
@@ -124,6 +129,7 @@ export class ReportWizardCtrl implements LeavePage, StepHost {
   private keep_timer: ReturnType<typeof setTimeout> | undefined;
   private shutter: AudioBuffer | null = null;
   private readonly step_area = viewChild<ElementRef<HTMLElement>>('step_area');
+  private readonly call = viewChild(CallPlacer);
 
   readonly logo = computed(() => logo_url(this.root));
   readonly report_id = this.route.snapshot.paramMap.get('id') ?? '';
@@ -430,6 +436,7 @@ export class ReportWizardCtrl implements LeavePage, StepHost {
     this.later(0, () => {
       this.hide_busy();
       this.show_progress.set(true);
+      if (this.is_remote_call) this.call()?.start_call();
     });
   }
 
@@ -614,7 +621,76 @@ export class ReportWizardCtrl implements LeavePage, StepHost {
   /** The photo areas come with the photo capture; until then no photo address is held. */
   remove_photo_urls(): void {}
 
-  maximize_video(): void {}
+  maximize_video(): void {
+    this.call()?.maximize_video();
+  }
+
+  // --- the remote-video call
+
+  call_peer() {
+    return this.report?.salesperson ?? null;
+  }
+
+  /** The current step is one of a photo slot, where the call's photo button applies. */
+  get remote_photo_step(): boolean {
+    return this.photo_area() !== null || this.pos.current_sub_mode === 'documentation-photo';
+  }
+
+  private remote_photo_slot(): { kind: 'before' | 'after' | 'documentation'; list: number } | null {
+    const { current_group: g, current_query: q, current_sub_mode: sub } = this.pos;
+    const id = (slot: { image?: { id?: number } | null } | null | undefined) => Number(slot?.image?.id) || 0;
+    if (q && (sub === 'before-photo' || !sub || query_of(q).type === 'photo')) {
+      return { kind: 'before', list: id(q.before_photo) };
+    }
+    if (q && sub === 'after-photo') return { kind: 'after', list: id(q.after_photo) };
+    if (g && !q && sub === 'documentation-photo')
+      return { kind: 'documentation', list: id(g.documentation_photo) };
+    return null;
+  }
+
+  save_for_remote_photo(): Promise<void> {
+    this.mark_query_changed();
+    return new Promise((resolve) => this.save(() => resolve(), true));
+  }
+
+  has_unsaved_changes(): boolean {
+    return this.must_save();
+  }
+
+  remote_photo_list(): number {
+    return this.remote_photo_slot()?.list ?? 0;
+  }
+
+  remote_photo_arrived(): Promise<void> {
+    const kind = this.remote_photo_slot()?.kind;
+    return new Promise((resolve) =>
+      this.reload(() => {
+        this.remove_photo_urls();
+        const { current_group: g, current_query: q } = this.pos;
+        const shown = (list: { __$remove?: unknown }[] | undefined) =>
+          (list ?? []).filter((p) => !p.__$remove);
+        const list =
+          kind === 'documentation'
+            ? shown(g?.documentation_photo?.image?.images)
+            : shown((kind === 'after' ? q?.after_photo : q?.before_photo)?.image?.images);
+        this.pos.current_photo = ((kind === 'documentation' ? list.at(-1) : list[0]) ?? null) as never;
+        if (this.pos.current_sub_mode === 'before-photo') this.pos.current_sub_mode = null;
+        this.touch();
+        resolve();
+      }),
+    );
+  }
+
+  call_over(): void {
+    this.is_remote_call = false;
+    this.touch();
+    void this.router.navigateByUrl('/');
+  }
+
+  leave_without_saving(): void {
+    this.is_remote_call = false;
+    this.leave_to('/');
+  }
 
   now(): Date {
     return new Date();
@@ -637,6 +713,12 @@ export class ReportWizardCtrl implements LeavePage, StepHost {
     this.remove_photo_urls();
     const report = this.report;
     if (!report) return true;
+    if (this.is_remote_call) {
+      // the call's end returns to the dashboard
+      this.is_remote_call = false;
+      this.call()?.hangup();
+      return false;
+    }
     const last = report.time_recordings?.at(-1);
     if (last && !last.end) {
       last.end = new Date();
