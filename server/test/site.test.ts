@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index';
+import { MIGRATIONS } from '../src/db/migrations';
 import { site_store } from '../src/site/context';
 import { type Harness, snapshot, start } from './helpers';
 
@@ -424,6 +430,39 @@ describe('the contact form', () => {
       // to the site's own address, whatever the sender writes
       expect(mails.at(-1)).toMatchObject({ to: 'support@demo.example', subject: 'Contact form: contact' });
       expect(mails.at(-1)!.text).toContain('message: Hallo');
+    }
+  });
+});
+
+describe('a demo database from before the site', () => {
+  it('gets the demo site once, with German as its default language', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palvoro-site-'));
+    try {
+      const file = join(dir, 'old.db');
+      const old = new Database(file);
+      const before_site = MIGRATIONS.length - 1;
+      for (const step of MIGRATIONS.slice(0, before_site)) step(old);
+      old.pragma(`user_version = ${before_site}`);
+      const now = new Date().toISOString();
+      for (const code of ['en', 'de'])
+        old
+          .prepare(`INSERT INTO r_language (data, last_change) VALUES (?, ?)`)
+          .run(JSON.stringify({ code }), now);
+      old.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(now);
+      old.close();
+      const count = (db: Database.Database) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM m_page WHERE _area = 'public'`).get() as { n: number }).n;
+      const db = openDatabase(file);
+      const pages = count(db);
+      expect(pages).toBeGreaterThan(5);
+      const store = site_store({ db } as never);
+      expect(store.default_language()).toBe('de');
+      db.close();
+      const again = openDatabase(file);
+      expect(count(again)).toBe(pages);
+      again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { seed_site_into_demo } from '../site/seed';
 import { migrate } from './migrations';
 import { is_seeded, seed_demo } from './seed';
 
@@ -24,7 +25,7 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   if (opts.demoPassword !== undefined && !is_seeded(db)) {
     seed_demo(db, opts.demoPassword);
     opts.onSeeded?.();
-  }
+  } else if (is_seeded(db)) seed_site_into_demo(db);
   return db;
 }
 

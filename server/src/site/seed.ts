@@ -469,4 +469,27 @@ export function seed_site(db: Db): void {
     save('editor_style', { scope, title, css });
 
   publish_site(db);
+  db.prepare(`INSERT INTO meta (key, value) VALUES ('site_seeded', ?)`).run(new Date().toISOString());
+}
+
+/**
+ * A demo database made before the site existed gets the demo site; German becomes its default
+ * language where none is.
+ */
+export function seed_site_into_demo(db: Db): void {
+  if (db.prepare(`SELECT 1 FROM meta WHERE key = 'site_seeded'`).get()) return;
+  const rows = db.prepare(`SELECT id, data FROM r_language WHERE deleted = 0`).all() as {
+    id: number;
+    data: string;
+  }[];
+  const langs = rows.map((r) => ({ id: r.id, rec: JSON.parse(r.data) as Rec }));
+  const de = langs.find((l) => l.rec['code'] === 'de');
+  if (de && !langs.some((l) => l.rec['is_default'])) {
+    db.prepare(`UPDATE r_language SET data = ?, last_change = ? WHERE id = ?`).run(
+      JSON.stringify({ ...de.rec, is_default: true }),
+      new Date().toISOString(),
+      de.id,
+    );
+  }
+  db.transaction(() => seed_site(db))();
 }
