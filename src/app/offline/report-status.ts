@@ -1,9 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
-import Dexie from 'dexie';
-import type { Photo } from './photo';
+import Dexie, { type Table } from 'dexie';
+import type { Photo, PhotoKey } from './photo';
 import { PhotoLoopState } from './photo-loop-state';
 import {
+  ERROR_FAILED,
   ERROR_GIVEN_UP,
+  ERROR_NONE,
   PHOTO_AFTER,
   PHOTO_BEFORE,
   PHOTO_QUERY,
@@ -65,7 +67,7 @@ export class ReportStatusMap {
 }
 
 /** A photo of a report: before, after, documentation or query-template image. */
-export function is_report_photo(photo: PhotoFacts): boolean {
+export function is_report_photo(photo: Pick<PhotoFacts, 'type'>): boolean {
   return photo.type >= PHOTO_BEFORE && photo.type <= PHOTO_QUERY;
 }
 
@@ -78,6 +80,25 @@ export function waits_for_upload(photo: PhotoFacts): boolean {
 
 function in_transfer(photo: PhotoFacts): boolean {
   return photo.status >= STATUS_UPLOAD_REQUIRED && photo.status <= STATUS_DOWNLOADING;
+}
+
+/**
+ * The keys of the photos with this error that wait for a transfer. A key names the photo's
+ * kind and owner, so that the refreshes need not read the records of the many waiting ones.
+ */
+async function waiting_keys(photos: Table<Photo>, error: number): Promise<PhotoKey[]> {
+  return (await photos
+    .where('[error+status]')
+    .between([error, STATUS_UPLOAD_REQUIRED], [error, STATUS_DOWNLOADING], true, true)
+    .primaryKeys()) as PhotoKey[];
+}
+
+/** The records of the photos given up, whatever their status. */
+function given_up_records(photos: Table<Photo>): Promise<Photo[]> {
+  return photos
+    .where('[error+status]')
+    .between([ERROR_GIVEN_UP, Dexie.minKey], [ERROR_GIVEN_UP, Dexie.maxKey], true, true)
+    .toArray();
 }
 
 /**
@@ -108,17 +129,20 @@ export async function read_status_inputs(db: Dexie, ids: readonly number[]): Pro
       .anyOf([...wanted])
       .primaryKeys()) as number[];
     const changed = (await report.where('__changed').equals(1).primaryKeys()) as number[];
-    // every error state counts here: a given-up photo flagged changed whatever its status too
-    const waiting = await photos
-      .where('[error+status]')
-      .between([0, Dexie.minKey], [ERROR_GIVEN_UP, Dexie.maxKey], true, true)
-      .toArray();
+    // every error state counts here; a given-up photo flagged changed whatever its status too
+    const waiting: PhotoKey[] = [];
+    for (const error of [ERROR_NONE, ERROR_FAILED, ERROR_GIVEN_UP])
+      waiting.push(...(await waiting_keys(photos, error)));
+    const given_up = await given_up_records(photos);
     const transfer_photos = new Set<number>();
     const given_up_photos = new Set<number>();
-    for (const p of waiting) {
-      if (!is_report_photo(p) || !wanted.has(p.id)) continue;
-      if (in_transfer(p)) transfer_photos.add(p.id);
-      else if (given_up_before_upload(p)) given_up_photos.add(p.id);
+    for (const [type, id] of waiting) {
+      if (is_report_photo({ type }) && wanted.has(id)) transfer_photos.add(id);
+    }
+    for (const p of given_up) {
+      if (is_report_photo(p) && wanted.has(p.id) && !in_transfer(p) && given_up_before_upload(p)) {
+        given_up_photos.add(p.id);
+      }
     }
     return {
       held: new Set(held),
@@ -165,15 +189,9 @@ export class ReportStatuses {
     const { changed, all, pending, given_up } = await db.transaction('r', [report, photos], async () => ({
       changed: (await report.where('__changed').equals(1).primaryKeys()) as number[],
       all: (await report.toCollection().primaryKeys()) as number[],
-      pending: await photos
-        .where('[error+status]')
-        .between([0, STATUS_UPLOAD_REQUIRED], [0, STATUS_DOWNLOADING], true, true)
-        .toArray(),
+      pending: await waiting_keys(photos, ERROR_NONE),
       // given up whatever their status: one flagged changed is still not on the server
-      given_up: await photos
-        .where('[error+status]')
-        .between([ERROR_GIVEN_UP, Dexie.minKey], [ERROR_GIVEN_UP, Dexie.maxKey], true, true)
-        .toArray(),
+      given_up: await given_up_records(photos),
     }));
     const active = this.loop.is_photo_sync_active();
     const map = this.report_status;
@@ -181,10 +199,10 @@ export class ReportStatuses {
     for (const id of changed) map.set(id, 'changed');
     for (const id of all) if (!changed_set.has(id)) map.set(id, 'local');
     const syncing = new Set<number>();
-    for (const p of pending) {
-      if (p.type !== PHOTO_BEFORE && p.type !== PHOTO_AFTER) continue;
-      map.set(p.id, active ? 'syncing' : 'changed');
-      if (active) syncing.add(p.id);
+    for (const [type, id] of pending) {
+      if (type !== PHOTO_BEFORE && type !== PHOTO_AFTER) continue;
+      map.set(id, active ? 'syncing' : 'changed');
+      if (active) syncing.add(id);
     }
     // the loop leaves these alone until a retry, but the server still lacks them
     for (const p of given_up) {
