@@ -74,6 +74,7 @@ describe('the demo site', () => {
     const start = await items(`/api/page/${tree.page.id}?purpose=edit&language=en`);
     expect(start.title).toBe('Welcome');
     expect(start.template.template_file).toBe('default');
+    expect(start.template.header.images).toHaveLength(3);
     expect(start.header.images).toHaveLength(3);
     expect(start.sections[0].paragraphs[0].content).toContain('{{company_name}}');
     expect(start.sections[1]).toMatchObject({ row: 1, anchor: 'why', title: 'Why' });
@@ -440,7 +441,13 @@ describe('a demo database from before the site', () => {
     try {
       const file = join(dir, 'old.db');
       const old = new Database(file);
-      const before_site = MIGRATIONS.length - 1;
+      // the layout just before the step that made the site's tables
+      const scratch = new Database(':memory:');
+      const before_site = MIGRATIONS.findIndex((step) => {
+        step(scratch);
+        return !!scratch.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'm_page'`).get();
+      });
+      scratch.close();
       for (const step of MIGRATIONS.slice(0, before_site)) step(old);
       old.pragma(`user_version = ${before_site}`);
       const now = new Date().toISOString();

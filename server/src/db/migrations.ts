@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { publish_site } from '../site/publish';
 import { create_site_tables } from '../site/schema';
 import { rebuild_derived } from './derived';
 
@@ -234,6 +235,12 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
   },
   // the site's records, one table per declared model
   (db) => create_site_tables(db),
+  // templates stand in the publishing areas like the pages that use them
+  (db) => {
+    const moved = db.prepare(`UPDATE m_template SET _area = 'edit' WHERE _area IS NULL`).run().changes;
+    db.prepare(`UPDATE m_template_translation SET _area = 'edit' WHERE _area IS NULL`).run();
+    if (moved) publish_site(db);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

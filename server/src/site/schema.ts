@@ -20,7 +20,8 @@ export interface SiteModel {
 // these live in the server's own stores (users with their password hashes, the app's language list)
 export const OWN_STORES = new Set(['user', 'language']);
 
-// records that do not stand in a publishing area: shared by all areas
+// records that do not stand in a publishing area: shared by all areas (a template stands in one,
+// although it has no purpose of its own: its header is an image list of that area)
 const NO_AREA = new Set([
   'database_settings',
   'instance',
@@ -33,8 +34,6 @@ const NO_AREA = new Set([
   'application',
   'application_auth',
   'language',
-  'template',
-  'template_translation',
   'editor_style',
 ]);
 
