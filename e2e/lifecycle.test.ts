@@ -195,3 +195,74 @@ test('a correction round between the merchandiser and Sam, picked up by the chan
     timeout: 45_000,
   });
 });
+
+async function pick(page: Page, name: string, ...texts: string[]): Promise<void> {
+  for (const text of texts) {
+    await page.locator(`select-field[name="${name}"] .select-field-caret`).click();
+    await page.locator('body > .select-option-list-clone .select-option', { hasText: text }).first().click();
+    await expect(page.locator('body > .select-option-list-clone')).toHaveCount(0);
+  }
+}
+
+test('the office user creates a report with translators and it appears as a card', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await open_dashboard(page, server, 'office@demo.example');
+  await page.goto(`${server.url}/#/report/new`);
+  const create = page.getByRole('button', { name: de['Create report'] });
+  await expect(create).toBeDisabled();
+
+  await pick(page, 'customer', 'Nordmarkt AG');
+  await pick(page, 'location', 'Nordmarkt Altona');
+  await pick(page, 'template', 'Store check');
+  // the template's main language and its translation language with a row to fill
+  await expect(page.locator('.new-report-static')).toContainText('English');
+  await pick(page, 'other_languages', 'Русский');
+  await expect(page.locator('.new-report-translators select-field')).toHaveCount(2);
+  await pick(page, 'employee', 'Anna Berger');
+  await page.locator('[name="title"] input').fill('Created on the phone');
+  await expect(create).toBeDisabled();
+  await pick(page, 'translator_de', 'Anna Berger');
+  await pick(page, 'translator_ru', 'Ben Keller');
+
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/report/new') && r.method() === 'POST');
+  await create.click();
+  const body = (await sent).postDataJSON();
+  const staff = (await (await api(server, 'office@demo.example')).get('employee')) as R[];
+  const emp = (login: string) =>
+    staff.find((e) => ((e['user'] as R)['login'] as string | undefined)?.startsWith(login))?.id;
+  expect(body).toMatchObject({
+    translator: `de,${emp('anna')},ru,${emp('ben')}`,
+    duration: 60,
+    internal_notes: false,
+    other_languages: 'de,ru',
+    report_language: 'en',
+  });
+  await expect(page).toHaveURL(/#\/$/);
+  await expect(card(page, 'Created on the phone')).toBeVisible();
+});
+
+test('a failed creation keeps the form as typed', async ({ page, server }) => {
+  await open_dashboard(page, server, 'office@demo.example');
+  await page.goto(`${server.url}/#/report/new`);
+  await pick(page, 'customer', 'Nordmarkt AG');
+  await pick(page, 'location', 'Nordmarkt Altona');
+  await pick(page, 'template', 'Store check');
+  await pick(page, 'employee', 'Anna Berger');
+  await pick(page, 'translator_de', 'Anna Berger');
+  await page.route('**/api/report/new', (route) => route.fulfill({ status: 500, body: '{}' }));
+  await page.locator('[name="title"] input').fill('Kept after a failure');
+  await page.getByRole('button', { name: de['Create report'] }).click();
+  await answer(page, de['Server error. Please try again later.'], 'OK');
+  await expect(page).toHaveURL(/#\/report\/new$/);
+  await expect(page.locator('[name="title"] input')).toHaveValue('Kept after a failure');
+});
+
+test('a user without the right to create reports is sent to the start page', async ({ page, server }) => {
+  await open_dashboard(page, server, 'sam@demo.example');
+  await page.goto(`${server.url}/#/report/new`);
+  await expect(page).toHaveURL(/#\/$/);
+  await expect(page.locator('report-card').first()).toBeVisible();
+});

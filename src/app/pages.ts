@@ -18,5 +18,6 @@ export const PAGES: Partial<Record<string, PageLoader>> = {
   'view/app/admin-employee': () => import('./admin/admin-employee-ctrl').then((m) => m.AdminEmployeeCtrl),
   'view/app/admin-contact': () => import('./admin/admin-contact-ctrl').then((m) => m.AdminContactCtrl),
   'view/app/dashboard': () => import('./dashboard/dashboard-ctrl').then((m) => m.DashboardCtrl),
+  'view/app/new-report': () => import('./dashboard/new-report-ctrl').then((m) => m.NewReportCtrl),
   'view/app/report-wizard': () => import('./wizard/report-wizard-ctrl').then((m) => m.ReportWizardCtrl),
 };
