@@ -1,5 +1,8 @@
 import type { PageLoader } from './core/routes';
 
+// the settings lists share one screen, which finds its list by the page name
+const settings_list: PageLoader = () => import('./admin/settings-ctrl').then((m) => m.AdminSettingsListCtrl);
+
 /**
  * The screens by the page name the route table gives them, loaded when first shown.
  * A route whose page is not listed here is not registered (development builds warn about
@@ -17,6 +20,21 @@ export const PAGES: Partial<Record<string, PageLoader>> = {
     import('./admin/admin-employee-list-ctrl').then((m) => m.AdminEmployeeListCtrl),
   'view/app/admin-employee': () => import('./admin/admin-employee-ctrl').then((m) => m.AdminEmployeeCtrl),
   'view/app/admin-contact': () => import('./admin/admin-contact-ctrl').then((m) => m.AdminContactCtrl),
+  'view/app/template-list': () => import('./admin/template-list-ctrl').then((m) => m.TemplateListCtrl),
+  'view/app/report-template': () => import('./admin/report-template-ctrl').then((m) => m.ReportTemplateCtrl),
+  'view/app/admin-settings': () => import('./admin/settings-ctrl').then((m) => m.AdminSettingsCtrl),
+  'view/app/admin-generic-settings': () =>
+    import('./admin/settings-ctrl').then((m) => m.AdminGenericSettingsCtrl),
+  'view/app/admin-settings-billing_type-list': settings_list,
+  'view/app/admin-settings-customer_type-list': settings_list,
+  'view/app/admin-settings-product-list': settings_list,
+  'view/app/admin-settings-document_cat-list': settings_list,
+  'view/app/admin-settings-report_cat-list': settings_list,
+  'view/app/admin-settings-suggestion-list': settings_list,
+  'view/app/admin-settings-problem-suggestion-list': settings_list,
+  'view/app/admin-settings-task-suggestion-list': settings_list,
+  'view/app/admin-settings-skill-list': settings_list,
+  'view/app/admin-settings-language-list': settings_list,
   'view/app/dashboard': () => import('./dashboard/dashboard-ctrl').then((m) => m.DashboardCtrl),
   'view/app/new-report': () => import('./dashboard/new-report-ctrl').then((m) => m.NewReportCtrl),
   'view/app/report-wizard': () => import('./wizard/report-wizard-ctrl').then((m) => m.ReportWizardCtrl),

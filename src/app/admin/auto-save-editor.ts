@@ -69,6 +69,8 @@ export function on_page_loaded(rights: () => readonly string[], load: () => void
 
 export const CUSTOMER_RIGHTS = ['admin', 'edit-customers'] as const;
 export const EMPLOYEE_RIGHTS = ['admin', 'edit-employees'] as const;
+export const TEMPLATE_RIGHTS = ['admin', 'edit-report-templates', 'edit-query-templates'] as const;
+export const SETTINGS_RIGHTS = ['admin', 'edit-settings'] as const;
 
 /** What a page does when a read fails: "Server error", and the page stays without its record. */
 export function report_load_failure(): (error: unknown) => void {
