@@ -4,6 +4,7 @@ import { faPlus, faTrashCan, faUpload } from '@fortawesome/free-solid-svg-icons'
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { CheckboxField } from '../controls/checkbox-field';
 import { FieldGroup } from '../controls/field-group';
+import { AppIcon } from '../controls/icon';
 import { InputField } from '../controls/input-field';
 import { SELECT_FIELD } from '../controls/select-field';
 import { AppRoot } from '../core/app-root';
@@ -17,7 +18,6 @@ import { image_uri } from './admin-shared';
 import { AdminTable, type Column } from './admin-table';
 import { SERVER_ERROR_TEXT } from './auto-save-editor';
 import { RecordDialog } from './dialog-save';
-import { Icon } from './icon';
 import { DATATYPE_OPTIONS, has_selection_values, SUBTYPE_OPTIONS } from './query-datatypes';
 import { open_upload_image } from './upload-image-ctrl';
 
@@ -52,7 +52,7 @@ function first_image(q: QueryTemplate) {
     CheckboxField,
     FieldGroup,
     AdminTable,
-    Icon,
+    AppIcon,
     ...SELECT_FIELD,
   ],
   templateUrl: './query-template-ctrl.html',
@@ -180,7 +180,7 @@ export class QueryTemplateCtrl extends RecordDialog<QueryTemplate> {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'query-template-selection-dialog',
-  imports: [FormsModule, TranslatePipe, InputField, Icon],
+  imports: [FormsModule, TranslatePipe, InputField, AppIcon],
   template: `
     <form novalidate (submit)="$event.preventDefault(); close()">
       <div class="modal-window-header">
@@ -193,7 +193,7 @@ export class QueryTemplateCtrl extends RecordDialog<QueryTemplate> {
       <div class="modal-window-footer">
         <button type="button" class="admin-icon-button danger admin-dialog-remove" [attr.aria-label]="'Remove' | translate"
           [title]="'Remove' | translate" (click)="remove()">
-          <fa-icon [icon]="icons.trash" />
+          <app-icon [icon]="icons.trash" />
         </button>
         <button type="submit" class="button-primary admin-dialog-close">{{ 'Close' | translate }}</button>
       </div>

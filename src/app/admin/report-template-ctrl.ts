@@ -28,6 +28,7 @@ import {
 } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CheckboxField } from '../controls/checkbox-field';
+import { AppIcon } from '../controls/icon';
 import { InputField } from '../controls/input-field';
 import { SELECT_FIELD } from '../controls/select-field';
 import { ask_confirm } from '../core/modal/alert-ctrl';
@@ -42,7 +43,6 @@ import type { Id, Language, NameEntry, QueryGroup, ReportTemplate, TemplateQuery
 import { LocalReportDB } from '../offline/local-report-db';
 import { AdminFrame, type Crumb } from './admin-frame';
 import { AutoSaveEditor, SERVER_ERROR, step, TEMPLATE_RIGHTS } from './auto-save-editor';
-import { Icon } from './icon';
 import { query_datatype_name } from './query-datatypes';
 import { open_query_template } from './query-template-ctrl';
 import { move_shown, position_text, renumber, shown } from './template-order';
@@ -81,7 +81,7 @@ function refocus(injector: Injector, event: KeyboardEvent, list: string, handle:
     FormsModule,
     TranslatePipe,
     AdminFrame,
-    Icon,
+    AppIcon,
     InputField,
     CheckboxField,
     CdkDropList,
@@ -319,7 +319,7 @@ export class ReportTemplateCtrl extends AutoSaveEditor<ReportTemplate> {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'group-order-dialog',
-  imports: [TranslatePipe, Icon, CdkDropList, CdkDrag, CdkDragHandle],
+  imports: [TranslatePipe, AppIcon, CdkDropList, CdkDrag, CdkDragHandle],
   template: `
     <div class="modal-window-header"><h1>{{ 'Edit group order' | translate }}</h1></div>
     <div class="modal-window-body">
@@ -328,7 +328,7 @@ export class ReportTemplateCtrl extends AutoSaveEditor<ReportTemplate> {
           <li class="group-order-row" cdkDrag cdkDragLockAxis="y">
             <button type="button" class="admin-drag-handle" cdkDragHandle
               [attr.aria-label]="'Move' | translate" (keydown)="key(i, $event)">
-              <fa-icon [icon]="icons.grip" /> {{ position(i) }}
+              <app-icon [icon]="icons.grip" /> {{ position(i) }}
             </button>
             <span class="group-order-title">{{ g.title }}</span>
           </li>

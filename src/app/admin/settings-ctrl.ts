@@ -22,6 +22,7 @@ import {
   type IconDefinition,
 } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
 import { InputField } from '../controls/input-field';
 import { AppRoot } from '../core/app-root';
 import { CONFIG } from '../core/config';
@@ -53,7 +54,6 @@ import {
   step,
 } from './auto-save-editor';
 import { RecordDialog } from './dialog-save';
-import { Icon } from './icon';
 
 /** An entry of a settings list: names, texts or languages. */
 interface Entry {
@@ -236,7 +236,7 @@ const SETTINGS_CRUMB: Crumb = { text: 'Settings', link: '#/settings' };
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-settings',
-  imports: [TranslatePipe, AdminFrame, Icon],
+  imports: [TranslatePipe, AdminFrame, AppIcon],
   styleUrl: './templates.css',
   encapsulation: ViewEncapsulation.None,
   template: `
@@ -244,7 +244,7 @@ const SETTINGS_CRUMB: Crumb = { text: 'Settings', link: '#/settings' };
       <ul class="admin-hub">
         @for (b of buttons; track b.link) {
           <li>
-            <a class="admin-hub-button" [href]="b.link"><fa-icon [icon]="b.icon" /><span>{{ b.label | translate }}</span></a>
+            <a class="admin-hub-button" [href]="b.link"><app-icon [icon]="b.icon" /><span>{{ b.label | translate }}</span></a>
           </li>
         }
       </ul>
@@ -324,13 +324,13 @@ export class AdminGenericSettingsCtrl extends AutoSaveEditor<AppSettings> {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-settings-list',
-  imports: [TranslatePipe, AdminFrame, AdminTable, Icon],
+  imports: [TranslatePipe, AdminFrame, AdminTable, AppIcon],
   encapsulation: ViewEncapsulation.None,
   template: `
     <admin-frame [crumbs]="crumbs()" [heading]="list.name" [with_back]="false" [loading]="loading()">
       <button admin-heading-tools type="button" class="button-primary admin-add" [attr.aria-label]="list.add | translate"
         [title]="list.add | translate" (click)="add()">
-        <fa-icon [icon]="icons.plus" />
+        <app-icon [icon]="icons.plus" />
       </button>
       @if (!loading()) {
         <admin-table [columns]="list.columns" [rows]="entries()" [searchable]="true" (row_selected)="row_selected($event)" />
@@ -413,7 +413,7 @@ export class AdminSettingsListCtrl {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'admin-settings-item',
-  imports: [FormsModule, TranslatePipe, InputField, Icon],
+  imports: [FormsModule, TranslatePipe, InputField, AppIcon],
   encapsulation: ViewEncapsulation.None,
   template: `
     <form novalidate (submit)="$event.preventDefault(); close()">
@@ -430,7 +430,7 @@ export class AdminSettingsListCtrl {
         @if (!item.is_default) {
           <button type="button" class="admin-icon-button danger admin-dialog-remove" [attr.aria-label]="'Remove' | translate"
             [title]="'Remove' | translate" (click)="remove()">
-            <fa-icon [icon]="icons.trash" />
+            <app-icon [icon]="icons.trash" />
           </button>
         }
         <button type="submit" class="button-primary admin-dialog-close">{{ 'Close' | translate }}</button>

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal, ViewEncapsulation }
 import { Router } from '@angular/router';
 import { faPlus } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AppIcon } from '../controls/icon';
 import { AppRoot } from '../core/app-root';
 import { CONFIG } from '../core/config';
 import {
@@ -13,7 +14,6 @@ import type { Language, ReportTemplate } from '../model';
 import { AdminFrame } from './admin-frame';
 import { AdminTable, type Column } from './admin-table';
 import { on_page_loaded, report_load_failure, TEMPLATE_RIGHTS } from './auto-save-editor';
-import { Icon } from './icon';
 
 /** The name of the language with that code; an empty or unknown code gives the empty text. */
 export function language_name(languages: readonly Language[], code: string | null | undefined): string {
@@ -25,13 +25,13 @@ export function language_name(languages: readonly Language[], code: string | nul
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'template-list',
-  imports: [TranslatePipe, AdminFrame, AdminTable, Icon],
+  imports: [TranslatePipe, AdminFrame, AdminTable, AppIcon],
   encapsulation: ViewEncapsulation.None,
   template: `
     <admin-frame [crumbs]="[{ text: 'Templates' | translate }]" heading="Report templates" [with_back]="false"
       [loading]="loading()">
       <button admin-heading-tools type="button" class="button-primary admin-add" (click)="add_report()">
-        <fa-icon [icon]="icons.plus" /> {{ 'add new report template' | translate }}
+        <app-icon [icon]="icons.plus" /> {{ 'add new report template' | translate }}
       </button>
       @if (!loading()) {
         <admin-table [columns]="columns" [rows]="report_templates()" [searchable]="true"
