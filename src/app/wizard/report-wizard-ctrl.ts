@@ -621,8 +621,9 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
   /** The photo areas come with the photo capture; until then no photo address is held. */
   remove_photo_urls(): void {}
 
-  maximize_video(): void {
-    this.call()?.maximize_video();
+  /** Enlarges the call's picture; a photo step's camera button shows the call's photo button with it. */
+  maximize_video(with_photo_button = false): void {
+    this.call()?.maximize_video(with_photo_button);
   }
 
   // --- the remote-video call
