@@ -110,6 +110,23 @@ describe('the demo site', () => {
     const [category] = [await items(`/api/product/category/${basic.category.id}`)];
     expect(category.attributes.map((a: R) => a.name)).toEqual(['Farbe', 'Größe']);
     expect((await get('/api/product/view?attributes_some=nope')).statusCode).toBe(400);
+    const navs = await items('/api/nav');
+    const [tree] = await items(`/api/nav/tree/${navs[0].root_node.id}`);
+    const by_node = await items(`/api/product/view?nav_tree=${find_node(tree, 'products').id}&language=en`);
+    expect(by_node.map((p: R) => p.name)).toEqual(['Test kit basic', 'Test kit pro', 'Tape measure']);
+    expect(by_node[2].related_products).toEqual([{ id: basic.id, product: { id: basic.id } }]);
+  });
+
+  it('templates for everyone, editor styles for editors', async () => {
+    const templates = await items('/api/page/template?purpose=edit&language=en');
+    expect(templates.map((t: R) => [t.name, t.columns])).toEqual([
+      ['default', 1],
+      ['two-columns', 2],
+    ]);
+    expect((await get('/api/editor/style?scope=page')).statusCode).toBe(401);
+    expect((await get('/api/editor/style?scope=page', anna)).statusCode).toBe(403);
+    const styles = await items('/api/editor/style?scope=page,footer', office);
+    expect(styles.map((s: R) => s.css)).toEqual(['page-light', 'page-dark', 'footer-plain']);
   });
 
   it('the settings carry the site record in the language asked for', async () => {

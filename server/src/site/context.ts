@@ -88,6 +88,7 @@ export function site_request(ctx: Ctx, req: FastifyRequest): SiteRequest {
     editor,
     area,
     language: language_param(query['language']),
+    default_language: store.default_language(),
     instance: request_instance(store, req),
   };
 }

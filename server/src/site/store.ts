@@ -13,6 +13,8 @@ export interface ReadOpts {
   language: string | null;
   /** The request's instance; null: a request without one. */
   instance: number | null;
+  /** The default language, when the caller knows it already. */
+  default_language?: string | null;
   /** Fields of other records read whole where the declaration gives ids only ("model.field"). */
   expand?: ReadonlySet<string>;
 }
@@ -246,7 +248,8 @@ export class SiteStore {
       }
     }
     const lang = o.language;
-    if (m.translation && lang && lang !== this.default_language()) {
+    const fallback = o.default_language !== undefined ? o.default_language : this.default_language();
+    if (m.translation && lang && lang !== fallback) {
       const t = this.translation_of(m, row.id, lang);
       if (t)
         for (const name of m.translation.fields)
