@@ -67,7 +67,7 @@ function image_ids(report: Record<string, unknown>): number[] {
   return ids;
 }
 
-test('Anna calls Sam, sees his camera, takes a remote photo and hangs up; Ben cannot end the call', async ({
+test('Anna calls Sam, sees his camera, takes a remote photo and hangs up; Sam declines, then hangs up; Ben cannot end the call', async ({
   browser,
   server,
 }) => {
@@ -132,5 +132,15 @@ test('Anna calls Sam, sees his camera, takes a remote photo and hangs up; Ben ca
     .filter({ hasText: 'The callee is currently busy and declined the call.' });
   await expect(busy).toBeVisible({ timeout: 20_000 });
   await busy.getByRole('button', { name: 'OK' }).click();
+  await expect(anna).toHaveURL(/#\/$/);
+
+  // Sam ends the third call from his side: Anna's wizard returns to her dashboard
+  await call_salesperson(anna);
+  await expect(answer.getByText('Anna Berger is calling')).toBeVisible({ timeout: 20_000 });
+  await answer.getByRole('button', { name: 'Answer' }).click();
+  await plays(placer.locator('video'));
+  await answer.getByRole('button', { name: 'Hang up' }).click();
+  await expect(answer).toBeHidden();
+  await expect(placer).toBeHidden({ timeout: 20_000 });
   await expect(anna).toHaveURL(/#\/$/);
 });
