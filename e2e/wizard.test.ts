@@ -3,71 +3,22 @@
 // a tab closed in the middle keeps what was typed.
 import type { Page } from '@playwright/test';
 import { open_logged_in } from './dev-menu-page';
-import { api_as, expect, type TestServer, test } from './fixtures';
+import { expect, test } from './fixtures';
+import {
+  ANNA,
+  card,
+  choose,
+  heading,
+  new_report,
+  next,
+  open_from_dashboard,
+  type Rec,
+  server_report,
+  step,
+  take_lock,
+} from './wizard-page';
 
 test.use({ twoFactor: 'off' });
-
-const ANNA = 'anna@demo.example';
-
-// biome-ignore lint/suspicious/noExplicitAny: records are read field by field
-type Rec = Record<string, any>;
-
-async function api(server: TestServer, email: string) {
-  const call = await api_as(server, email);
-  return async (method: string, path: string, body?: unknown): Promise<Rec> =>
-    (await call(method, path, body)).items;
-}
-
-/** The report by its title, as the server holds it. */
-async function server_report(server: TestServer, title: string): Promise<Rec> {
-  const call = await api(server, 'admin@demo.example');
-  const summaries = (await call('GET', 'report/summary')) as unknown as Rec[];
-  const id = summaries.find((s) => s['title'] === title)?.['id'];
-  return call('GET', `report/${id}`);
-}
-
-/**
- * A new report of Anna's from the demo's store check, its entrance group given a stored
- * documentation photo, so that its documentation step can be passed before the wizard takes photos.
- */
-async function new_report(server: TestServer, title: string): Promise<void> {
-  const call = await api(server, 'admin@demo.example');
-  const demo = await server_report(server, 'Weekly check Altona');
-  const made = await call('POST', 'report/new', {
-    title,
-    template: demo['template']['id'],
-    customer: demo['customer']['id'],
-    location: demo['location']['id'],
-    employee: demo['employee']['id'],
-    duration: 60,
-  });
-  const report = await call('GET', `report/${made['id']}`);
-  report['response_groups'][0]['documentation_photo'] = {
-    notes: null,
-    internal_notes: true,
-    image: { id: 0, images: [{ id: 0 }] },
-    markers: [],
-  };
-  await call('POST', 'report', { items: report });
-}
-
-const card = (page: Page, title: string) => page.locator('report-card').filter({ hasText: title });
-
-async function open_from_dashboard(page: Page, title: string): Promise<void> {
-  await card(page, title).locator('.card-status').click();
-  await card(page, title).locator('.card-action').filter({ hasText: 'Edit report' }).click();
-  await expect(page).toHaveURL(/#\/report\/edit\/\d+/);
-}
-
-const step = (page: Page) => page.locator('.wizard-step');
-const heading = (page: Page) => step(page).locator('.step-heading');
-const next = (page: Page) => page.locator('.wizard-next').click();
-/** Picks a radio option by its text, as a tap on its label does. */
-const choose = (page: Page, text: string) =>
-  page
-    .locator('answer-area .radio-option-label')
-    .filter({ hasText: new RegExp(`^${text}$`) })
-    .click();
 
 /** Walks the demo report from its first step to the dashboard, answering every query. */
 async function walk(page: Page): Promise<void> {
@@ -155,7 +106,7 @@ test('a merchandiser walks a demo report to its end, and a second walk adds no l
   await open_logged_in(page, server, ANNA, '/#/');
   await open_from_dashboard(page, title);
   await expect(page.getByText('Edit or view report')).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: 'Edit', exact: true }).click();
+  await take_lock(page);
   await walk(page);
 
   await expect.poll(async () => answers(await server_report(server, title))).toEqual(ANSWERS);
@@ -185,7 +136,7 @@ test('another user sees the report locked and opens it read-only', async ({ brow
   await new_report(server, title);
   await open_logged_in(page, server, ANNA, '/#/');
   await open_from_dashboard(page, title);
-  await page.getByRole('dialog').getByRole('button', { name: 'Edit', exact: true }).click();
+  await take_lock(page);
   await expect(step(page)).toBeVisible();
   await expect.poll(async () => (await server_report(server, title))['lock_user_name']).toBe('Anna Berger');
 
@@ -217,7 +168,7 @@ test('the walk offline after the report was taken offline reaches the server onc
   await new_report(server, title);
   await open_logged_in(page, server, ANNA, '/#/');
   await open_from_dashboard(page, title);
-  await page.getByRole('dialog').getByRole('button', { name: 'Edit', exact: true }).click();
+  await take_lock(page);
   await expect(step(page)).toBeVisible();
   await page.locator('.entry-reports a:visible').click();
   await expect(card(page, title)).toBeVisible();
@@ -238,7 +189,7 @@ test('a tab closed in the middle of a walk keeps every answer', async ({ context
   await new_report(server, title);
   await open_logged_in(page, server, ANNA, '/#/');
   await open_from_dashboard(page, title);
-  await page.getByRole('dialog').getByRole('button', { name: 'Edit', exact: true }).click();
+  await take_lock(page);
   await next(page);
   await next(page);
   await choose(page, 'Yes');

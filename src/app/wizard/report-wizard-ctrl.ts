@@ -14,15 +14,19 @@ import {
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
+  faCamera,
   faChevronLeft,
   faChevronRight,
   faHourglassEnd,
   faHourglassHalf,
   faHourglassStart,
+  faImages,
   faListUl,
+  faTrashCan,
   faXmark,
 } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { global_settings } from '../../settings';
 import { AppIcon } from '../controls/icon';
 import { LAYOUT_FRAME } from '../controls/layout-frame';
 import { AppCtrl } from '../core/app-ctrl';
@@ -37,9 +41,20 @@ import { BusyIndicator } from '../core/modal/busy-indicator';
 import { ModalWindow } from '../core/modal/modal-window';
 import { Report as ReportResource } from '../core/rest/app-resources';
 import { report_time_sum } from '../dashboard/report-list';
-import type { Customer, Employee, Report, Response, ResponseGroup, User } from '../model';
+import type {
+  Customer,
+  Employee,
+  ImageEntry,
+  PhotoSlot,
+  Report,
+  Response,
+  ResponseGroup,
+  User,
+} from '../model';
 import { resolve_references, same_id } from '../model/report-record';
+import { FileHelper } from '../offline/file-helper';
 import { LocalReportDB } from '../offline/local-report-db';
+import { Camera, type Picture } from '../platform/camera';
 import { Geolocation } from '../platform/geolocation';
 import { NetworkState } from '../platform/network';
 import { CallHost } from '../video/call-host';
@@ -48,7 +63,19 @@ import { AnswerArea } from './answer-area';
 import * as counters from './counters';
 import { has_photo, lacks_documentation_photos, query_of, update_report_complete_flags } from './flags';
 import { load_error_message } from './load-error';
+import { PhotoUrlCache } from './photo-urls';
+import {
+  documentation_left,
+  enter_image,
+  entered_image,
+  image_position,
+  type PhotoKind,
+  photo_target,
+  remove_image,
+  slot_of,
+} from './photos';
 import { ReportSaver } from './report-saver';
+import { SelectImageCtrl } from './select-image-ctrl';
 import { empty_position, is_photo_pair, is_remote_video_report, type StepHost, WizardSteps } from './steps';
 
 /** How long after the last change the report is kept in the store, so that a closed tab loses nothing. */
@@ -91,16 +118,30 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
   private readonly network = inject(NetworkState);
   private readonly geolocation = inject(Geolocation);
   private readonly document = inject(DOCUMENT);
+  private readonly camera = inject(Camera);
+  private readonly files = inject(FileHelper);
 
-  readonly icons = { prev: faChevronLeft, next: faChevronRight, outline: faListUl, close: faXmark };
+  readonly icons = {
+    prev: faChevronLeft,
+    next: faChevronRight,
+    outline: faListUl,
+    close: faXmark,
+    camera: faCamera,
+    pick: faImages,
+    trash: faTrashCan,
+  };
 
   /** Bumped after every change the template cannot see by itself (work after an await, timers). */
   readonly version = signal(0);
   /** The template's view of the screen, read anew on every bump. */
-  readonly view = computed(() => {
-    this.version();
-    return this;
-  });
+  readonly view = computed(
+    () => {
+      this.version();
+      return this;
+    },
+    // the value is always the screen itself: every bump must reach the template
+    { equal: () => false },
+  );
 
   report: Report | null = null;
   read_only = false;
@@ -151,6 +192,8 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
       if (this.hourglass_timer) clearInterval(this.hourglass_timer);
       for (const t of this.timers) clearTimeout(t);
       if (this.keep_timer) clearTimeout(this.keep_timer);
+      this.close_camera();
+      this.remove_photo_urls();
       this.hide_busy();
     });
     const start = () => void this.load();
@@ -618,8 +661,318 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
     return i < 0 ? -1 : list.slice(0, i).filter((p) => !p.__$remove).length;
   }
 
-  /** The photo areas come with the photo capture; until then no photo address is held. */
-  remove_photo_urls(): void {}
+  // --- photos
+
+  /** The display addresses of the current step's photos, the query image and the logos. */
+  private readonly photo_urls = new PhotoUrlCache(() => this.touch());
+  /** A capture is being processed: the shutter and the pick buttons ignore presses meanwhile. */
+  take_photo_running = false;
+  /** The camera view over the page (the browser camera). */
+  readonly camera_open = signal(false);
+  /** The see-through before photo in the camera view of the after-photo step. */
+  overlay_photo: string | null = null;
+  private stream: MediaStream | null = null;
+  private readonly camera_video = viewChild<ElementRef<HTMLVideoElement>>('camera_video');
+
+  remove_photo_urls(): void {
+    this.photo_urls.clear();
+  }
+
+  /** The address of an entry's picture of the current step, loaded from its local copy on first use. */
+  image_uri(kind: PhotoKind, entry: ImageEntry | null | undefined): string | null {
+    const report = this.report;
+    if (!report) return null;
+    const owner = kind === 'doc' ? this.pos.current_group : this.pos.current_query;
+    if (!owner) return null;
+    const key = kind === 'doc' ? 'documentation_photo' : kind === 'after' ? 'after_photo' : 'before_photo';
+    const list = (owner as unknown as Record<string, PhotoSlot | null | undefined>)[key]?.image?.images ?? [];
+    if (list.length === 0) return null;
+    let e = entry ?? list[0];
+    let position = image_position(list, e);
+    if (position < 0) {
+      e = list[0];
+      position = 0;
+    }
+    const image_id = e.id;
+    return this.photo_urls.get(`${kind}:${position}:${image_id}`, () =>
+      this.store.load_report_photo(report.id, kind, owner.id, position, image_id),
+    );
+  }
+
+  query_template_image_uri(): string | null {
+    const report = this.report;
+    const q = this.pos.current_query;
+    const image = query_of(q ?? ({} as Response)).image?.images?.[0];
+    if (!report || !q || !image) return null;
+    return this.photo_urls.get(`query:${q.id}`, () =>
+      this.store.load_report_photo(report.id, 'query', q.id, 0, image.id),
+    );
+  }
+
+  customer_image_uri(customer: Customer | null | undefined): string | null {
+    const image = customer?.logo?.images?.[0];
+    if (!this.report || !customer || !image) return null;
+    return this.photo_urls.get(`logo:${customer.id}`, () =>
+      this.store.load_customer_photo(customer.id, image.id),
+    );
+  }
+
+  /** The documentation counter of the current group. */
+  documentation_count(): { required: number; left: number } {
+    const g = this.pos.current_group;
+    return g ? documentation_left(g) : { required: 0, left: 0 };
+  }
+
+  /** The non-removed documentation photos, for the strip of thumbnails. */
+  documentation_photos(): ImageEntry[] {
+    return (this.pos.current_group?.documentation_photo?.image?.images ?? []).filter((e) => !e.__$remove);
+  }
+
+  /** The first non-removed before photo of the current response. */
+  first_before_photo(): ImageEntry | null {
+    return (this.pos.current_query?.before_photo?.image?.images ?? []).find((e) => !e.__$remove) ?? null;
+  }
+
+  set_current_photo(entry: ImageEntry): void {
+    this.pos.current_photo = entry;
+    this.touch();
+  }
+
+  /** The photo buttons do nothing while read-only, in a correction round or while a capture runs. */
+  private photos_locked(): boolean {
+    return this.read_only || this.take_photo_running || !this.report;
+  }
+
+  /** Picks an existing picture: the device's photo picker, or the file dialog in a browser. */
+  select_photo(): void {
+    if (this.photos_locked()) return;
+    this.take_photo_running = true;
+    const device = this.camera.photo_picker();
+    const picked: Promise<Picture | null> = device
+      ? device
+      : this.modal.open<File>({ controller: SelectImageCtrl, size: 'md' }).result.then(
+          (file) => file ?? null,
+          () => null,
+        );
+    void picked.then(
+      (picture) => this.take_picture(picture),
+      () => this.take_picture(null),
+    );
+  }
+
+  /** Starts a capture: the browser camera view, or the platform's own camera. */
+  take_photo(): void {
+    if (this.photos_locked()) return;
+    if (this.is_remote_call) {
+      this.maximize_video();
+      return;
+    }
+    if (!this.camera.can_stream) {
+      this.take_photo_running = true;
+      void this.camera.camera_app().then(
+        (picture) => this.take_picture(picture),
+        () => this.take_picture(null),
+      );
+      return;
+    }
+    this.overlay_photo =
+      this.pos.current_sub_mode === 'after-photo' && this.first_before_photo()
+        ? this.image_uri('before', this.first_before_photo())
+        : null;
+    this.camera_open.set(true);
+    this.touch();
+    this.camera.open_stream().then(
+      (stream) => {
+        if (!this.camera_open()) {
+          stop_stream(stream);
+          return;
+        }
+        this.stream = stream;
+        const video = this.camera_video()?.nativeElement;
+        if (video) {
+          video.srcObject = stream;
+          void video.play().catch(() => undefined);
+        }
+      },
+      // a refused camera leaves the view open, black, until "Cancel"
+      (failure) => console.log('camera could not be opened', failure),
+    );
+  }
+
+  /** The shutter of the camera view: takes the video's current frame and stores it. */
+  take_and_save_photo(event?: Event): void {
+    event?.stopPropagation();
+    event?.preventDefault();
+    if (this.read_only || this.take_photo_running) return;
+    const video = this.camera_video()?.nativeElement;
+    // before the camera delivers a picture the press is ignored; "Cancel" still closes the view
+    if (!video?.videoWidth || !video.videoHeight) return;
+    this.take_photo_running = true;
+    this.play_shutter();
+    const canvas = this.document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')?.drawImage(video, 0, 0);
+    this.show_busy();
+    this.close_camera();
+    canvas.toBlob((blob) => void this.take_picture(blob), 'image/jpeg');
+  }
+
+  cancel_take_photo(): void {
+    this.close_camera();
+    this.take_photo_running = false;
+    this.touch();
+  }
+
+  private close_camera(): void {
+    const video = this.camera_video()?.nativeElement;
+    if (video) {
+      video.pause();
+      video.srcObject = null;
+    }
+    if (this.stream) stop_stream(this.stream);
+    this.stream = null;
+    this.overlay_photo = null;
+    this.camera_open.set(false);
+  }
+
+  private play_shutter(): void {
+    const buffer = this.shutter;
+    const context = this.root.audio_context;
+    if (!buffer || !context) return;
+    try {
+      const source = context.createBufferSource();
+      source.buffer = buffer;
+      source.connect(context.destination);
+      source.start();
+    } catch {
+      // no sound is no failure
+    }
+  }
+
+  /** Scales a picture from any source and stores it; a cancelled capture stores nothing. */
+  private async take_picture(picture: Picture | null): Promise<void> {
+    if (!picture) {
+      this.take_photo_running = false;
+      this.hide_busy();
+      this.touch();
+      return;
+    }
+    this.show_busy();
+    let scaled: Blob | null = null;
+    try {
+      scaled = await this.files.resize_image(
+        picture,
+        global_settings.max_image_size,
+        global_settings.image_quality,
+        'image/jpeg',
+      );
+    } catch {
+      scaled = null;
+    }
+    this.take_photo_running = false;
+    if (!scaled) {
+      this.hide_busy();
+      show_alert(
+        this.modal,
+        this.translate.instant('Photo'),
+        this.translate.instant('The picture could not be read'),
+      );
+      this.touch();
+      return;
+    }
+    await this.upload_photo(scaled).catch((e) => console.log('storing the photo failed', e));
+  }
+
+  /** Enters a scaled picture into the current slot, saves the report for its ids and stores the picture. */
+  async upload_photo(picture: Blob): Promise<void> {
+    const report = this.report;
+    const target = photo_target(this.pos);
+    if (!report || !target || this.read_only) return;
+    this.show_busy();
+    const position = enter_image(target);
+    this.mark_query_changed();
+    await new Promise<void>((resolve) => this.save(() => resolve(), true));
+    // the save with reload may have replaced the report: find the slot again by the position
+    const now = photo_target(this.pos) ?? target;
+    const list_id = slot_of(now)?.image?.id ?? 0;
+    const image_id = entered_image(now)?.id ?? 0;
+    try {
+      await this.store.save_report_photo(
+        picture,
+        report.id,
+        now.kind,
+        now.sub_id,
+        list_id,
+        image_id,
+        position,
+      );
+    } catch (failure) {
+      this.hide_busy();
+      show_alert(
+        this.modal,
+        this.translate.instant('Photo upload failed'),
+        this.translate.instant('The photo upload to the server failed! Please try again later.'),
+      );
+      this.touch();
+      throw failure;
+    }
+    this.remove_photo_urls();
+    this.pos.current_photo = entered_image(now);
+    if (now.kind === 'before' && this.pos.current_mode === 'query') this.pos.current_sub_mode = null;
+    this.pos.show_hint = this.pos.show_before_photo_hint = this.pos.show_after_photo_hint = false;
+    this.pos.show_documentation_photo_hint = false;
+    this.hide_busy();
+    this.touch();
+  }
+
+  /** Asks, then removes the current photo from its slot and from the store. */
+  async remove_photo(): Promise<void> {
+    const photo = this.pos.current_photo;
+    const report = this.report;
+    const target = photo_target(this.pos);
+    if (!photo || !report || !target || this.read_only) return;
+    const yes = await ask_confirm(
+      this.modal,
+      this.translate.instant('Remove photo'),
+      this.translate.instant('The photo will be removed. Sure?'),
+    );
+    if (!yes || this.pos.current_photo !== photo) return;
+    this.show_busy();
+    const removal = remove_image(slot_of(target), photo);
+    this.pos.current_photo = removal?.next ?? null;
+    const q = this.pos.current_query;
+    if (removal && q && target.kind !== 'doc' && removal.left === 0 && query_of(q).with_photo)
+      q.query_completed = false;
+    if (
+      !this.pos.current_photo &&
+      q &&
+      this.pos.current_mode === 'query' &&
+      this.pos.current_sub_mode === null
+    ) {
+      if (query_of(q).type !== 'photo') this.pos.current_sub_mode = 'before-photo';
+    }
+    this.mark_query_changed();
+    this.remove_photo_urls();
+    if (!removal) {
+      this.hide_busy();
+      return;
+    }
+    try {
+      await this.store.remove_report_photo(
+        report.id,
+        target.kind,
+        target.sub_id,
+        removal.position,
+        removal.image_id,
+      );
+    } catch {
+      // the entry stays removed in the report; the next save stores it
+      this.hide_busy();
+      return;
+    }
+    this.save(() => this.hide_busy(), true);
+  }
 
   /** Enlarges the call's picture; a photo step's camera button shows the call's photo button with it. */
   maximize_video(with_photo_button = false): void {
@@ -783,6 +1136,10 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
   get busy_visible(): boolean {
     return this.busy_shown;
   }
+}
+
+function stop_stream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
 }
 
 function next_tick(): Promise<void> {

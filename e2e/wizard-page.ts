@@ -1,0 +1,70 @@
+// Helpers of the wizard tests: demo reports made and read over the REST interface, the steps of the screen.
+import type { Page } from '@playwright/test';
+import { api_as, expect, type TestServer } from './fixtures';
+
+export const ANNA = 'anna@demo.example';
+
+// biome-ignore lint/suspicious/noExplicitAny: records are read field by field
+export type Rec = Record<string, any>;
+
+export async function api(server: TestServer, email: string) {
+  const call = await api_as(server, email);
+  return async (method: string, path: string, body?: unknown): Promise<Rec> =>
+    (await call(method, path, body)).items;
+}
+
+/** The report by its title, as the server holds it. */
+export async function server_report(server: TestServer, title: string): Promise<Rec> {
+  const call = await api(server, 'admin@demo.example');
+  const summaries = (await call('GET', 'report/summary')) as unknown as Rec[];
+  const id = summaries.find((s) => s['title'] === title)?.['id'];
+  return call('GET', `report/${id}`);
+}
+
+/**
+ * A new report of Anna's from the demo's store check; unless told otherwise its entrance group is
+ * given a stored documentation photo, so that its documentation step can be passed without one taken.
+ */
+export async function new_report(server: TestServer, title: string, doc_photo = true): Promise<void> {
+  const call = await api(server, 'admin@demo.example');
+  const demo = await server_report(server, 'Weekly check Altona');
+  const made = await call('POST', 'report/new', {
+    title,
+    template: demo['template']['id'],
+    customer: demo['customer']['id'],
+    location: demo['location']['id'],
+    employee: demo['employee']['id'],
+    duration: 60,
+  });
+  if (!doc_photo) return;
+  const report = await call('GET', `report/${made['id']}`);
+  report['response_groups'][0]['documentation_photo'] = {
+    notes: null,
+    internal_notes: true,
+    image: { id: 0, images: [{ id: 0 }] },
+    markers: [],
+  };
+  await call('POST', 'report', { items: report });
+}
+
+export const card = (page: Page, title: string) => page.locator('report-card').filter({ hasText: title });
+
+export async function open_from_dashboard(page: Page, title: string): Promise<void> {
+  await card(page, title).locator('.card-status').click();
+  await card(page, title).locator('.card-action').filter({ hasText: 'Edit report' }).click();
+  await expect(page).toHaveURL(/#\/report\/edit\/\d+/);
+}
+
+export const step = (page: Page) => page.locator('.wizard-step');
+export const heading = (page: Page) => step(page).locator('.step-heading');
+export const next = (page: Page) => page.locator('.wizard-next').click();
+/** Picks a radio option by its text, as a tap on its label does. */
+export const choose = (page: Page, text: string) =>
+  page
+    .locator('answer-area .radio-option-label')
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .click();
+
+/** Takes the lock in the question that an unlocked report asks. */
+export const take_lock = (page: Page) =>
+  page.getByRole('dialog').getByRole('button', { name: 'Edit', exact: true }).click();
