@@ -764,7 +764,7 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
   take_photo(): void {
     if (this.photos_locked()) return;
     if (this.is_remote_call) {
-      this.maximize_video();
+      this.maximize_video(true);
       return;
     }
     if (!this.camera.can_stream) {
