@@ -62,7 +62,8 @@ test('a forced login lands on the login page, which reloads the app exactly once
   expect(await stored(page, 'reloaded')).toBe('true');
   await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible();
   await expect(page.getByRole('navigation').getByText(/^V \d+\.\d+/)).toBeVisible();
-  await expect(page).toHaveTitle('Login');
+  // the server's page_title_prefix comes first
+  await expect(page).toHaveTitle(/Login$/);
 });
 
 test('the login page shows its own menu column: the logo, no entries and the version', async ({
