@@ -89,18 +89,24 @@ test('Anna calls Sam, sees his camera, takes a remote photo and hangs up; Sam de
   await plays(answer.locator('video'));
   await expect(answer.getByRole('button', { name: 'Hang up' })).toBeVisible();
 
-  // a third user cannot end the call: the server refuses his message
-  const ben_token = (await login_via_api(server, 'ben@demo.example')).access_token;
+  // a third user, logged in beside them, cannot end the call: the server refuses his message
+  const ben = await user_page(browser, server, 'ben@demo.example');
   const sam_token = (await login_via_api(server, 'sam@demo.example')).access_token;
   const sam_id = (
     await fetch(`${server.url}/api/user/me`, { headers: { 'x-auth-token': sam_token } }).then((r) => r.json())
   ).items.id as number;
-  const refused = await fetch(`${server.url}/api/event_msg/send`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-auth-token': ben_token },
-    body: JSON.stringify({ type: 'hangup', data: '', receiver: sam_id, category: 'av_call' }),
-  });
-  expect(refused.status).toBe(403);
+  const status = await ben.evaluate(async (receiver) => {
+    const token = JSON.parse(localStorage.getItem('access_token') ?? '""');
+    const res = await fetch('/api/event_msg/send', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-auth-token': token },
+      body: JSON.stringify({ type: 'hangup', data: '', receiver, category: 'av_call' }),
+    });
+    return res.status;
+  }, sam_id);
+  expect(status).toBe(403);
+  await plays(placer.locator('video'));
+  await expect(answer.getByRole('button', { name: 'Hang up' })).toBeVisible();
 
   // to a photo step, then the photo through Sam's camera
   await placer.getByRole('button', { name: 'Minimize video' }).click();
