@@ -165,6 +165,18 @@ describe('CSV export', () => {
     ]);
     expect((await get(`/api/report/export?type=csv&x-auth-token=${anna}`)).statusCode).toBe(403);
   });
+
+  it('keeps titles that look like formulas as text, and no cache keeps the reply', async () => {
+    const id = report_id('Finished check Altona');
+    const report = (await get(`/api/report/${id}`, office)).json().items;
+    const saved = await post('/api/report', { items: { ...report, title: '=1+1' } }, office);
+    expect(saved.statusCode).toBe(200);
+    const r = await get(`/api/report/export?type=csv&report_completed=true&x-auth-token=${office}&t=2`);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe('no-store');
+    const row = r.body.split('\r\n').find((l) => l.startsWith(`${id};`));
+    expect(row?.split(';')[1]).toBe("'=1+1");
+  });
 });
 
 describe('statistics PDF', () => {

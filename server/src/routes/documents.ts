@@ -37,8 +37,13 @@ function name_of(rec: unknown): string {
   );
 }
 
-function csv_cell(v: unknown): string {
-  const text = v === null || v === undefined ? '' : String(v);
+/**
+ * One CSV cell. A text that a spreadsheet would take for a formula (it begins with "=", "+",
+ * "-", "@", a tab or a carriage return) gets a leading apostrophe, so it stays text.
+ */
+export function csv_cell(v: unknown): string {
+  let text = v === null || v === undefined ? '' : String(v);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -420,6 +425,8 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
       );
     }
     reply.header('content-disposition', 'attachment; filename="reports.csv"');
+    // the address carries the access token: no cache may keep the reply
+    reply.header('cache-control', 'no-store');
     return reply.type('text/csv; charset=utf-8').send(`\ufeff${lines.join('\r\n')}\r\n`);
   });
 };
