@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index';
 import { MIGRATIONS } from '../src/db/migrations';
 import { site_store } from '../src/site/context';
+import { by_name, field_of } from '../src/site/models';
+import { plain_value } from '../src/site/store';
 import { type Harness, snapshot, start } from './helpers';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read as free JSON
@@ -263,6 +265,40 @@ describe('saving a page', () => {
       expect(snapshot(h.db)).toBe(before);
     },
   );
+
+  const bad_records: [string, string, Record<string, unknown>, RegExp][] = [
+    ['number', 'navigation', { scroll_offset: 'far' }, /"navigation.scroll_offset" must be a number/],
+    ['unit', 'navigation', { scroll_offset_unit: 'em' }, /must be one of "px", "%", "vw", "vh"/],
+    ['record id', 'item_right', { model: 'page', item_id: -1 }, /"item_right.item_id" must be a record id/],
+    ['missing value', 'global_var', { name: 'x' }, /Missing field "global_var.description"/],
+    [
+      'missing value inside',
+      'image_list',
+      { images: [{ title: 5 }] },
+      /"image_list.images\[0\].title" must be text/,
+    ],
+    ['own id', 'product', { id: -3, name: 'p' }, /"product.id" must be a record id/],
+  ];
+  it.each(bad_records)('a %s is checked in every model (%s)', (_n, model, rec, message) => {
+    const store = site_store({ db: h.db } as never);
+    expect(() => store.save(model, rec, { user_id: null, admin: true, instance: null })).toThrow(message);
+  });
+
+  it('the length rule of a password field, and file names that never come from a save', () => {
+    const auth = field_of(by_name('user')!, 'auth')!;
+    expect(() => plain_value(auth, 'abc', 'user.auth')).toThrow(/4 to 64 characters/);
+    expect(() => plain_value(auth, 'x'.repeat(65), 'user.auth')).toThrow(/4 to 64 characters/);
+    expect(() => plain_value(auth, '', 'user.auth')).toThrow(/must not be empty/);
+    expect(plain_value(auth, 'long enough', 'user.auth')).toBe('long enough');
+    const store = site_store({ db: h.db } as never);
+    const list = store.save(
+      'image_list',
+      { images: [{ image_file: '../../test.db' }] },
+      { user_id: null, admin: true, instance: null },
+    );
+    const read = store.read('image_list', list, { area: 'edit', language: null, instance: null })!;
+    expect((read['images'] as R[])[0].image_file).toBe('');
+  });
 
   it('refuses a section of another page, and an unknown page', async () => {
     const about = await page_of('about', office);
