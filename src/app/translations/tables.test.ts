@@ -106,6 +106,7 @@ describe('the shipped interface tables', () => {
     ['A server error occurred. Please try again later.'],
     ['Change password'],
     ['is calling'],
+    ['Connecting to'],
     ['Statistics PDF'],
     ['RegExp'],
     ['100%'],
