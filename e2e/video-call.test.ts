@@ -113,7 +113,8 @@ test('Anna calls Sam, sees his camera, takes a remote photo and hangs up; Sam de
   const next = anna.getByRole('button', { name: 'Next' });
   for (let i = 0; i < 6 && !(await anna.locator('.photo-area').isVisible()); i++) await next.click();
   await expect(anna.locator('.photo-area')).toBeVisible();
-  await placer.getByRole('button', { name: 'Maximize video' }).click();
+  // the step's camera button enlarges the picture and shows the call's photo button
+  await anna.locator('.photo-area .photo-take').click();
   await placer.getByRole('button', { name: 'Take photo' }).click();
   await expect
     .poll(async () => image_ids(await report_of(server, anna_token)).length, { timeout: 30_000 })

@@ -4,7 +4,6 @@ import {
   DestroyRef,
   type ElementRef,
   inject,
-  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -54,9 +53,6 @@ export class CallPlacer {
     minimise: faCompress,
     maximise: faExpand,
   };
-
-  /** The wizard's current step is one of a photo slot: the photo button applies there. */
-  readonly photo_step = input(false);
 
   readonly callee_name = signal('');
   readonly overlay_shown = signal(false);

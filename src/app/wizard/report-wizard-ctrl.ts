@@ -985,11 +985,6 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
     return this.report?.salesperson ?? null;
   }
 
-  /** The current step is one of a photo slot, where the call's photo button applies. */
-  get remote_photo_step(): boolean {
-    return this.photo_area() !== null || this.pos.current_sub_mode === 'documentation-photo';
-  }
-
   private remote_photo_slot(): { kind: 'before' | 'after' | 'documentation'; list: number } | null {
     const { current_group: g, current_query: q, current_sub_mode: sub } = this.pos;
     const id = (slot: { image?: { id?: number } | null } | null | undefined) => Number(slot?.image?.id) || 0;
