@@ -178,7 +178,9 @@ test('a report taken offline opens without a connection, one only on the server 
   expect(await held_titles(page)).toEqual(['Weekly check Altona']);
   await status_line(held).click();
   await held.locator('.card-actions').getByRole('button', { name: 'Edit report' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/report\/edit\/\d+$/);
+  await expect(page.locator('.wizard-step')).toBeVisible();
+  await expect(page.getByText('Offline', { exact: true })).toHaveCount(0);
 });
 
 /** Titles of the reports the offline store holds, read from the browser's own database. */

@@ -4,16 +4,26 @@ import localeDe from '@angular/common/locales/de';
 import {
   type ApplicationConfig,
   ErrorHandler,
+  Injectable,
   inject,
   LOCALE_ID,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withInMemoryScrolling } from '@angular/router';
+import {
+  type PreloadingStrategy,
+  provideRouter,
+  type Route,
+  RouteReuseStrategy,
+  withInMemoryScrolling,
+  withPreloading,
+} from '@angular/router';
+import { type Observable, of } from 'rxjs';
 import { selvo_config } from '../settings';
 import { routes } from './app.routes';
 import { api_error_handler } from './core/api-error-handler';
 import { FreshRouteStrategy } from './core/app-ctrl';
+import { AppRoot } from './core/app-root';
 import { CONFIG } from './core/config';
 import { build_config } from './core/config-merge';
 import { GlobalErrorHandler } from './core/error-handler';
@@ -28,6 +38,23 @@ import { provide_translations } from './translations/provide-translations';
 
 // numbers and dates are German whatever the interface language
 registerLocaleData(localeDe);
+
+/**
+ * The pages a report held offline is opened in: loaded in the background once a user is logged
+ * in, so that they open without a connection too (the login page stays small).
+ */
+const OFFLINE_PAGES: readonly string[] = ['view/app/report-wizard'];
+
+@Injectable({ providedIn: 'root' })
+class OfflinePagesPreloading implements PreloadingStrategy {
+  private readonly root = inject(AppRoot);
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    // asked again after every navigation until it has loaded
+    const wanted = OFFLINE_PAGES.includes(route.data?.['page'] as string) && !!this.root.user()?.['id'];
+    return wanted ? load() : of(null);
+  }
+}
 
 /** The one application configuration, shared by reference. */
 export const config = build_config(selvo_config);
@@ -47,6 +74,7 @@ export const appConfig: ApplicationConfig = {
       routes,
       ...location_features(config),
       withInMemoryScrolling({ scrollPositionRestoration: 'top' }),
+      withPreloading(OfflinePagesPreloading),
     ),
     { provide: RouteReuseStrategy, useClass: FreshRouteStrategy },
     provideHttpClient(withInterceptors([default_headers_interceptor, api_error_handler])),
