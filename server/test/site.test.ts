@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/index';
 import { MIGRATIONS } from '../src/db/migrations';
 import { site_store } from '../src/site/context';
 import { by_name, field_of } from '../src/site/models';
+import { add_site_columns } from '../src/site/schema';
 import { plain_value } from '../src/site/store';
 import { type Harness, snapshot, start } from './helpers';
 
@@ -116,7 +117,9 @@ describe('the demo site', () => {
     const [tree] = await items(`/api/nav/tree/${navs[0].root_node.id}`);
     const by_node = await items(`/api/product/view?nav_tree=${find_node(tree, 'products').id}&language=en`);
     expect(by_node.map((p: R) => p.name)).toEqual(['Test kit basic', 'Test kit pro', 'Tape measure']);
-    expect(by_node[2].related_products).toEqual([{ id: basic.id, product: { id: basic.id } }]);
+    expect(by_node[2].related_products).toEqual([
+      { id: basic.id, product: { id: basic.id, uri: null, short_name: 'Basic', name: 'Test kit basic' } },
+    ]);
   });
 
   it('templates for everyone, editor styles for editors', async () => {
@@ -524,5 +527,26 @@ describe('a demo database from before the site', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('fields added after a table was made', () => {
+  it('get their columns, the rows already there the default', () => {
+    const db = new Database(':memory:');
+    for (const step of MIGRATIONS) step(db);
+    site_store({ db } as never).save(
+      'product',
+      { name: 'p' },
+      { user_id: null, admin: true, instance: null },
+    );
+    db.exec(
+      `ALTER TABLE m_product DROP COLUMN min_unit_amount; ALTER TABLE m_product DROP COLUMN max_amount`,
+    );
+    add_site_columns(db);
+    expect(db.prepare(`SELECT min_unit_amount, max_amount FROM m_product`).get()).toEqual({
+      min_unit_amount: null,
+      max_amount: 0,
+    });
+    db.close();
   });
 });

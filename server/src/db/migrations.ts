@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { publish_site } from '../site/publish';
-import { create_site_tables } from '../site/schema';
+import { add_site_columns, create_site_tables } from '../site/schema';
 import { rebuild_derived } from './derived';
 
 // record tables of the first release; a table added later gets a migration of its own
@@ -241,6 +241,8 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
     db.prepare(`UPDATE m_template_translation SET _area = 'edit' WHERE _area IS NULL`).run();
     if (moved) publish_site(db);
   },
+  // fields the site reads that came later: the unit amounts of products
+  (db) => add_site_columns(db),
 ];
 
 export function migrate(db: Database.Database): void {

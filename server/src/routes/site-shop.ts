@@ -26,10 +26,12 @@ function shop_form(sr: SiteRequest, p: Rec): Rec {
   return {
     ...p,
     category: category ? { id: category.id, name } : null,
-    related_products: (p['related_products'] as Rec[]).map((r) => ({
-      id: r['id'],
-      product: { id: r['id'] },
-    })),
+    related_products: (p['related_products'] as Rec[]).flatMap((r) => {
+      const related = sr.store.read('product', r['id'] as number, sr, 7);
+      if (!related) return [];
+      const { id, uri, short_name, name } = related;
+      return [{ id, product: { id, uri, short_name, name } }];
+    }),
     variations: (p['variations'] as Rec[]).map((v) => shop_form(sr, v)),
   };
 }

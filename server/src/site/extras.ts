@@ -32,6 +32,8 @@ export const EXTRAS: Record<string, ExtraDecl[]> = {
     json('meta_tags'),
     flag('exclude_from_search'),
     refs('products', 'product'),
+    // the categories of the page's own product list
+    refs('product_categories', 'product_category'),
     json('product_attributes'),
     flag('product_attributes_all'),
   ],
@@ -46,6 +48,8 @@ export const EXTRAS: Record<string, ExtraDecl[]> = {
   product: [
     { name: 'min_amount', type: 'int', nullable: false, value: 0 },
     { name: 'max_amount', type: 'int', nullable: false, value: 0 },
+    { name: 'min_unit_amount', type: 'float', nullable: true },
+    { name: 'max_unit_amount', type: 'float', nullable: true },
     // price steps: [{min_amount, price}], the net single price from that amount on
     json('prices'),
   ],

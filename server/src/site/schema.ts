@@ -88,18 +88,43 @@ export function model(name: string): SiteModel {
 
 const q = (name: string) => `"${name}"`;
 
+function column_sql(f: SiteField): string {
+  const type = SQL_TYPE[f.type] ?? 'TEXT';
+  const not_null = f.nullable === false && f.type !== 'file' ? ' NOT NULL' : '';
+  const check = f.enumeration
+    ? ` CHECK (${q(f.name)} IN (${f.enumeration.map((v) => `'${v.replace(/'/g, "''")}'`).join(', ')}))`
+    : '';
+  return `${q(f.name)} ${type}${not_null}${check}`;
+}
+
+/**
+ * Columns of fields added to a model after its table was made; a column that must not be null
+ * gets the field's default for the rows already there.
+ */
+export function add_site_columns(db: Database.Database): void {
+  for (const m of SITE_MODELS.values()) {
+    if (OWN_STORES.has(m.name)) continue;
+    const have = new Set(
+      (db.prepare(`PRAGMA table_info(${m.table})`).all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const f of m.columns) {
+      if (have.has(f.name)) continue;
+      const fill =
+        f.nullable === false && f.value !== undefined
+          ? ` DEFAULT ${typeof f.value === 'string' ? `'${f.value.replace(/'/g, "''")}'` : Number(f.value)}`
+          : '';
+      db.exec(
+        `ALTER TABLE ${m.table} ADD COLUMN ${column_sql(f).replace(' NOT NULL', fill ? ` NOT NULL${fill}` : '')}`,
+      );
+    }
+  }
+}
+
 /** The tables of the stored models, made from their declarations. */
 export function create_site_tables(db: Database.Database): void {
   for (const m of SITE_MODELS.values()) {
     if (OWN_STORES.has(m.name)) continue;
-    const cols = m.columns.map((f) => {
-      const type = SQL_TYPE[f.type] ?? 'TEXT';
-      const not_null = f.nullable === false && f.type !== 'file' ? ' NOT NULL' : '';
-      const check = f.enumeration
-        ? ` CHECK (${q(f.name)} IN (${f.enumeration.map((v) => `'${v.replace(/'/g, "''")}'`).join(', ')}))`
-        : '';
-      return `${q(f.name)} ${type}${not_null}${check}`;
-    });
+    const cols = m.columns.map(column_sql);
     db.exec(`
       CREATE TABLE ${m.table} (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
