@@ -52,7 +52,7 @@ async function page_of(uri: string, token?: string, purpose = 'edit'): Promise<R
   const main = navs.find((n: R) => n.type === 'main');
   const [tree] = await items(`/api/nav/tree/${main.root_node.id}?purpose=${purpose}&computed=false`, token);
   const node = find_node(tree, uri);
-  return items(`/api/page/${node.page.id}?purpose=${purpose}&language=de`, token);
+  return (await items(`/api/page/${node.page.id}?purpose=${purpose}&language=de`, token))[0];
 }
 
 describe('the demo site', () => {
@@ -74,7 +74,7 @@ describe('the demo site', () => {
     const request = find_node(tree, 'request');
     expect(request.is_forward).toBe(true);
     expect(request.target.id).toBe(find_node(tree, 'contact').id);
-    const start = await items(`/api/page/${tree.page.id}?purpose=edit&language=en`);
+    const [start] = await items(`/api/page/${tree.page.id}?purpose=edit&language=en`);
     expect(start.title).toBe('Welcome');
     expect(start.template.template_file).toBe('default');
     expect(start.template.header.images).toHaveLength(3);
@@ -110,7 +110,7 @@ describe('the demo site', () => {
     const reds = await items(`/api/product/view?attributes_every=${red}`);
     // the base kit has a red variant
     expect(reds.map((p: R) => p.product_no).sort()).toEqual(['PS-100', 'PS-200']);
-    const [category] = [await items(`/api/product/category/${basic.category.id}`)];
+    const [category] = await items(`/api/product/category/${basic.category.id}`);
     expect(category.attributes.map((a: R) => a.name)).toEqual(['Farbe', 'Größe']);
     expect((await get('/api/product/view?attributes_some=nope')).statusCode).toBe(400);
     const navs = await items('/api/nav');
@@ -340,7 +340,7 @@ describe('saving a page', () => {
 
   it('a save in another language than the default one changes that language only', async () => {
     const team = await page_of('team', office);
-    const english = await items(`/api/page/${team.id}?purpose=edit&language=en`, office);
+    const [english] = await items(`/api/page/${team.id}?purpose=edit&language=en`, office);
     const r = await post(
       '/api/page?purpose=edit&language=en',
       { items: { ...english, title: 'Our team', sections: [{ ...english.sections[0], title: 'People' }] } },
@@ -348,13 +348,13 @@ describe('saving a page', () => {
     );
     expect(r.statusCode, r.body).toBe(200);
     expect(r.json().items.title).toBe('Our team');
-    const german = await items(`/api/page/${team.id}?purpose=edit&language=de`, office);
+    const [german] = await items(`/api/page/${team.id}?purpose=edit&language=de`, office);
     expect([german.title, german.sections[0].title, german.sections[0].paragraphs[0].content]).toEqual([
       'Team',
       null,
       '<p>Zwölf Kolleginnen und Kollegen im Außendienst.</p>',
     ]);
-    const again = await items(`/api/page/${team.id}?purpose=edit&language=en`, office);
+    const [again] = await items(`/api/page/${team.id}?purpose=edit&language=en`, office);
     expect([again.title, again.sections[0].title]).toEqual(['Our team', 'People']);
   });
 
@@ -389,13 +389,13 @@ describe('working copy and published copy', () => {
     // the published copy keeps its id
     expect(published.id).not.toBe(contact.id);
     expect((await page_of('contact', undefined)).id).toBe(published.id);
-    expect((await get(`/api/page/${contact.id}`)).statusCode).toBe(404);
+    expect(await items(`/api/page/${contact.id}`)).toEqual([]);
   });
 
   it('site images: the published ones are open, the working ones only for editors, stored names stay in their folder', async () => {
     const navs = await items('/api/nav');
     const [tree] = await items(`/api/nav/tree/${navs[0].root_node.id}`);
-    const start = await items(`/api/page/${tree.page.id}`);
+    const [start] = await items(`/api/page/${tree.page.id}`);
     const image = start.header.images[0];
     const r = await get(`/api/img/data/${image.id}?purpose=edit&language=de`);
     expect(r.statusCode).toBe(200);
@@ -404,7 +404,7 @@ describe('working copy and published copy', () => {
       `/api/nav/tree/${(await items('/api/nav?purpose=edit', office))[0].root_node.id}?purpose=edit`,
       office,
     );
-    const edit_start = await items(`/api/page/${edit_tree.page.id}?purpose=edit`, office);
+    const [edit_start] = await items(`/api/page/${edit_tree.page.id}?purpose=edit`, office);
     const working = edit_start.header.images[0].id;
     expect((await get(`/api/img/data/${working}?purpose=edit`)).statusCode).toBe(404);
     expect((await get(`/api/img/data/${working}?purpose=edit&x-auth-token=${office}`)).statusCode).toBe(200);

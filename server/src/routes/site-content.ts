@@ -25,6 +25,14 @@ export function save_opts(sr: SiteRequest) {
   };
 }
 
+/** The records found for the ids, in their order (one or more ids alike). */
+export function list_ids(raw: string, read: (id: number) => Rec | null) {
+  const list = parse_ids(raw)
+    .map(read)
+    .filter((r): r is Rec => r !== null);
+  return envelope(list, list.length);
+}
+
 /** One record for one id (404 when not found), else the list of those found in the order of the ids. */
 export function by_ids(raw: string, read: (id: number) => Rec | null, what: string) {
   const ids = parse_ids(raw);
@@ -280,7 +288,7 @@ export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
     { config: OPEN, schema: { params: IdsParam, querystring: SiteQuery } },
     async (req) => {
       const sr = site_request(ctx, req);
-      return by_ids(req.params.ids, (id) => read_page(sr, id), 'page');
+      return list_ids(req.params.ids, (id) => read_page(sr, id));
     },
   );
   // the page editor's save: the whole page with its sections and paragraphs, into the working copy

@@ -4,7 +4,7 @@ import { bad_request, envelope, parse_ids, require_right } from '../http';
 import { is_obj, type Rec } from '../records';
 import { IdParam, IdsParam, OneItem, PostedRecord, Query } from '../schemas';
 import { EDIT_SITE, type SiteRequest, site_request } from '../site/context';
-import { by_ids, OPEN, read_page, SiteQuery, save_opts } from './site-content';
+import { by_ids, list_ids, OPEN, read_page, SiteQuery, save_opts } from './site-content';
 
 // the app's settings lists also edit the products' names
 const PRODUCT_WRITE = [EDIT_SITE, 'edit-settings'];
@@ -188,7 +188,7 @@ export const site_shop_routes: RoutesPlugin = async (app, { ctx }) => {
     { config: OPEN, schema: { params: IdsParam, querystring: SiteQuery } },
     async (req) => {
       const sr = site_request(ctx, req);
-      return by_ids(req.params.ids, (id) => sr.store.read('product_category', id, sr), 'product category');
+      return list_ids(req.params.ids, (id) => sr.store.read('product_category', id, sr));
     },
   );
 
@@ -232,7 +232,7 @@ export const site_shop_routes: RoutesPlugin = async (app, { ctx }) => {
     { config: OPEN, schema: { params: IdsParam, querystring: SiteQuery } },
     async (req) => {
       const sr = site_request(ctx, req);
-      return by_ids(req.params.ids, (id) => sr.store.read('product_attribute_def', id, sr), 'attribute');
+      return list_ids(req.params.ids, (id) => sr.store.read('product_attribute_def', id, sr));
     },
   );
 
