@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { open_logged_in } from './dev-menu-page';
 import { expect, login_via_api, type TestServer, test } from './fixtures';
+import { open_from_dashboard, walk } from './wizard-page';
 
 test.use({ twoFactor: 'off' });
 
@@ -242,6 +243,72 @@ test('the office user creates a report with translators and it appears as a card
   });
   await expect(page).toHaveURL(/#\/$/);
   await expect(card(page, 'Created on the phone')).toBeVisible();
+});
+
+test('a report made on the new-report screen is completed in the wizard, then finished, re-opened and finished again', async ({
+  page,
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const title = 'Story from the screen';
+  await open_dashboard(page, server, 'office@demo.example');
+  await page.goto(`${server.url}/#/report/new`);
+  await pick(page, 'customer', 'Nordmarkt AG');
+  await pick(page, 'location', 'Nordmarkt Altona');
+  await pick(page, 'template', 'Store check');
+  await pick(page, 'other_languages', 'Русский');
+  await pick(page, 'employee', 'Anna Berger');
+  await pick(page, 'translator_de', 'Anna Berger');
+  await pick(page, 'translator_ru', 'Ben Keller');
+  await page.locator('[name="title"] input').fill(title);
+  await page.getByRole('button', { name: de['Create report'] }).click();
+  await expect(card(page, title)).toBeVisible();
+  await expect(status_line(card(page, title))).toHaveText(de['Edit report']);
+
+  // the entrance group's documentation photo stands in the store, as in the wizard's own tests
+  const office = await api(server, 'office@demo.example');
+  const made = ((await office.get('report/summary?order=start%20desc')) as R[]).find(
+    (r) => r['title'] === title,
+  )!;
+  const full = (await office.get(`report/${made.id}`)) as R;
+  (full['response_groups'] as R[])[0]['documentation_photo'] = {
+    notes: null,
+    internal_notes: true,
+    image: { id: 0, images: [{ id: 0 }] },
+    markers: [],
+  };
+  await office.post('report', { items: full });
+
+  const other = await browser.newContext();
+  const anna = await other.newPage();
+  await open_dashboard(anna, server, 'anna@demo.example');
+  await open_from_dashboard(anna, title);
+  await anna.getByRole('dialog').getByRole('button', { name: 'Edit', exact: true }).click();
+  await walk(anna);
+  // the wizard keeps her lock: she releases it on her card
+  await action(card(anna, title), 'Unlock editing');
+  await answer(anna, 'The report will be unlocked so that other users can edit it again. Sure?', 'Yes');
+  await expect(card(anna, title).locator('.card-status')).not.toHaveText(/Currently edited by/);
+  await other.close();
+  // the stand-in photo goes again: a device holding the report would wait for its download for ever
+  const walked = (await office.get(`report/${made.id}`)) as R;
+  (walked['response_groups'] as R[])[0]['documentation_photo'] = null;
+  await office.post('report', { items: walked });
+
+  await page.reload();
+  const c = card(page, title);
+  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
+  await action(c, de['Finish report']);
+  await answer(page, de['The report will be finished and set read-only. Sure?'], de['Yes']);
+  // the translations are the next step, which the office waits for
+  await expect(status_line(c)).toHaveText(`${de['Wait for translation']}: Deutsch`);
+  await action(c, de['Re-open report']);
+  await answer(page, de['The report will be re-opened and set read-write. Sure?'], de['Yes']);
+  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
+  await action(c, de['Finish report']);
+  await answer(page, de['The report will be finished and set read-only. Sure?'], de['Yes']);
+  await expect(status_line(c)).toHaveText(`${de['Wait for translation']}: Deutsch`);
 });
 
 test('a failed creation keeps the form as typed', async ({ page, server }) => {

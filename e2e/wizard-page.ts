@@ -68,3 +68,48 @@ export const choose = (page: Page, text: string) =>
 /** Takes the lock in the question that an unlocked report asks. */
 export const take_lock = (page: Page) =>
   page.getByRole('dialog').getByRole('button', { name: 'Edit', exact: true }).click();
+
+/** Walks the demo report from its first step to the dashboard, answering every query. */
+export async function walk(page: Page): Promise<void> {
+  await expect(step(page)).toContainText('First impression of the store');
+  await next(page);
+  // the optional before photo
+  await expect(heading(page)).toHaveText('1. Is the entrance clean?');
+  await expect(page.locator('.photo-area-before')).toBeVisible();
+  await next(page);
+  // unanswered: the forward move stays and says why
+  await expect(page.locator('answer-area')).toBeVisible();
+  await next(page);
+  await expect(page.locator('.answer-hint')).toContainText('Note:');
+  await expect(page.locator('.answer-hint')).toContainText(
+    'You must fill in the missing information and fix all problems before you can proceed to the next step.',
+  );
+  await expect(heading(page)).toHaveText('1. Is the entrance clean?');
+  await choose(page, 'Yes');
+  await page.locator('.rating-star.rating-3').click();
+  await next(page);
+  await expect(page.locator('.photo-area-after')).toBeVisible();
+  await next(page);
+  await expect(heading(page)).toHaveText('2. Opening hours visible?');
+  await choose(page, 'No');
+  await next(page);
+  await expect(heading(page)).toHaveText('Documentation photos');
+  await next(page);
+  await expect(step(page)).toContainText('Shelf state and prices');
+  await next(page);
+  await expect(heading(page)).toHaveText('1. Number of facings');
+  await step(page).locator('input-field input').fill('12');
+  await next(page);
+  await expect(heading(page)).toHaveText('2. Shelf condition');
+  await step(page).locator('select-field input').click();
+  await page.locator('.select-option:visible').filter({ hasText: 'Good' }).click();
+  await next(page);
+  await expect(heading(page)).toHaveText('3. Remarks');
+  await step(page).locator('input-field input').fill('All fine');
+  await page.locator('.wizard-notes').fill('Checked with the manager');
+  await next(page);
+  await expect(heading(page)).toHaveText('Report finished');
+  await expect(step(page)).toContainText('Congratulations!');
+  await next(page);
+  await expect(page).toHaveURL(/#\/$/);
+}
