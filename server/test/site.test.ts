@@ -219,7 +219,15 @@ describe('new records', () => {
     const before = Date.now();
     const r = await post(
       '/api/page?purpose=edit&language=de',
-      { items: { id: 0, title: 'Neu', sections: [{ paragraphs: [{ content: 'x' }] }] } },
+      {
+        items: {
+          id: 0,
+          title: 'Neu',
+          template: { id: 0 },
+          header: null,
+          sections: [{ paragraphs: [{ content: 'x' }] }],
+        },
+      },
       office,
     );
     expect(r.statusCode, r.body).toBe(200);
@@ -231,6 +239,8 @@ describe('new records', () => {
       news_order_by: 'date',
       news_order_asc: false,
     });
+    // a reference with the id 0 names nothing, as null does
+    expect([page.template, page.header]).toEqual([null, null]);
     expect(page.sections[0]).toMatchObject({ column: 0, removable: true, editable: true });
     expect(page.sections[0].paragraphs[0]).toMatchObject({ content_type: 'html', content: 'x' });
     expect(page.last_change_user).toEqual({ id: expect.any(Number) });
