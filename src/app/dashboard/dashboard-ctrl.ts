@@ -47,6 +47,9 @@ import { LocalReportDB } from '../offline/local-report-db';
 import { NavigationLauncher } from '../platform/navigation-launcher';
 import { NetworkState } from '../platform/network';
 import { PhoneBridge } from '../platform/phone-bridge';
+import { DashboardExportCtrl, DashboardFilterCtrl } from '../report-filter/filter-dialogs';
+import type { EditedFilter } from '../report-filter/filter-fields';
+import { apply_filter_result } from '../report-filter/filter-result';
 import { CallAnswer } from '../video/call-answer';
 import { ChangePoll, type PollHost, watched_reports } from './change-poll';
 import { DashboardContext } from './dashboard-context';
@@ -295,6 +298,42 @@ export class DashboardCtrl implements DashboardContext {
     const start = new Date();
     start.setMonth(start.getMonth() - (this.bridge.present ? SUMMARY_MONTHS.device : SUMMARY_MONTHS.browser));
     return start;
+  }
+
+  // --- filter and export
+
+  /** Opens the filter dialog; a changed open/archived choice reads the summaries anew. */
+  async open_filter(): Promise<void> {
+    const result = await this.modal
+      .open<EditedFilter>({
+        controller: DashboardFilterCtrl,
+        window_class: 'wnd-noscroll',
+        parameter: { filter: { ...this.filter() } },
+      })
+      .result.catch(() => undefined);
+    if (!result) return;
+    const applied = apply_filter_result(result, this.filter());
+    this.filter.set({ ...applied.filter });
+    this.session_store.set('filter', applied.stored);
+    if (!applied.choice_changed) return this.filter_reports();
+    this.busy.show();
+    try {
+      this.summary_filter.open_only = applied.filter.open_reports;
+      await this.reload(true);
+      this.filter_reports();
+    } finally {
+      this.busy.hide();
+    }
+  }
+
+  open_export(): void {
+    void this.modal
+      .open({
+        controller: DashboardExportCtrl,
+        window_class: 'wnd-noscroll',
+        parameter: { filter: { ...this.filter() } },
+      })
+      .result.catch(() => undefined);
   }
 
   private take_stored_filter(): void {

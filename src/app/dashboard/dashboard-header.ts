@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppIcon } from '../controls/icon';
 import { AppRoot } from '../core/app-root';
@@ -6,7 +6,7 @@ import { logo_url } from '../core/menu/logo';
 
 /**
  * The dashboard's top bar: the logo, "Filter" with the number of active filters and, for
- * those who may export, "Export". Their dialogs are not built yet, so the buttons do nothing.
+ * those who may export, "Export"; the dashboard opens their dialogs.
  */
 @Component({
   selector: 'dashboard-header',
@@ -15,7 +15,7 @@ import { logo_url } from '../core/menu/logo';
     <header class="dashboard-header">
       <img class="dashboard-logo" [src]="logo()" alt="" />
       <div class="dashboard-header-buttons">
-        <button type="button" class="dashboard-header-button" [class.active]="filter_count() > 0">
+        <button type="button" class="dashboard-header-button" [class.active]="filter_count() > 0" (click)="open_filter.emit()">
           <app-icon name="fa-filter" />
           <span>{{ 'Filter' | translate }}</span>
           @if (filter_count() > 0) {
@@ -23,7 +23,7 @@ import { logo_url } from '../core/menu/logo';
           }
         </button>
         @if (may_export()) {
-          <button type="button" class="dashboard-header-button">
+          <button type="button" class="dashboard-header-button" (click)="open_export.emit()">
             <app-icon name="fa-export" />
             <span>{{ 'Export' | translate }}</span>
           </button>
@@ -38,6 +38,8 @@ export class DashboardHeader {
   private readonly root = inject(AppRoot);
 
   readonly filter_count = input(0);
+  readonly open_filter = output();
+  readonly open_export = output();
   readonly logo = computed(() => logo_url(this.root));
   readonly may_export = computed(() => this.root.has_right('admin') || this.root.has_right('export'));
 }

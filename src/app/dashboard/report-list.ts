@@ -17,7 +17,7 @@ export type StoredFilter = Partial<Omit<DashboardFilter, 'from' | 'to'>> & {
   to?: string | Date | null;
 };
 
-function add_months(now: Date, months: number): Date {
+export function add_months(now: Date, months: number): Date {
   const d = new Date(now);
   d.setMonth(d.getMonth() + months);
   return d;
@@ -49,7 +49,7 @@ export function restore_filter(stored: StoredFilter, now = new Date()): Dashboar
   } as DashboardFilter;
 }
 
-function same_day(a: Date, b: Date): boolean {
+export function same_day(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
