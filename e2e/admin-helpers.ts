@@ -1,7 +1,8 @@
 // What the administration tests share: sign-in, REST reads, fields and choices, a picture.
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from '@playwright/test';
-import { expect, login_via_api, type TestServer } from './fixtures';
+import { open_logged_in } from './dev-menu-page';
+import { expect, type TestServer } from './fixtures';
 
 /** A small PNG of one colour, made here so the test needs no picture file. */
 export function png(width: number, height: number): Buffer {
@@ -39,15 +40,7 @@ export function png(width: number, height: number): Buffer {
 }
 
 export async function sign_in(page: Page, server: TestServer, email: string, path: string): Promise<string> {
-  const tokens = await login_via_api(server, email);
-  await page.goto(`${server.url}/api/version`);
-  await page.evaluate((t) => {
-    localStorage.clear();
-    localStorage.setItem('access_token', JSON.stringify(t.access_token));
-    localStorage.setItem('refresh_token', JSON.stringify(t.refresh_token));
-  }, tokens);
-  await page.goto(`${server.url}/#${path}`);
-  return tokens.access_token;
+  return (await open_logged_in(page, server, email, `/#${path}`)).access_token;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field

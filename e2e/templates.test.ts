@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { api, field, pick, png, sign_in } from './admin-helpers';
-import { expect, test } from './fixtures';
+import { api_as, expect, type TestServer, test } from './fixtures';
 
 test.use({ twoFactor: 'off' });
 
@@ -24,6 +24,57 @@ async function add_query(page: Page, group: Locator, title: string, fill: (d: Lo
   await fill(dialog);
   await dialog.locator('.admin-dialog-close').click();
   await expect(dialog).toHaveCount(0);
+}
+
+/** Makes a report from the template for Anna's demo customer, then Anna walks it to "Report finished". */
+async function walk_new_report(page: Page, server: TestServer, template: number): Promise<void> {
+  const admin = await api_as(server, 'admin@demo.example');
+  const summaries = (await admin('GET', 'report/summary')).items as { id: number; title: string }[];
+  const demo = (await admin('GET', `report/${summaries.find((s) => s.title === 'Weekly check Altona')!.id}`))
+    .items;
+  await admin('POST', 'report/new', {
+    title: 'Aus der neuen Vorlage',
+    template,
+    customer: demo.customer.id,
+    location: demo.location.id,
+    employee: demo.employee.id,
+  });
+  await sign_in(page, server, 'anna@demo.example', '/');
+  const card = page.locator('report-card').filter({ hasText: 'Aus der neuen Vorlage' });
+  await card.locator('.card-status').click();
+  await card.locator('.card-action').filter({ hasText: 'Edit report' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Edit', exact: true }).click();
+  const step = page.locator('.wizard-step');
+  const heading = step.locator('.step-heading');
+  const choose = (text: string) =>
+    page
+      .locator('answer-area .radio-option-label')
+      .filter({ hasText: new RegExp(`^${text}$`) })
+      .click();
+  const seen: string[] = [];
+  for (let moves = 0; moves < 20; moves++) {
+    await expect(step).toBeVisible();
+    const title = (await heading.count()) ? ((await heading.textContent()) ?? '').trim() : '';
+    if (title === 'Report finished') break;
+    if (await step.locator('answer-area').isVisible()) {
+      seen.push(title);
+      if (title.endsWith('Bemerkung')) await step.locator('answer-area input-field input').fill('Alles gut');
+      if (title.endsWith('Zustand')) {
+        await step.locator('answer-area select-field input').click();
+        await page.locator('.select-option:visible').filter({ hasText: 'Mittel' }).click();
+      }
+      if (title.endsWith('Eingang sauber?')) {
+        await choose('Yes');
+        await page.locator('.rating-star.rating-4').click();
+      }
+      if (title.endsWith('Preis korrekt?')) await choose('No');
+    }
+    const before = await step.innerText();
+    await page.locator('.wizard-next').click();
+    await expect.poll(() => step.innerText()).not.toBe(before);
+  }
+  await expect(heading).toHaveText('Report finished');
+  expect(seen).toEqual(['1. Bemerkung', '2. Zustand', '3. Eingang sauber?', '1. Preis korrekt?']);
 }
 
 test.describe('report templates', () => {
@@ -61,6 +112,7 @@ test.describe('report templates', () => {
     await add_query(page, groups.nth(0), 'Eingang sauber?', async (d) => {
       await pick(d, 'type', 'Ja/Nein');
       await d.locator('checkbox-field[name="with_photo"] .checkbox-label').click();
+      await d.locator('checkbox-field[name="photo_is_optional"] .checkbox-label').click();
       await d.locator('checkbox-field[name="with_rating"] .checkbox-label').click();
       await d.locator('.admin-upload-image').click();
       const upload = page.locator('upload-image-dialog');
@@ -75,6 +127,9 @@ test.describe('report templates', () => {
     });
     await add_query(page, groups.nth(0), 'Bemerkung', async (d) => {
       await pick(d, 'type', 'Freitext');
+    });
+    await add_query(page, groups.nth(1), 'Preis korrekt?', async (d) => {
+      await pick(d, 'type', 'Ja/Nein');
     });
     const rows = groups.nth(0).locator('.template-query');
     await expect(rows.locator('.template-query-title')).toHaveText([
@@ -114,8 +169,17 @@ test.describe('report templates', () => {
       'Mittel',
       'Schlecht',
     ]);
-    expect(queries[2].query).toMatchObject({ type: 'bool', with_photo: true, with_rating: true });
+    expect(queries[2].query).toMatchObject({
+      type: 'bool',
+      with_photo: true,
+      photo_is_optional: true,
+      with_rating: true,
+    });
     expect(queries[2].query.image.images).toHaveLength(1);
+
+    // a report from the new template, walked to its end by a merchandiser in the wizard
+    await walk_new_report(page, server, id);
+    await sign_in(page, server, 'office@demo.example', '/template');
 
     // a copy from the editor
     await row.click();
