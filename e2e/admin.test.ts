@@ -172,3 +172,46 @@ test.describe('the office keeps its master data', () => {
     await expect(page.locator('admin-customer-list')).toHaveCount(0);
   });
 });
+
+/** Opens a hash address in the running app. */
+async function go(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => {
+    location.hash = h;
+  }, hash);
+}
+
+test.describe('on a tablet', () => {
+  for (const [width, height] of [
+    [768, 1024],
+    [1024, 768],
+  ] as const) {
+    test(`the editors fit a ${width} px wide screen and keep their targets large enough to tap`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await sign_in(page, server, 'office@demo.example', '/customer');
+      const pages: [string, () => Promise<void>][] = [
+        ['customer', () => page.locator('.admin-table-row', { hasText: 'Nordmarkt' }).click()],
+        ['employee', () => go(page, '#/employee/0')],
+        ['template', () => go(page, '#/template/report/0')],
+      ];
+      for (const [name, open] of pages) {
+        await open();
+        await expect(page.locator('admin-frame h1'), name).toBeVisible();
+        await expect(page.locator('form[name="dialog_form"] input').first(), name).toBeVisible();
+        const body = await page
+          .locator('layout-body')
+          .evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+        expect(body.scroll, `${name}: nothing wider than the screen`).toBeLessThanOrEqual(body.client);
+        const heights = await page
+          .locator('admin-frame :is(.admin-back, .admin-icon-button, .button, .button-primary)')
+          .evaluateAll((els) =>
+            els.filter((e) => e.getClientRects().length).map((e) => e.getBoundingClientRect().height),
+          );
+        expect(heights.length, name).toBeGreaterThan(0);
+        for (const h of heights) expect(h, `${name}: tap target`).toBeGreaterThanOrEqual(44);
+      }
+    });
+  }
+});

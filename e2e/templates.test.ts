@@ -145,6 +145,14 @@ test.describe('report templates', () => {
       'Zustand',
       'Eingang sauber?',
     ]);
+    // the keyboard moves a query by its handle, and the focus stays with it
+    const titles = rows.locator('.template-query-title');
+    await rows.nth(0).locator('.template-query-handle').focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(titles).toHaveText(['Zustand', 'Bemerkung', 'Eingang sauber?']);
+    await expect(rows.nth(1).locator('.template-query-handle')).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(titles).toHaveText(['Bemerkung', 'Zustand', 'Eingang sauber?']);
 
     await page.locator('.admin-back').click();
     await expect(page).toHaveURL(/#\/template$/);

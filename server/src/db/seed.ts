@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { LogEntry, Report, ReportTemplate } from '../../../src/app/model';
+import type { LogEntry, QueryDatatype, Report, ReportTemplate } from '../../../src/app/model';
 import { ALL_RIGHTS } from '../auth';
 import { prepare_record, type Rec, Table } from '../records';
 import { new_report, response_groups } from '../report-body';
@@ -106,7 +106,7 @@ function seed_logos(
   }
 }
 
-function query_data(title: string, type: string, extra: Rec = {}): Rec {
+function query_data(title: string, type: QueryDatatype, extra: Rec = {}): Rec {
   return {
     title,
     type,
@@ -134,7 +134,7 @@ export function seed_demo(db: Database.Database, password: string): void {
 
   db.transaction(() => {
     // query templates are records of their own; report templates embed them whole
-    const query = (title: string, type: string, extra: Rec = {}): Rec =>
+    const query = (title: string, type: QueryDatatype, extra: Rec = {}): Rec =>
       put('r_query_template', query_data(title, type, extra));
     const roles: Record<string, Rec> = {};
     for (const r of ROLES) roles[r.name] = put('r_user_role', { ...r });
