@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { api, field, pick, png, sign_in } from './admin-helpers';
-import { api_as, expect, type TestServer, test } from './fixtures';
+import { expect, type TestServer, test } from './fixtures';
 
 test.use({ twoFactor: 'off' });
 
@@ -26,19 +26,20 @@ async function add_query(page: Page, group: Locator, title: string, fill: (d: Lo
   await expect(dialog).toHaveCount(0);
 }
 
-/** Makes a report from the template for Anna's demo customer, then Anna walks it to "Report finished". */
-async function walk_new_report(page: Page, server: TestServer, template: number): Promise<void> {
-  const admin = await api_as(server, 'admin@demo.example');
-  const summaries = (await admin('GET', 'report/summary')).items as { id: number; title: string }[];
-  const demo = (await admin('GET', `report/${summaries.find((s) => s.title === 'Weekly check Altona')!.id}`))
-    .items;
-  await admin('POST', 'report/new', {
-    title: 'Aus der neuen Vorlage',
-    template,
-    customer: demo.customer.id,
-    location: demo.location.id,
-    employee: demo.employee.id,
+/** The office makes a report from the template on the new-report screen; Anna walks it to "Report finished". */
+async function walk_new_report(page: Page, server: TestServer, template: string): Promise<void> {
+  await sign_in(page, server, 'office@demo.example', '/');
+  await expect(page.locator('report-card').first()).toBeVisible();
+  await page.evaluate(() => {
+    location.hash = '#/report/new';
   });
+  await pick(page, 'customer', 'Nordmarkt AG');
+  await pick(page, 'location', 'Nordmarkt Altona');
+  await pick(page, 'template', template);
+  await pick(page, 'employee', 'Anna Berger');
+  await field(page, 'title').fill('Aus der neuen Vorlage');
+  await page.getByRole('button', { name: 'Report erstellen' }).click();
+  await expect(page.locator('report-card').filter({ hasText: 'Aus der neuen Vorlage' })).toBeVisible();
   await sign_in(page, server, 'anna@demo.example', '/');
   const card = page.locator('report-card').filter({ hasText: 'Aus der neuen Vorlage' });
   await card.locator('.card-status').click();
@@ -92,6 +93,7 @@ test.describe('report templates', () => {
     await expect(page).toHaveURL(/#\/template\/report\/0$/);
     await expect(page.locator('admin-frame h1')).toHaveText('Neue Report-Vorlage');
     await field(page, 'title').fill('Regalcheck E2E');
+    await pick(page, 'language', 'English');
     await page.locator('.admin-add-group').click();
     await page.locator('.admin-add-group').click();
     const groups = page.locator('.template-group');
@@ -161,7 +163,7 @@ test.describe('report templates', () => {
     const list = await api(server, token, 'report/template');
     const id: number = list.find((t: { title: string }) => t.title === 'Regalcheck E2E').id;
     const saved = await api(server, token, `report/template/${id}`);
-    expect(saved.enabled).toBe(true);
+    expect(saved).toMatchObject({ enabled: true, language: 'en' });
     expect(saved.query_groups.map((g: { title: string }) => g.title)).toEqual(['Eingang', 'Regal']);
     const queries = saved.query_groups[0].queries;
     expect(queries.map((q: { order: number; query: { title: string } }) => [q.order, q.query.title])).toEqual(
@@ -186,7 +188,7 @@ test.describe('report templates', () => {
     expect(queries[2].query.image.images).toHaveLength(1);
 
     // a report from the new template, walked to its end by a merchandiser in the wizard
-    await walk_new_report(page, server, id);
+    await walk_new_report(page, server, 'Regalcheck E2E');
     await sign_in(page, server, 'office@demo.example', '/template');
 
     // a copy from the editor
