@@ -10,7 +10,9 @@ import { app_test_config, RecordingLocation } from '../core/session/testing';
 import { WindowLocation } from '../core/session/window-location';
 import type { Customer, ReportSummary } from '../model';
 import { LocalReportDB } from '../offline/local-report-db';
+import { BrowserKeepAwake } from '../platform/keep-awake';
 import { NetworkState } from '../platform/network';
+import { ChangePoll } from './change-poll';
 import { DashboardCtrl } from './dashboard-ctrl';
 
 class Deferred<T = void> {
@@ -243,6 +245,25 @@ describe('load', () => {
     expect(fixture.componentInstance.filtered_reports()).toHaveLength(1);
     expect(fixture.componentInstance.is_reloading).toBe(false);
     expect(t.busy.shown).toBe(false);
+  });
+
+  it('arms the change poll after a successful reload only, and lets the device sleep again', async () => {
+    const arm = vi.spyOn(ChangePoll.prototype, 'start').mockImplementation(() => {});
+    const sleep = vi.spyOn(BrowserKeepAwake.prototype, 'allow_sleep');
+    setup();
+    await settle(create());
+    expect(arm).toHaveBeenCalledTimes(1);
+    expect(sleep).toHaveBeenCalled();
+
+    TestBed.resetTestingModule();
+    arm.mockClear();
+    const store = fake_store();
+    store.state.fail.add('get_employee_list');
+    setup({ store });
+    await settle(create());
+    expect(arm).not.toHaveBeenCalled();
+    arm.mockRestore();
+    sleep.mockRestore();
   });
 
   it('sends a user who is not logged in to the login page and loads nothing', async () => {

@@ -44,6 +44,7 @@ import {
   salesperson_by_id,
 } from '../model';
 import { LocalReportDB } from '../offline/local-report-db';
+import { KeepAwake } from '../platform/keep-awake';
 import { NavigationLauncher } from '../platform/navigation-launcher';
 import { NetworkState } from '../platform/network';
 import { PhoneBridge } from '../platform/phone-bridge';
@@ -163,6 +164,8 @@ export class DashboardCtrl implements DashboardContext {
   );
 
   constructor() {
+    // the wizard or a transfer may have kept the screen on
+    inject(KeepAwake).allow_sleep();
     this.root.development_mode.set(global_settings.development_mode);
     this.root.demo_mode.set(global_settings.demo_mode);
     const destroy = inject(DestroyRef);
