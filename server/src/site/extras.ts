@@ -17,8 +17,6 @@ export const EXTRAS: Record<string, ExtraDecl[]> = {
     flag('uri_language_prefix'),
     { name: 'search_result', type: 'referenceid', nullable: true, reference: 'navigation_node' },
     int('search_result_count'),
-    text('page_title_prefix'),
-    text('page_title_postfix'),
   ],
   navigation_node: [
     text('target_anchor'),

@@ -33,8 +33,6 @@ export interface SiteSettingsRecord extends Published {
   uri_language_prefix?: boolean;
   search_result?: IdRef | null;
   search_result_count?: number | null;
-  page_title_prefix?: string | null;
-  page_title_postfix?: string | null;
 }
 
 export interface GlobalVarRecord extends Published, InstanceBound {
