@@ -13,8 +13,8 @@ export class LoadingProgress {
 
   next(): void {
     this.current++;
-    // a total of 0 has nothing left to do: it shows as done
-    const value = this.total > 0 ? Math.trunc((Math.min(this.current, this.total) / this.total) * 100) : 100;
+    // a total of 0 (nothing to load) would divide by zero: it shows 0 %
+    const value = this.total > 0 ? Math.trunc((Math.min(this.current, this.total) / this.total) * 100) : 0;
     if (value === this.last_value) return;
     for (const el of this.document.querySelectorAll<HTMLElement>('.loading-progress-text')) {
       el.textContent = `${value} %`;

@@ -3,6 +3,8 @@ import type { FileRef } from './image';
 
 /** A column an analysis item reads. */
 export interface OutputField extends Removable {
+  /** Given by the server when the definition is saved. */
+  id?: Id;
   title?: string | null;
   subtitle?: string | null;
   /** Data-source code; "" while new. */
@@ -11,6 +13,8 @@ export interface OutputField extends Removable {
 
 /** A condition of an analysis filter. */
 export interface FilterEntry extends Removable {
+  /** Given by the server when the definition is saved. */
+  id?: Id;
   source?: string;
   /** Comparison code: "eq", "neq", "lt", ..., "regex". */
   operator?: string;
