@@ -62,6 +62,16 @@ async function token_of(t: Harness, who: string) {
   return (await t.login(`${who}@demo.example`)).access;
 }
 
+/** An event message posted as the JSON text given. */
+const send_text = (t: Harness, token: string, payload: string) =>
+  t.req({
+    method: 'POST',
+    url: '/api/event_msg/send',
+    token,
+    headers: { 'content-type': 'application/json' },
+    payload,
+  });
+
 describe('connections and time-outs', () => {
   it(
     'a body that trickles in is cut off with 408 once the request time-out has passed',
@@ -166,9 +176,15 @@ describe('event streams', () => {
     SLOW,
   );
 
-  it(
-    'disabling a user ends its open stream at once',
-    async () => {
+  it.each([
+    [
+      'disabling',
+      (id: number) => ({ method: 'POST', url: '/api/user', payload: { items: { id, enabled: false } } }),
+    ],
+    ['removing', (id: number) => ({ method: 'DELETE', url: `/api/user/${id}` })],
+  ] as const)(
+    '%s a user ends its open stream and its sessions at once',
+    async (_n, change) => {
       const { h: t, port } = await listening({});
       const anna = await token_of(t, 'anna');
       const s = stream(port, anna);
@@ -177,12 +193,7 @@ describe('event streams', () => {
       const anna_id = (
         t.db.prepare(`SELECT id FROM users WHERE login = 'anna@demo.example'`).get() as { id: number }
       ).id;
-      const r = await t.req({
-        method: 'POST',
-        url: '/api/user',
-        token: admin,
-        payload: { items: { id: anna_id, enabled: false } },
-      });
+      const r = await t.req({ ...change(anna_id), token: admin });
       expect(r.statusCode).toBe(200);
       await s.ended();
       expect((await t.req({ method: 'GET', url: '/api/user/me', token: anna })).statusCode).toBe(401);
@@ -264,18 +275,45 @@ describe('memory under floods', () => {
       ).id;
       const payload = JSON.stringify({ type: 'm', data: 'x'.repeat(8 * MB), receiver: ben_id });
       const before = heap();
-      for (let i = 0; i < 30; i++) {
-        const r = await h.req({
-          method: 'POST',
-          url: '/api/event_msg/send',
-          token: anna,
-          headers: { 'content-type': 'application/json' },
-          payload,
-        });
-        expect(r.statusCode).toBe(400);
-      }
+      for (let i = 0; i < 30; i++) expect((await send_text(h, anna, payload)).statusCode).toBe(400);
       expect(heap() - before).toBeLessThan(32 * MB);
       expect(h.db.prepare(`SELECT COUNT(*) AS n FROM event_msgs`).get()).toEqual({ n: 0 });
+    },
+    SLOW,
+  );
+});
+
+describe('memory under a flood of held messages', () => {
+  it(
+    '400 messages of 60 kB for a user who is not listening: what is held stays within its bound, and so does the memory',
+    async () => {
+      const { h: t, port } = await listening({ maxHeldBytes: 1024 * 1024, maxHeldMessages: 200 });
+      const anna = await token_of(t, 'anna');
+      const ben = await token_of(t, 'ben');
+      const ben_id = (
+        t.db.prepare(`SELECT id FROM users WHERE login = 'ben@demo.example'`).get() as { id: number }
+      ).id;
+      const before = heap();
+      for (let i = 0; i < 400; i++) {
+        const payload = JSON.stringify({ type: 'm', data: `${i} `.padEnd(60_000, 'x'), receiver: ben_id });
+        expect((await send_text(t, anna, payload)).statusCode).toBe(200);
+      }
+      expect(heap() - before).toBeLessThan(16 * MB);
+      const { n, bytes } = t.db
+        .prepare(
+          `SELECT COUNT(*) AS n, SUM(length(CAST(data AS BLOB))) AS bytes FROM event_msgs WHERE receiver = ?`,
+        )
+        .get(ben_id) as { n: number; bytes: number };
+      expect(bytes).toBeLessThanOrEqual(1024 * 1024);
+      // the newest are the ones kept
+      const s = stream(port, ben);
+      await s.opened;
+      await expect
+        .poll(() => s.text().includes('event: m\ndata: {"sender"') && s.text().includes('"399 '))
+        .toBe(true);
+      await expect.poll(() => (s.text().match(/event: m\n/g) ?? []).length).toBe(n);
+      expect(heap() - before).toBeLessThan(16 * MB);
+      s.stop();
     },
     SLOW,
   );

@@ -37,6 +37,11 @@ const STATES: Record<string, () => Partial<Report>> = {
   open: () => ({ finish_date: null, close_date: null, lock_user: null, correction_rounds: [] }),
   'locked by ben': () => ({ lock_user: { id: user_id('ben') }, lock_user_name: 'Ben Brandt' }),
   finished: () => ({ report_completed: true, finish_date: '2026-01-02T10:00:00.000Z', close_date: null }),
+  archived: () => ({
+    report_completed: true,
+    finish_date: '2026-01-02T10:00:00.000Z',
+    close_date: '2026-01-03T10:00:00.000Z',
+  }),
   'no round': () => ({ correction_rounds: [] }),
   // translations_completed follows the translator entries, whatever a save says
   'translation open': () => ({
@@ -49,6 +54,9 @@ const STATES: Record<string, () => Partial<Report>> = {
 
   'round running': () => ({
     correction_rounds: [{ id: 900001, deadline: '2030-01-01T00:00:00.000Z', done_salesperson: false }],
+  }),
+  'round ended': () => ({
+    correction_rounds: [{ id: 900001, deadline: '2030-01-01T00:00:00.000Z', done_salesperson: true }],
   }),
 };
 
@@ -77,6 +85,11 @@ const ACTIONS: Record<string, Action> = {
     wanted: '2026-02-02T00:00:00.000Z',
   },
   're-open': { change: (r) => ({ ...r, finish_date: null }), stored: (r) => r.finish_date, wanted: null },
+  'take out of the archive': {
+    change: (r) => ({ ...r, finish_date: null, close_date: null, report_completed: false }),
+    stored: (r) => [r.finish_date, r.close_date],
+    wanted: [null, null],
+  },
   'mark translated': {
     change: (r) => ({ ...r, translations_completed: true }),
     stored: (r) => r.translations_completed,
@@ -126,6 +139,7 @@ const CASES: Case[] = [
   ['anna', 'change the notes', WEEKLY, 'open', 200, true],
   ['anna', 'change the notes', WEEKLY, 'locked by ben', 409, false],
   ['admin', 'change the notes', WEEKLY, 'locked by ben', 409, false],
+  ['ben', 'change the notes', WEEKLY, 'locked by ben', 200, true],
   ['anna', 'take the lock in the body', WEEKLY, 'open', 200, false],
   ['anna', 'finish', WEEKLY, 'open', 403, false],
   ['office', 'finish', WEEKLY, 'open', 200, true],
@@ -133,6 +147,8 @@ const CASES: Case[] = [
   ['office', 'archive', WEEKLY, 'finished', 200, true],
   ['anna', 're-open', WEEKLY, 'finished', 200, false],
   ['office', 're-open', WEEKLY, 'finished', 200, true],
+  ['anna', 'take out of the archive', WEEKLY, 'archived', 200, false],
+  ['office', 'take out of the archive', WEEKLY, 'archived', 200, true],
   ['anna', 'mark translated', WEEKLY, 'translation open', 200, false],
   ['admin', 'mark translated', WEEKLY, 'translation open', 200, false],
   ['anna', 'give it to ben', WEEKLY, 'open', 403, false],
@@ -140,6 +156,8 @@ const CASES: Case[] = [
   ['sam', 'change the notes', REMOTE, 'no round', 403, false],
   ['sam', 'add a problem', REMOTE, 'no round', 403, false],
   ['sam', 'add a problem', REMOTE, 'round running', 200, true],
+  ['sam', 'add a problem', REMOTE, 'round ended', 403, false],
+  ['sam', 'add a problem', WEEKLY, 'round running', 403, false],
   ['sam', 'change the notes', REMOTE, 'round running', 200, false],
   ['sam', 'change an answer', REMOTE, 'round running', 200, false],
   ['sam', 'give it to ben', REMOTE, 'round running', 200, false],
@@ -147,20 +165,24 @@ const CASES: Case[] = [
   ['anna', 'change an answer', REMOTE, 'round running', 200, true],
 ];
 
+// a sync post sends its changed reports as a list: the same rules hold for each of them
+const PATHS = ['a save', 'a sync post'] as const;
+
 describe('report saves: who may change what in which state', () => {
-  it.each(CASES)(
-    '%s: %s of "%s" (%s) → %i, stored: %s',
-    async (who, action, title, state, status, stored) => {
+  it.each(PATHS.flatMap((path) => CASES.map((c) => [...c, path] as const)))(
+    '%s: %s of "%s" (%s) → %i, stored: %s, by %s',
+    async (who, action, title, state, status, stored, path) => {
       const id = report_id(title);
       const base = reports.live(id)!;
       reports.update(id, { ...base, ...STATES['open']!(), ...STATES[state]!() });
       const before = reports.live(id)!;
       const a = ACTIONS[action]!;
+      const changed = a.change(structuredClone(before));
       const r = await h.req({
         method: 'POST',
         url: '/api/report',
         token: tokens[who],
-        payload: { items: a.change(structuredClone(before)) },
+        payload: { items: path === 'a save' ? changed : [changed] },
       });
       expect(r.statusCode, r.body).toBe(status);
       const after = reports.live(id)!;
