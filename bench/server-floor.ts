@@ -28,16 +28,15 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
   );
   const summaries = db.prepare(
     `SELECT data, salesperson_id, translators FROM report_summary
-     WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ? ORDER BY start COLLATE NOCASE DESC, id`,
+     WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ? ORDER BY start DESC, id`,
   );
   const changed = db.prepare(
-    `SELECT data, salesperson_id, translators FROM report_summary
-     WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ? AND last_change >= ? ORDER BY start COLLATE NOCASE DESC, id`,
+    `SELECT data, salesperson_id, translators FROM report_summary INDEXED BY report_summary_changed
+     WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ? AND last_change >= ? ORDER BY start DESC, id`,
   );
   const still = db
     .prepare(
-      `SELECT id FROM report_summary WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ?
-       AND id IN (SELECT value FROM json_each(?))`,
+      `SELECT id FROM report_summary WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ?`,
     )
     .pluck();
   const server_fields = db.prepare(`SELECT data FROM report_summary WHERE id = ?`).pluck();
@@ -169,7 +168,7 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
     }
     if (req.method === 'POST' && path === '/api/report/summary') {
       const ids = (JSON.parse((await body_of(req)).toString()).items as Rec[]).map((x) => x['id'] as number);
-      const kept = new Set(still.all(...filter(), JSON.stringify(ids)) as number[]);
+      const kept = new Set(still.all(...filter()) as number[]);
       const gone = ids.filter((id) => !kept.has(id)).map((id) => ({ id, deleted: true }));
       return json(res, JSON.stringify({ items: gone, total: gone.length }));
     }

@@ -9,7 +9,7 @@ import { start_floor } from './server-floor';
 const [kind, file, dir] = process.argv.slice(2) as [string, string, string];
 if (kind === 'ours') {
   const db = openDatabase(file);
-  const app = await buildServer(db, { dataDir: dir, twoFactor: 'off', logger: false });
+  const app = await buildServer(db, { dataDir: dir, twoFactor: 'off', logger: process.env['BENCH_LOG'] ? { level: 'info', file: process.env['BENCH_LOG'] } : false });
   console.log(`URL ${await app.listen({ host: '127.0.0.1', port: 0 })}`);
 } else {
   mkdirSync(join(dir, 'floor-media'), { recursive: true });

@@ -40,7 +40,7 @@ function call(base: string, method: string, path: string, token: string, body?: 
       res.on('data', (d: Buffer) => parts.push(d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), ms: performance.now() - t0 }));
     });
-    req.on('error', reject);
+    req.on('error', (e) => reject(new Error(`${method} ${base}${path.slice(0, 80)}: ${e.message}`)));
     req.end(body);
   });
 }

@@ -2,10 +2,10 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from 'helmet';
 import { authenticate, token_of } from './auth';
 import { type Db, is_seeded, seed_demo } from './db/index';
 import { type Ctx, HttpError, redact_url, send_error } from './http';
@@ -105,7 +105,9 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
     // a request (headers and body) must arrive whole in time, and an idle connection is closed
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: 2 * settings.requestTimeoutMs,
-    keepAliveTimeout: 5_000,
+    // longer than the server can be busy under load: a kept connection that times out while its next
+    // request waits unread is reset, and that request fails
+    keepAliveTimeout: 72_000,
     maxRequestsPerSocket: 1000,
     // the time-out is checked this often, so that a trickling body is cut off soon after it
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, settings.requestTimeoutMs / 4)) },
@@ -119,10 +121,14 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
   // an event stream may stay open for good: only the arrival of its request is timed
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);
 
-  await app.register(fastifyHelmet, {
+  // the security headers of every reply, made once (the Fastify wrapper would make them anew for each request)
+  const security_headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CSP },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  app.addHook('onRequest', (req, reply, done) =>
+    security_headers(req.raw, reply.raw, (err) => done(err as Error | undefined)),
+  );
 
   app.setErrorHandler(
     (

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { prep } from './db/derived';
 import type { Ctx, SessionInfo } from './http';
 import { HttpError } from './http';
 import { token_hash } from './security';
@@ -28,9 +29,7 @@ export const ALL_RIGHTS = [
 ] as const;
 
 export function rights_of(ctx: Ctx, user_id: number): string[] {
-  const rows = ctx.db
-    .prepare(`SELECT name FROM user_rights WHERE user_id = ? ORDER BY name`)
-    .all(user_id) as {
+  const rows = prep(ctx.db, `SELECT name FROM user_rights WHERE user_id = ? ORDER BY name`).all(user_id) as {
     name: string;
   }[];
   const names = rows.map((r) => r.name);
@@ -62,12 +61,11 @@ interface SessionRow {
 }
 
 export function find_session(ctx: Ctx, token: string): SessionRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT s.id, s.user_id, s.access_expires, s.verified, u.login, u.deleted, u.data
+  return prep(
+    ctx.db,
+    `SELECT s.id, s.user_id, s.access_expires, s.verified, u.login, u.deleted, u.data
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
-    )
-    .get(token_hash(token)) as SessionRow | undefined;
+  ).get(token_hash(token)) as SessionRow | undefined;
 }
 
 export function user_enabled(row: { deleted: number; data: string }): boolean {

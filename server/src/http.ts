@@ -88,6 +88,8 @@ export function require_right(req: FastifyRequest, ...rights: string[]): Session
 
 /** A positive integer id from a path or query part, else 400. */
 export function parse_id(raw: unknown, what = 'id'): number {
+  // most ids come as numbers already
+  if (typeof raw === 'number' && Number.isSafeInteger(raw) && raw >= 0 && raw < 1e15) return raw;
   const text = String(raw ?? '');
   if (!/^\d{1,15}$/.test(text)) throw bad_request(`Invalid ${what}: must be a number`);
   return Number(text);

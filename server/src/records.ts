@@ -45,37 +45,46 @@ const REFERENCE_LISTS = new Set([
   'products',
 ]);
 
+const LIST_KEYS = new Set(['image', 'logo']);
+
 export interface PrepareResult {
   record: Rec;
   removed_images: number[];
+  /** The lists the record names that belong to no record yet (made now, or made before and not claimed). */
+  free_lists: number[];
 }
 
 /** The posted lists and images that exist already, and what was uploaded into those lists: read at once. */
 function known_media(db: Db, input: Rec) {
   const list_ids: number[] = [];
   const image_ids: number[] = [];
-  const scan = (v: unknown): void => {
+  const scan = (v: unknown, key: string): void => {
     if (Array.isArray(v)) {
-      for (const x of v) scan(x);
+      for (const x of v) scan(x, key);
       return;
     }
     if (!is_obj(v)) return;
     if (Array.isArray(v['images'])) {
       if (has_id(v)) list_ids.push(v['id'] as number);
       for (const i of v['images']) if (is_obj(i) && has_id(i)) image_ids.push(i['id'] as number);
-    }
-    for (const k in v) scan(v[k]);
+    } else if (LIST_KEYS.has(key) && has_id(v)) list_ids.push(v['id'] as number);
+    for (const k in v) scan(v[k], k);
   };
-  scan(input);
+  scan(input, '');
   const lists = new Set<number>();
+  // lists that belong to no record yet: the save may claim them
+  const free: number[] = [];
   const images = new Set<number>();
   const uploaded = new Map<number, number[]>();
   if (list_ids.length) {
     const ids = JSON.stringify(list_ids);
-    for (const id of prep(db, `SELECT id FROM image_lists WHERE id IN (SELECT value FROM json_each(?))`)
-      .pluck()
-      .all(ids) as number[])
-      lists.add(id);
+    for (const r of prep(
+      db,
+      `SELECT id, owner_table IS NULL AS free FROM image_lists WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(ids) as { id: number; free: number }[]) {
+      lists.add(r.id);
+      if (r.free) free.push(r.id);
+    }
     const rows = prep(
       db,
       `SELECT list_id, id FROM images WHERE list_id IN (SELECT value FROM json_each(?))
@@ -93,7 +102,7 @@ function known_media(db: Db, input: Rec) {
       .all(JSON.stringify(image_ids)) as number[])
       images.add(id);
   }
-  return { lists, images, uploaded };
+  return { lists, free, images, uploaded };
 }
 
 /**
@@ -105,6 +114,7 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
   const claimed = new Set<number>();
   const now = now_iso();
   const known = known_media(db, input);
+  const free_lists = [...known.free];
 
   const image_list = (list: Rec): Rec => {
     const out: Rec = {};
@@ -114,6 +124,7 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
       list_id = (
         prep(db, `INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now) as { id: number }
       ).id;
+      free_lists.push(list_id);
     }
     out['id'] = list_id;
     // a photo uploaded before its entry had an id is the entry that now arrives without one
@@ -183,10 +194,8 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
     if (k === 'id' && top_level_keep_id) continue;
     record[k] = walk(v, k);
   }
-  return { record, removed_images };
+  return { record, removed_images, free_lists };
 }
-
-const LIST_KEYS = new Set(['image', 'logo']);
 
 /**
  * Image lists as readers see them: the images table knows what was uploaded into a list
@@ -260,8 +269,15 @@ export function image_list_ids(rec: unknown): number[] {
  * The first record to name a list that belongs to nobody yet becomes its owner, as far as the list is
  * the saving user's own (made by `claimant` through "img") or was made with the record itself.
  */
-function claim_image_lists(db: Db, table: string, id: number, data: Rec, claimant?: number): void {
-  const ids = image_list_ids(data);
+function claim_image_lists(
+  db: Db,
+  table: string,
+  id: number,
+  data: Rec,
+  claimant?: number,
+  free?: readonly number[],
+): void {
+  const ids = free ?? image_list_ids(data);
   if (!ids.length) return;
   prep(
     db,
@@ -327,8 +343,11 @@ export class Table<T extends Stored = FreeStored> {
     return this.stored_insert(data, claimant).id;
   }
 
-  /** Inserts and answers the record as a read would give it back; `claimant`: the user who saves it. */
-  stored_insert(data: Storable<T>, claimant?: number): T {
+  /**
+   * Inserts and answers the record as a read would give it back; `claimant`: the user who saves it,
+   * `free`: the lists it names that may be unclaimed (known from its preparation; absent: looked for).
+   */
+  stored_insert(data: Storable<T>, claimant?: number, free?: readonly number[]): T {
     const clean = strip_meta(data as Rec);
     return this.atomic(() => {
       const last_change = stamp();
@@ -336,7 +355,7 @@ export class Table<T extends Stored = FreeStored> {
         this.db,
         `INSERT INTO ${this.name} (data, last_change) VALUES (?, ?) RETURNING id`,
       ).get(JSON.stringify(clean), last_change) as { id: number };
-      claim_image_lists(this.db, this.name, row.id, clean, claimant);
+      claim_image_lists(this.db, this.name, row.id, clean, claimant, free);
       write_derived(this.db, this.name, row.id, clean, last_change);
       return { ...clean, id: row.id, last_change } as unknown as T;
     });
@@ -346,8 +365,8 @@ export class Table<T extends Stored = FreeStored> {
     this.stored_update(id, data, claimant);
   }
 
-  /** Updates and answers the record as a read would give it back; `claimant`: the user who saves it. */
-  stored_update(id: number, data: Storable<T>, claimant?: number): T {
+  /** Updates and answers the record as a read would give it back; `claimant` and `free` as for inserts. */
+  stored_update(id: number, data: Storable<T>, claimant?: number, free?: readonly number[]): T {
     const clean = strip_meta(data as Rec);
     return this.atomic(() => {
       const last_change = stamp();
@@ -356,7 +375,7 @@ export class Table<T extends Stored = FreeStored> {
         last_change,
         id,
       );
-      claim_image_lists(this.db, this.name, id, clean, claimant);
+      claim_image_lists(this.db, this.name, id, clean, claimant, free);
       write_derived(this.db, this.name, id, clean, last_change);
       return { ...clean, id, last_change } as unknown as T;
     });

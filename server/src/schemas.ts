@@ -103,24 +103,32 @@ export function validation_message(errors: AjvError[], context: string): string 
   }
 }
 
-/**
- * Refuses texts longer than MAX_TEXT and nesting deeper than MAX_DEPTH anywhere in a parsed body;
- * walks without recursion, so that no depth can overflow the stack.
- */
-export function body_limits(body: unknown): string | undefined {
-  const stack: { v: unknown; depth: number }[] = [{ v: body, depth: 0 }];
-  while (stack.length) {
-    const { v, depth } = stack.pop()!;
-    if (typeof v === 'string') {
-      if (v.length > MAX_TEXT) return `A text in the body is too long: at most ${MAX_TEXT} characters`;
-      continue;
+const TEXT_TOO_LONG = `A text in the body is too long: at most ${MAX_TEXT} characters`;
+const NAME_TOO_LONG = `A field name in the body is too long: at most ${MAX_TEXT} characters`;
+const TOO_DEEP = `The body is nested too deeply: at most ${MAX_DEPTH} levels`;
+
+// the depth is checked before each step down, so the recursion never goes deeper than MAX_DEPTH
+function limits_of(v: unknown, depth: number): string | undefined {
+  if (typeof v === 'string') return v.length > MAX_TEXT ? TEXT_TOO_LONG : undefined;
+  if (typeof v !== 'object' || v === null) return undefined;
+  if (depth >= MAX_DEPTH) return TOO_DEEP;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const refused = limits_of(v[i], depth + 1);
+      if (refused) return refused;
     }
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth >= MAX_DEPTH) return `The body is nested too deeply: at most ${MAX_DEPTH} levels`;
-    if (!Array.isArray(v) && Object.keys(v).some((k) => k.length > MAX_TEXT))
-      return `A field name in the body is too long: at most ${MAX_TEXT} characters`;
-    const children = Array.isArray(v) ? v : Object.values(v);
-    for (const c of children) stack.push({ v: c, depth: depth + 1 });
+    return undefined;
+  }
+  const o = v as Record<string, unknown>;
+  for (const k in o) {
+    if (k.length > MAX_TEXT) return NAME_TOO_LONG;
+    const refused = limits_of(o[k], depth + 1);
+    if (refused) return refused;
   }
   return undefined;
+}
+
+/** Refuses texts longer than MAX_TEXT and nesting deeper than MAX_DEPTH anywhere in a parsed body. */
+export function body_limits(body: unknown): string | undefined {
+  return limits_of(body, 0);
 }

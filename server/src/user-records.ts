@@ -1,5 +1,6 @@
 import type { User } from '../../src/app/model';
 import { rights_of } from './auth';
+import { prep } from './db/derived';
 import type { Ctx, SessionInfo } from './http';
 import { HttpError, has_right } from './http';
 
@@ -13,9 +14,9 @@ export interface UserRow {
 }
 
 export function get_user(ctx: Pick<Ctx, 'db'>, id: number): UserRow | undefined {
-  const row = ctx.db
-    .prepare(`SELECT id, login, data, last_change, deleted FROM users WHERE id = ?`)
-    .get(id) as (Omit<UserRow, 'data'> & { data: string }) | undefined;
+  const row = prep(ctx.db, `SELECT id, login, data, last_change, deleted FROM users WHERE id = ?`).get(id) as
+    | (Omit<UserRow, 'data'> & { data: string })
+    | undefined;
   if (!row || row.deleted) return undefined;
   return { ...row, data: JSON.parse(row.data) as Omit<User, 'id'> };
 }

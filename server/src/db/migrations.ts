@@ -243,6 +243,15 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
   },
   // fields the site reads that came later: the unit amounts of products
   (db) => add_site_columns(db),
+  (db) => {
+    db.exec(`
+      -- the filters, the visibility rule and the deletion check answered from the index alone,
+      -- without reading the summary rows and their texts
+      DROP INDEX report_summary_start;
+      CREATE INDEX report_summary_filters ON report_summary
+        (deleted, start, close_date, last_change, employee_id, customer_id, salesperson_id, create_user_id, lock_user_id);
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {

@@ -26,6 +26,9 @@ import {
 } from '../records';
 import { FlagText, IdParam, IdsParam, Items, OptIdsText, PostedRecord, Query } from '../schemas';
 
+// id lists longer than this are matched against the selection instead of being part of it
+const MANY_IDS = 200;
+
 /** A query filter: a fixed SQL condition with one placeholder, and how to read the parameter. */
 export interface Filter {
   sql: string;
@@ -40,6 +43,11 @@ export interface Hooks<T extends Stored = FreeStored> {
   /** Checks and completes a posted record (of the model's shape) before it is stored; `old` is absent for a new one. */
   before_save?(ctx: Ctx, rec: T, old: T | undefined, s: SessionInfo): T;
   after_save?(ctx: Ctx, id: number, rec: T, s: SessionInfo): void;
+  /**
+   * What saves and rights checks need of a stored record, read cheaper than the whole of it (absent:
+   * the whole record); undefined when there is no such live record.
+   */
+  stored_view?(ctx: Ctx, id: number): T | undefined;
   can_remove?(ctx: Ctx, rec: T, s: SessionInfo): void;
 }
 
@@ -84,8 +92,10 @@ export interface CollectionDef<T extends Stored = FreeStored> {
  */
 export interface RecordIndex {
   table: string;
-  /** order field path -> column */
+  /** order field path -> column, with its collation where it needs one */
   orders: Record<string, string>;
+  /** The index on `last_change`: a changed-since read finds its few rows through it. */
+  changed_index: string;
   /** A condition on `x` that holds for the rows the session may see; null: it sees all. */
   visibility(ctx: Ctx, s: SessionInfo): Where | null;
 }
@@ -136,8 +146,51 @@ export function parse_order<T extends Stored>(
   return out;
 }
 
-/** Lets other requests (and event messages) have their turn. */
-export const next_turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * The turns of long reads made in slices. Between two slices other requests (and event messages)
+ * have their turn; among the long reads the oldest goes on first, so that twenty reads at once end
+ * one after the other rather than all together at the end.
+ */
+class LongReads {
+  private readonly waiting: { read: number; go: () => void }[] = [];
+  private scheduled = false;
+  private last = 0;
+
+  /** A number for a new read; smaller numbers are older reads. */
+  start(): number {
+    return ++this.last;
+  }
+
+  /** Resolves at the next turn of `read`. */
+  turn(read: number): Promise<void> {
+    return new Promise((go) => {
+      this.waiting.push({ read, go });
+      this.schedule();
+    });
+  }
+
+  /** Whether other reads wait for their turn. */
+  get busy(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // after the requests that arrived meanwhile
+    setImmediate(() => {
+      this.scheduled = false;
+      let oldest = 0;
+      for (let i = 1; i < this.waiting.length; i++)
+        if (this.waiting[i]!.read < this.waiting[oldest]!.read) oldest = i;
+      const [next] = this.waiting.splice(oldest, 1);
+      next?.go();
+      if (this.waiting.length) this.schedule();
+    });
+  }
+}
+
+export const long_reads = new LongReads();
 
 export interface Where {
   sql: string[];
@@ -208,6 +261,12 @@ export class Collection<T extends Stored = FreeStored> {
     this.table = new Table<T>(ctx.db, def.table);
   }
 
+  /** The stored record as far as saves and rights checks need it (see `Hooks.stored_view`). */
+  view(id: number): T | undefined {
+    const view = this.def.hooks?.stored_view;
+    return view ? view(this.ctx, id) : this.table.live(id);
+  }
+
   out(rec: T, s: SessionInfo | null): object {
     return this.out_all([rec], s)[0]!;
   }
@@ -237,7 +296,10 @@ export class Collection<T extends Stored = FreeStored> {
     const index = this.def.index!;
     const w = filter_where(this.def, q);
     if (opts.deleted_too) w.sql.shift();
-    if (opts.ids) {
+    // a long id list is matched here rather than in the statement: one pass over the index beats
+    // probing the list for each of its entries
+    const wanted = opts.ids && opts.ids.length > MANY_IDS ? new Set(opts.ids) : undefined;
+    if (opts.ids && !wanted) {
       w.sql.push('x.id IN (SELECT value FROM json_each(?))');
       w.args.push(JSON.stringify(opts.ids));
     }
@@ -255,17 +317,17 @@ export class Collection<T extends Stored = FreeStored> {
     }
     const order_sql = opts.order
       ? ` ORDER BY ${opts.order
-          .map(
-            (o) =>
-              `${o.path === 'id' ? 'x.id' : `x.${index.orders[o.path]} COLLATE NOCASE`} ${o.desc ? 'DESC' : 'ASC'}`,
-          )
+          .map((o) => `${o.path === 'id' ? 'x.id' : `x.${index.orders[o.path]}`} ${o.desc ? 'DESC' : 'ASC'}`)
           .concat('x.id')
           .join(', ')}`
       : '';
-    const sql = `SELECT x.id FROM ${index.table} x WHERE ${w.sql.join(' AND ') || '1'}${order_sql}`;
-    return prep(this.ctx.db, sql)
+    // what changed since is mostly little: the change index finds it without a pass over the filters
+    const hint = opts.since ? ` INDEXED BY ${index.changed_index}` : '';
+    const sql = `SELECT x.id FROM ${index.table} x${hint} WHERE ${w.sql.join(' AND ') || '1'}${order_sql}`;
+    const ids = prep(this.ctx.db, sql)
       .pluck()
       .all(...w.args) as number[];
+    return wanted ? ids.filter((id) => wanted.has(id)) : ids;
   }
 
   /**
@@ -284,9 +346,10 @@ export class Collection<T extends Stored = FreeStored> {
 
   private async read_rows(ids: number[], s: SessionInfo | null): Promise<object[]> {
     const out: object[] = [];
+    const read = long_reads.start();
     let first = true;
     for (const rows of this.rows_of(ids, 50)) {
-      if (!first) await next_turn();
+      if (!first || long_reads.busy) await long_reads.turn(read);
       first = false;
       out.push(
         ...this.out_all(
@@ -352,9 +415,10 @@ export class Collection<T extends Stored = FreeStored> {
     return rows.map((r) => row_record<T>(r)).filter((r) => this.visible(r, s));
   }
 
-  /** Ids among `ids` that the filters in `q` still select (deleted ones never). */
+  /** Ids that the filters in `q` still select among `ids` (deleted ones never); may hold others too. */
   matching(ids: number[], q: Record<string, string>, s: SessionInfo | null): Set<number> {
-    if (this.def.index) return new Set(this.select_ids(q, s, { ids }));
+    // for a long list the whole selection is the cheaper answer
+    if (this.def.index) return new Set(this.select_ids(q, s, ids.length > MANY_IDS ? {} : { ids }));
     const out = new Set<number>();
     // in slices: SQLite takes only so many parameters in one statement
     for (let i = 0; i < ids.length; i += 500) {
@@ -447,21 +511,21 @@ export class Collection<T extends Stored = FreeStored> {
     const hooks = this.def.hooks;
     let old: T | undefined;
     if (raw_id > 0) {
-      old = this.table.live(raw_id);
+      old = this.view(raw_id);
       if (!old) {
         if (in_list) return null;
         throw new HttpError(404, 'No such record');
       }
       if (!this.visible(old, s)) throw new HttpError(403, 'Not allowed to change this record');
     }
-    const { record, removed_images } = prepare_record(this.ctx.db, item);
+    const { record, removed_images, free_lists } = prepare_record(this.ctx.db, item);
     // the body schema leaves records free; from here on the record is read as its model says
     const posted = { ...record, id: raw_id } as unknown as T;
     const ready = hooks?.before_save ? hooks.before_save(this.ctx, posted, old, s) : posted;
     // the stored record is what a read would give back: the reply needs no second read
     let stored = old
-      ? this.table.stored_update(raw_id, ready, s.user_id)
-      : this.table.stored_insert(ready, s.user_id);
+      ? this.table.stored_update(raw_id, ready, s.user_id, free_lists)
+      : this.table.stored_insert(ready, s.user_id, free_lists);
     const id = stored.id;
     if (removed_images.length) {
       // only images of this record's own lists: a posted id must not reach another record's photos

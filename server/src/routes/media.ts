@@ -4,6 +4,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import { prep } from '../db/derived';
 import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, envelope, HttpError, session_of } from '../http';
 import { IdParam, IdText, Query } from '../schemas';
@@ -46,9 +47,9 @@ interface ListRow {
  * one that no record names yet, only by the user who made it.
  */
 export function check_list_access(ctx: Ctx, s: SessionInfo, list_id: number, write: boolean): void {
-  const list = ctx.db
-    .prepare(`SELECT owner_table, owner_id, created_by FROM image_lists WHERE id = ?`)
-    .get(list_id) as ListRow | undefined;
+  const list = prep(ctx.db, `SELECT owner_table, owner_id, created_by FROM image_lists WHERE id = ?`).get(
+    list_id,
+  ) as ListRow | undefined;
   if (!list) throw new HttpError(404, 'No such image list');
   if (list.owner_table === null) {
     if (list.created_by !== null && list.created_by !== s.user_id)
@@ -57,7 +58,7 @@ export function check_list_access(ctx: Ctx, s: SessionInfo, list_id: number, wri
   }
   const col = collection_of(ctx, list.owner_table);
   if (!col) return;
-  const rec = col.table.live(list.owner_id ?? 0);
+  const rec = col.view(list.owner_id ?? 0);
   if (!rec || !col.visible(rec, s)) throw new HttpError(404, 'No such image list');
   if (!may_use_record(col, rec, s, write)) {
     throw new HttpError(
@@ -110,9 +111,10 @@ export const media_routes: RoutesPlugin = async (app, { ctx }) => {
     check_list_access(ctx, s, list_id, true);
     const up = await read_upload(req);
     const file = await store(up.bytes, up.ext);
-    const row = db
-      .prepare(`INSERT INTO images (list_id, file, mime, size, changed) VALUES (?, ?, ?, ?, ?) RETURNING id`)
-      .get(list_id, file, up.mime, up.bytes.length, Date.now()) as { id: number };
+    const row = prep(
+      db,
+      `INSERT INTO images (list_id, file, mime, size, changed) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+    ).get(list_id, file, up.mime, up.bytes.length, Date.now()) as { id: number };
     return envelope({ id: row.id, img_list: { id: list_id } });
   });
 

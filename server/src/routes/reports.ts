@@ -78,7 +78,9 @@ export function report_visible(ctx: Ctx, rec: Report, s: SessionInfo): boolean {
 /** The visibility rule above as a condition on the summary table, for list reads. */
 export const report_index: RecordIndex = {
   table: 'report_summary',
-  orders: { start: 'start', title: 'title' },
+  // start holds ISO times, whose order needs no case folding (and so follows the filter index)
+  orders: { start: 'start', title: 'title COLLATE NOCASE' },
+  changed_index: 'report_summary_changed',
   visibility(ctx, s) {
     if (has_right(s, 'report-all-employees')) return null;
     const emp = JSON.stringify(own_employee_ids(ctx, s));
@@ -326,9 +328,27 @@ function keep_lifecycle(ctx: Ctx, out: Report, old: Report | undefined, s: Sessi
   }
 }
 
+/**
+ * A stored report as its summary row holds it: all that the rights, the lock, the lifecycle and the
+ * server's own fields of a save need, without reading the whole report (a field the report left out
+ * reads as null).
+ */
+function report_view(ctx: Ctx, id: number): Report | undefined {
+  const row = prep(
+    ctx.db,
+    `SELECT data, salesperson_id, translators FROM report_summary WHERE id = ? AND deleted = 0`,
+  ).get(id) as { data: string; salesperson_id: number | null; translators: string } | undefined;
+  if (!row) return undefined;
+  const view = JSON.parse(row.data) as Rec;
+  if (row.salesperson_id) view['salesperson'] = { id: row.salesperson_id };
+  view['translators'] = JSON.parse(row.translators);
+  return view as unknown as Report;
+}
+
 export function report_hooks(): Hooks<Report> {
   return {
     visible: report_visible,
+    stored_view: report_view,
     out: (ctx, rec, _s, memo) => report_out(ctx, rec, memo),
     before_save: (ctx, rec, old, s) => {
       if (!old && !has_right(s, 'create-report')) throw new HttpError(403, 'Missing right: create-report');
@@ -336,7 +356,13 @@ export function report_hooks(): Hooks<Report> {
       if (holder && holder !== s.user_id) {
         throw new HttpError(409, `Report is locked by ${old?.lock_user_name || 'another user'}`);
       }
-      const posted = old && salesperson_only(s) ? round_changes(rec, old, s) : rec;
+      let posted = rec;
+      if (old && salesperson_only(s)) {
+        // a round's changes are taken into the whole stored report
+        const whole = new Table<Report>(ctx.db, 'r_report').live(old.id);
+        if (!whole) throw new HttpError(404, 'No such report');
+        posted = round_changes(rec, whole, s);
+      }
       const out = report_in(posted, old, s);
       const employee = id_of(out.employee);
       if (

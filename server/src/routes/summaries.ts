@@ -3,7 +3,7 @@ import type { Employee, Report } from '../../../src/app/model';
 import { prep } from '../db/derived';
 import { type Ctx, date_param, parse_ids, query_of, type RoutesPlugin, session_of } from '../http';
 import { is_obj, Table } from '../records';
-import { collection_at, collection_query, next_turn, parse_order } from './collections';
+import { collection_at, collection_query, long_reads, parse_order } from './collections';
 import { employee_hooks } from './customers';
 import { expand_contact } from './people';
 
@@ -82,29 +82,39 @@ export const summary_routes: RoutesPlugin = async (app, { ctx }) => {
         order: parse_order(summaries.def, q['order']),
       });
       const people = new People(ctx);
+      /** The summaries of one slice of the ids, as the text of a list's entries. */
+      const entries = (part: number[]): string[] => {
+        // rows removed while the read waited for its turn are left out
+        const rows = new Map((read.all(JSON.stringify(part)) as SummaryRow[]).map((r) => [r.id, r]));
+        const out: string[] = [];
+        for (const id of part) {
+          const r = rows.get(id);
+          if (!r) continue;
+          out.push(
+            `${r.data.slice(0, -1)},"salesperson":${people.contact(r.salesperson_id)},"translators":${people.translators(r.translators)}}`,
+          );
+        }
+        return out;
+      };
+      reply.type('application/json; charset=utf-8');
+      if (ids.length <= SLICE) {
+        // a short list (what changed since, mostly) is answered at once
+        const out = entries(ids);
+        return reply.send(`{"items":[${out.join(',')}],"total":${out.length}}`);
+      }
       // written out slice by slice: a long list neither holds the server nor waits whole in memory
       async function* text(): AsyncGenerator<string> {
         let count = 0;
+        const read = long_reads.start();
         yield '{"items":[';
         for (let i = 0; i < ids.length; i += SLICE) {
-          if (i > 0) await next_turn();
-          const part = ids.slice(i, i + SLICE);
-          // rows removed while the read waited for its turn are left out
-          const rows = new Map((read.all(JSON.stringify(part)) as SummaryRow[]).map((r) => [r.id, r]));
-          const out: string[] = [];
-          for (const id of part) {
-            const r = rows.get(id);
-            if (!r) continue;
-            out.push(
-              `${r.data.slice(0, -1)},"salesperson":${people.contact(r.salesperson_id)},"translators":${people.translators(r.translators)}}`,
-            );
-          }
+          if (i > 0 || long_reads.busy) await long_reads.turn(read);
+          const out = entries(ids.slice(i, i + SLICE));
           if (out.length) yield (count ? ',' : '') + out.join(',');
           count += out.length;
         }
         yield `],"total":${count}}`;
       }
-      reply.type('application/json; charset=utf-8');
       return reply.send(Readable.from(text(), { objectMode: false }));
     },
   );
