@@ -4,7 +4,10 @@ import type { Locator, Page } from '@playwright/test';
 import { open_logged_in } from './dev-menu-page';
 import { expect, type TestServer } from './fixtures';
 
-/** A small PNG of one colour, made here so the test needs no picture file. */
+/**
+ * A small PNG with a colour pattern, made here so the test needs no picture file; the pattern keeps it
+ * above the size the offline store takes for a broken image.
+ */
 export function png(width: number, height: number): Buffer {
   const crc_table = Array.from({ length: 256 }, (_, n) => {
     let c = n;
@@ -29,8 +32,12 @@ export function png(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
   ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x3a)]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const row = (y: number) =>
+    Buffer.concat([
+      Buffer.from([0]),
+      Buffer.from(Array.from({ length: width * 3 }, (_, i) => (i * 7 + y * 13) & 0xff)),
+    ]);
+  const raw = Buffer.concat(Array.from({ length: height }, (_, y) => row(y)));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),

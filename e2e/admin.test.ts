@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { api, field, pick, png, sign_in } from './admin-helpers';
-import { expect, login_via_api, test } from './fixtures';
+import { api_as, expect, login_via_api, test } from './fixtures';
 
 test.use({ twoFactor: 'off' });
 
@@ -107,6 +107,22 @@ test.describe('the office keeps its master data', () => {
     await field(page, 'brand').fill('Feldfrisch');
     await leave_by_menu(page, 'customers');
     expect((await api(server, token, `customer/${id}`)).brand).toBe('Feldfrisch');
+
+    // a report for the customer shows its logo on the dashboard card
+    const anna = (await api(server, token, 'employee')).find(
+      (e: { user: { login: string } }) => e.user.login === 'anna@demo.example',
+    );
+    await (await api_as(server, 'office@demo.example'))('POST', 'report/new', {
+      title: 'Feldweg Besuch',
+      template: (await api(server, token, 'report/template'))[0].id,
+      customer: id,
+      location: with_location.locations[0].id,
+      employee: anna.id,
+    });
+    await page.locator('.layout-frame-left .entry-reports a').click();
+    const card_logo = page.locator('report-card', { hasText: 'Feldweg Besuch' }).locator('img.card-logo');
+    await expect(card_logo).toBeVisible();
+    await expect.poll(() => card_logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(40);
   });
 
   test('an employee with skills, translation languages and a login', async ({ page, server }) => {
