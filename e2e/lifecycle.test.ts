@@ -319,6 +319,11 @@ test('a failed creation keeps the form as typed', async ({ page, server }) => {
   await pick(page, 'template', 'Store check');
   await pick(page, 'employee', 'Anna Berger');
   await pick(page, 'translator_de', 'Anna Berger');
+  // the remote-video option asks for the customer's salesperson, the ordinary one does not
+  await page.locator('radio-option').filter({ hasText: de['Remote video report'] }).click();
+  await pick(page, 'salesperson', 'Sam');
+  await page.locator('radio-option').filter({ hasText: de['Report'] }).first().click();
+  await expect(page.locator('select-field[name="salesperson"]')).toHaveCount(0);
   await page.route('**/api/report/new', (route) => route.fulfill({ status: 500, body: '{}' }));
   await page.locator('[name="title"] input').fill('Kept after a failure');
   await page.getByRole('button', { name: de['Create report'] }).click();
