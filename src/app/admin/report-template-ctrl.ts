@@ -128,6 +128,8 @@ export class ReportTemplateCtrl extends AutoSaveEditor<ReportTemplate> {
   read_only = false;
   reorder = false;
   group_reorder = false;
+  /** The title as the server holds it: a copy is named after it. */
+  private stored_title: string | null | undefined;
 
   readonly shown = shown;
   readonly position_text = position_text;
@@ -154,6 +156,7 @@ export class ReportTemplateCtrl extends AutoSaveEditor<ReportTemplate> {
       if (report.title) this.root.page_title.set(`${this.tr('Report template')} - ${report.title}`);
     }
     this.record.set(report);
+    this.stored_title = report.title;
     this.main_language.set(report.language);
   }
 
@@ -186,6 +189,7 @@ export class ReportTemplateCtrl extends AutoSaveEditor<ReportTemplate> {
     const reply = await step(this.templates.save({ items: report }));
     const saved = as_list(reply.items)[0] as ReportTemplate | undefined;
     if (!this.has_id(report) && saved) report.id = saved.id;
+    this.stored_title = report.title;
     return report.id;
   }
 
@@ -302,7 +306,7 @@ export class ReportTemplateCtrl extends AutoSaveEditor<ReportTemplate> {
     if (!yes) return;
     this.loading.set(true);
     try {
-      await this.templates.clone_template(report.id, `${this.tr('Copy of')} ${report.title ?? ''}`);
+      await this.templates.clone_template(report.id, `${this.tr('Copy of')} ${this.stored_title ?? ''}`);
     } catch {
       this.loading.set(false);
       await this.alert(SERVER_ERROR, 'A server error occurred. Please try again later.');
