@@ -14,9 +14,9 @@ import { CustomerContact, ReportTemplate as ReportTemplateResource } from '../co
 import { as_list } from '../core/rest/resource';
 import { log_error } from '../legacy/log-error';
 import type { Contact, Customer, Employee, Id, Language, Report, ReportTranslator } from '../model';
-import { to_date } from '../model';
+import { resolve_references, to_date } from '../model';
 import { LocalReportDB } from '../offline/local-report-db';
-import { align_translators, language_codes, resolve_references } from './report-metadata';
+import { align_translators, language_codes } from './report-metadata';
 
 const SAVE_FAILED = 'The report data could not be sent to the server. Please try again later.';
 
@@ -79,7 +79,7 @@ export class EditReportCtrl extends AutoSaveEditor<Report> {
       this.root.customers.set(customers as Customer[]);
       this.root.employees.set(employees as Employee[]);
       if (!stored) throw new Error(`report ${id} not found`);
-      report = resolve_references(stored, customers as Customer[], employees as Employee[]);
+      report = resolve_references(stored, customers as Customer[], employees as Employee[]) as Report;
     } catch (error) {
       log_error(error);
       show_alert(
