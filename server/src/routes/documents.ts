@@ -3,7 +3,15 @@ import { mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Type from 'typebox';
-import type { AlertEmail, Contact, Customer, EmailRecord, FileRef, Report } from '../../../src/app/model';
+import type {
+  AlertEmail,
+  Analysis,
+  Contact,
+  Customer,
+  EmailRecord,
+  FileRef,
+  Report,
+} from '../../../src/app/model';
 import type { RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, bool_param, date_param, envelope, HttpError, has_right, session_of } from '../http';
 import { send_mail } from '../mail';
@@ -11,6 +19,8 @@ import { text_pdf } from '../pdf';
 import { is_obj, is_removed, type Rec, type Stored, Table } from '../records';
 import { FlagText, IdParam, Query } from '../schemas';
 import { SITE_MEDIA_BASE, send_site_file } from '../site/media';
+import { evaluate_analysis } from '../statistics';
+import { PdfTexts, source_label, statistics_pdf } from '../statistics-pdf';
 import { get_user } from '../user-records';
 import { type Collection, collection, may_use_record } from './collections';
 import { contacts_of, expand_contact } from './people';
@@ -307,7 +317,7 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
     },
   );
 
-  // a statistic's PDF: the reports it counts, by state
+  // a statistic's PDF: the definition evaluated over the reports the session may see
   app.post(
     '/analysis/pdf/:id',
     { config: { right: ['edit-statistics', 'view-statistics'] }, schema: { params: IdParam() } },
@@ -316,19 +326,13 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
       const id = Number(req.params.id);
       const rec = analyses.table.live(id);
       if (!rec) throw new HttpError(404, 'No such statistic');
-      const list = reports.list({}, s);
-      const count = (f: (r: Report) => boolean) => list.filter(f).length;
-      const lines = [
-        `Reports: ${list.length}`,
-        `Completed: ${count((r) => !!r.report_completed)}`,
-        `Finished: ${count((r) => !!r.finish_date)}`,
-        `Archived: ${count((r) => !!r.close_date)}`,
-      ];
-      const file = await store_pdf(
-        text_pdf(String(rec['name'] ?? rec['title'] ?? 'Statistic'), lines),
-        `statistic_${id}.pdf`,
-        { table: analyses.def.table, id },
-      );
+      const list = reports.out_all(reports.list({}, s), s) as Report[];
+      const texts = new PdfTexts(String(get_user(ctx, s.user_id)?.data.language ?? 'en'));
+      const result = evaluate_analysis(ctx, rec as unknown as Analysis, list, source_label(texts));
+      const file = await store_pdf(await statistics_pdf(result, texts), `statistic_${id}.pdf`, {
+        table: analyses.def.table,
+        id,
+      });
       analyses.table.update(id, { ...rec, pdf: file });
       return envelope(analyses.out(analyses.table.live(id)!, s));
     },

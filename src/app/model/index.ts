@@ -1,4 +1,5 @@
 export * from './analysis';
+export * from './analysis-codes';
 export * from './common';
 export * from './customer';
 export * from './envelope';

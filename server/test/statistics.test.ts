@@ -1,0 +1,190 @@
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Analysis, AnalysisItem, FilterEntry } from '../../src/app/model';
+import { type AnalysisResult, entry_matches } from '../src/statistics';
+import { type Harness, start } from './helpers';
+
+let h: Harness;
+let office: string;
+/** A fresh server for each test of the block. */
+function with_server(): void {
+  beforeEach(async () => {
+    h = await start({ twoFactor: 'off' });
+    office = (await h.login('office@demo.example')).access;
+  });
+  afterEach(async () => h.close());
+}
+
+const req = (method: 'GET' | 'POST' | 'DELETE', url: string, token: string, payload?: object) =>
+  h.req({ method, url, token, payload });
+
+async function save(analysis: Partial<Analysis>, token = office): Promise<Analysis> {
+  const r = await req('POST', '/api/analysis', token, { items: { id: 0, ...analysis } });
+  expect(r.statusCode, r.body).toBe(200);
+  return r.json().items;
+}
+
+/** The texts of a PDF, page by page. */
+async function pdf_text(bytes: Buffer): Promise<string[]> {
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
+  const pages: string[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const content = await (await doc.getPage(n)).getTextContent();
+    pages.push(content.items.map((i) => ('str' in i ? i.str : '')).join(' '));
+  }
+  return pages;
+}
+
+async function make_pdf(id: number, token = office): Promise<{ analysis: Analysis; text: string }> {
+  const r = await req('POST', `/api/analysis/pdf/${id}`, token, { purpose: 'edit' });
+  expect(r.statusCode, r.body).toBe(200);
+  const analysis: Analysis = r.json().items;
+  const file = await req('GET', `/api/file/data/${analysis.pdf!.id}?purpose=edit&language=`, token);
+  expect(file.headers['content-type']).toBe('application/pdf');
+  return { analysis, text: (await pdf_text(file.rawPayload)).join('\n') };
+}
+
+const completed: FilterEntry = {
+  source: 'report_completed',
+  operator: 'eq',
+  value: '1',
+  variable_value: false,
+  title: null,
+};
+const item = (over: Partial<AnalysisItem>): AnalysisItem => ({
+  filter: null,
+  accumulator: 'none',
+  output_fields: [],
+  ...over,
+});
+
+describe('statistics definitions', () => {
+  with_server();
+  it('keep items, filters and fields, drop what is marked removed and give new elements ids', async () => {
+    const saved = await save({
+      title: 'Visits',
+      report_filter: { operator: 'and', entries: [completed, { ...completed, __$remove: true }] },
+      items: [
+        item({ title: 'kept', output_fields: [{ title: null, subtitle: null, source: 'report_name' }] }),
+        item({ title: 'gone', __$remove: true }),
+      ],
+    });
+    expect(saved.id).toBeGreaterThan(0);
+    const back: Analysis = (await req('GET', `/api/analysis/${saved.id}`, office)).json().items;
+    expect(back.items!.map((i) => i.title)).toEqual(['kept']);
+    expect(back.items![0]!.id).toEqual(expect.any(Number));
+    expect(back.items![0]!.output_fields![0]).toMatchObject({
+      source: 'report_name',
+      id: expect.any(Number),
+    });
+    expect(back.report_filter!.entries).toHaveLength(1);
+  });
+
+  it('with only the right to view, a user reads them and makes their PDF but cannot change or remove them', async () => {
+    const a = await save({ title: 'Shared', items: [item({ title: 'All', accumulator: 'count' })] });
+    const anna_id = (
+      h.db.prepare(`SELECT id FROM users WHERE login = 'anna@demo.example'`).get() as { id: number }
+    ).id;
+    h.db.prepare(`INSERT INTO user_rights (user_id, name) VALUES (?, 'view-statistics')`).run(anna_id);
+    const viewer = (await h.login('anna@demo.example')).access;
+    expect((await req('GET', '/api/analysis', viewer)).statusCode).toBe(200);
+    expect(
+      (await req('POST', '/api/analysis', viewer, { items: { ...a, title: 'Changed' } })).statusCode,
+    ).toBe(403);
+    expect((await req('DELETE', `/api/analysis/${a.id}`, viewer)).statusCode).toBe(403);
+    const { text } = await make_pdf(a.id, viewer);
+    expect(text).toContain('Shared');
+    expect((await req('GET', `/api/analysis/${a.id}`, office)).json().items.title).toBe('Shared');
+  });
+});
+
+describe('the statistics PDF', () => {
+  with_server();
+  it('counts the demo reports per customer, by the report filter and the item filters', async () => {
+    const a = await save({
+      title: 'Completed per customer',
+      items: [
+        item({
+          title: 'Completed reports',
+          accumulator: 'count',
+          filter: { operator: 'and', entries: [completed] },
+          output_fields: [
+            { title: null, subtitle: null, source: 'customer_name' },
+            { title: 'Reports', subtitle: null, source: 'report_name' },
+          ],
+        }),
+        item({
+          title: 'All reports',
+          accumulator: 'count',
+          output_fields: [{ title: null, subtitle: null, source: 'report_name' }],
+        }),
+        item({
+          title: 'Planned minutes',
+          accumulator: 'sum',
+          output_fields: [{ title: null, subtitle: null, source: 'planned_duration' }],
+        }),
+        item({
+          title: 'Yes/no questions',
+          accumulator: 'count',
+          filter: { operator: 'and', entries: [{ ...completed, source: 'query_type', value: 'bool' }] },
+          output_fields: [{ title: null, subtitle: null, source: 'query_title' }],
+        }),
+      ],
+    });
+    // the office user reads German
+    const { analysis, text } = await make_pdf(a.id);
+    expect(analysis.pdf).toEqual({ id: expect.any(Number), original_name: `statistic_${a.id}.pdf` });
+    // ten demo reports, six of them completed: five of Nordmarkt, one of Alpen Retail
+    expect(text).toMatch(
+      /Completed reports[\s\S]*Kundenname[\s\S]*Alpen Retail GmbH \| 1[\s\S]*Nordmarkt AG \| 5/,
+    );
+    expect(text).toMatch(/All reports[\s\S]*Anzahl: 10/);
+    expect(text).toMatch(/Planned minutes[\s\S]*Summe: 600/);
+    // every demo report asks two yes/no questions in its first group
+    expect(text).toMatch(/Yes\/no questions[\s\S]*Anzahl: 20/);
+  });
+});
+
+describe('a filter condition', () => {
+  it.each<[string, Partial<FilterEntry>, AnalysisResult['items'][0]['figure'], boolean]>([
+    ['a flag against "1"', { source: 'report_completed', operator: 'eq', value: '1' }, true, true],
+    ['a flag against "0"', { source: 'report_completed', operator: 'eq', value: '0' }, true, false],
+    ['a number below', { source: 'planned_duration', operator: 'lt', value: 90 }, 60, true],
+    ['a number at most', { source: 'planned_duration', operator: 'lteq', value: 59 }, 60, false],
+    [
+      'a text, any case',
+      { source: 'customer_name', operator: 'contains', value: 'nord' },
+      'Nordmarkt AG',
+      true,
+    ],
+    [
+      'a text in a list',
+      { source: 'customer_name', operator: 'in', value: 'Alpen, Nordmarkt AG' },
+      'Nordmarkt AG',
+      true,
+    ],
+    [
+      'a day',
+      { source: 'report_date', operator: 'eq', value: '2026-03-04T15:00:00' },
+      '2026-03-04T08:00:00',
+      true,
+    ],
+    [
+      'a later day',
+      { source: 'report_date', operator: 'gt', value: '2026-03-04T00:00:00' },
+      '2026-03-05T08:00:00',
+      true,
+    ],
+    ['a pattern', { source: 'report_name', operator: 'regex', value: '^week' }, 'Weekly check', true],
+    ['a broken pattern', { source: 'report_name', operator: 'regex', value: '([' }, 'Weekly', false],
+    [
+      'a runaway pattern is cut off',
+      { source: 'report_name', operator: 'regex', value: '^(a+)+$' },
+      `${'a'.repeat(40)}b`,
+      false,
+    ],
+    ['nothing against a bound', { source: 'planned_duration', operator: 'gt', value: 1 }, null, false],
+  ])('%s', (_name, entry, value, passes) => {
+    expect(entry_matches({ variable_value: false, title: null, ...entry }, value ?? null)).toBe(passes);
+  });
+});
