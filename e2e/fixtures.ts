@@ -22,6 +22,8 @@ export interface TestServer {
   outbox(to?: string): Promise<{ to: string; subject: string; text: string; code?: string }[]>;
   /** stop and start again on the same port and data (for reconnect tests) */
   restart(): Promise<void>;
+  /** gives a demo user a further right (there is no REST path for rights) */
+  grant_right(login: string, right: string): void;
 }
 
 export interface Tokens {
@@ -69,6 +71,12 @@ export const test = base.extend<{}, WorkerOptions & { server: TestServer }>({
           db = openDatabase(dbFile, { demoPassword: TEST_DEMO_PASSWORD });
           app = await buildServer(db, settings);
           await app.listen({ host: '127.0.0.1', port });
+        },
+        grant_right: (login, right) => {
+          db.prepare(`INSERT INTO user_rights (user_id, name) SELECT id, ? FROM users WHERE login = ?`).run(
+            right,
+            login,
+          );
         },
       };
       await use(server);
