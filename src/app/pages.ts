@@ -42,4 +42,5 @@ export const PAGES: Partial<Record<string, PageLoader>> = {
   'view/app/new-report': () => import('./dashboard/new-report-ctrl').then((m) => m.NewReportCtrl),
   'view/app/report-wizard': () => import('./wizard/report-wizard-ctrl').then((m) => m.ReportWizardCtrl),
   'view/app/edit-report': () => import('./report-metadata/edit-report-ctrl').then((m) => m.EditReportCtrl),
+  'view/page': () => import('./site/page-ctrl').then((m) => m.PageCtrl),
 };

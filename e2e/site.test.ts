@@ -1,0 +1,94 @@
+import type { Page } from '@playwright/test';
+import { sign_in } from './admin-helpers';
+import { expect, type TestServer, test } from './fixtures';
+
+// a phone; the start page's language is English, the site's own texts are German
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Opens a site address as a merchandiser, who reads the published site as any visitor does. */
+async function visit(page: Page, server: TestServer, path: string): Promise<void> {
+  await sign_in(page, server, 'ben@demo.example', path);
+  await ready(page);
+}
+
+async function ready(page: Page): Promise<void> {
+  await expect(page.locator('body')).toHaveAttribute('data-renderstatus', 'ready');
+}
+
+test('a node address shows its page, its title and one head block', async ({ page, server }) => {
+  await visit(page, server, '/about/');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('About us');
+  await expect(page.locator('.intro').first()).toHaveText('A team from Berlin.');
+  // the two-column template: one section in each column
+  await expect(page.locator('section.section-col0 h3')).toHaveText('History');
+  await expect(page.locator('section.section-col1 h3')).toHaveText('Values');
+  await expect(page).toHaveTitle('Palvoro demo – About us');
+  await expect(page.locator('head link[rel="canonical"]')).toHaveCount(1);
+  await expect(page.locator('head link[rel="alternate"][hreflang="de"]')).toHaveAttribute(
+    'href',
+    /\/#\/about$/,
+  );
+
+  // the menu opens on a phone; the active node is marked
+  await page.locator('.nav-button').click();
+  await expect(page.locator('.main-nav li.nav-active > .nav-name')).toHaveText('About us');
+  await page.locator('.main-nav .nav-name', { hasText: 'Team' }).click();
+  await expect(page).toHaveURL(/#\/en\/about\/team$/);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Team');
+  await expect(page.locator('.main-nav li.nav-active-path > .nav-name').first()).toHaveText('About us');
+});
+
+test('the start page interpolates its texts and keeps one head block over two visits', async ({
+  page,
+  server,
+}) => {
+  await visit(page, server, '/en');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Welcome');
+  await expect(page.locator('.paragraph-content').first()).toHaveText(
+    'Demo Service GmbH visits your stores and reports with photos.',
+  );
+  const description = page.locator('head meta[name="description"]');
+  await expect(description).toHaveAttribute('content', 'Welcome – Besuchsberichte für den Handel');
+  await page.goto(`${server.url}/#/about`);
+  await page.goto(`${server.url}/#/en`);
+  await ready(page);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Welcome');
+  await expect(description).toHaveCount(1);
+  await expect(page.locator('head link[rel="canonical"]')).toHaveCount(1);
+  const marks = await page.evaluate(
+    () => [...document.head.childNodes].filter((n) => n.nodeType === Node.COMMENT_NODE).length,
+  );
+  expect(marks).toBe(1);
+});
+
+test('a news address without its item shows the German error page', async ({ page, server }) => {
+  await visit(page, server, '/news/kein-eintrag');
+  const error = page.locator('.error');
+  await expect(error).toContainText('Die angegebene Seite wurde nicht gefunden!');
+  await expect(error.getByRole('link', { name: 'Zurück zur Startseite' })).toHaveAttribute('href', '#/');
+});
+
+test('an address the navigations do not know goes to the start page', async ({ page, server }) => {
+  await sign_in(page, server, 'ben@demo.example', '/gibt/es/nicht');
+  await expect(page).toHaveURL(new RegExp(`${server.url}/#/$`));
+});
+
+test('the language selector switches the content language', async ({ page, server }) => {
+  await visit(page, server, '/about');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('About us');
+  await page.locator('.language-selector').click();
+  await page.locator('.language-selector .dropdown-selector-entry', { hasText: 'de' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Über uns');
+  await expect(page).toHaveTitle('Palvoro Demo – Über uns');
+  await expect(page.locator('section.section-col0 h3')).toHaveText('Geschichte');
+});
+
+test('the header carousel turns by itself', async ({ page, server }) => {
+  await visit(page, server, '/about/team');
+  const slides = page.locator('.carousel-container .carousel-slide');
+  await expect(slides).toHaveCount(3);
+  await expect(slides.nth(0)).toHaveClass(/active-slide/);
+  // the demo header turns every 5 s
+  await expect(slides.nth(1)).toHaveClass(/active-slide/, { timeout: 9000 });
+  await expect(slides.nth(0)).not.toHaveClass(/active-slide/);
+});
