@@ -36,6 +36,7 @@ import type {
 } from '../model';
 import { Basket, type BasketItem, type BasketProduct } from './basket';
 import { type Context, interpolate } from './expression';
+import * as calendar from './holidays';
 import { type HeadEntry, LoadTracker, write_head_block } from './load-tracker';
 import * as ops from './page-ops';
 import { SiteInclude } from './site-include';
@@ -867,6 +868,8 @@ export class PageCtrl implements IncludeCounter {
   readonly is_mobile_phone_browser = ops.is_mobile_phone_browser;
   readonly is_mobile_device_browser = ops.is_mobile_device_browser;
   readonly transform_to_uri_text = transform_to_uri_text;
+  /** Month days, ISO weeks, German names and public holidays for calendars on pages. */
+  readonly calendar = calendar;
 
   history_back(): void {
     globalThis.history?.back();
