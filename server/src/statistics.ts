@@ -287,6 +287,8 @@ export function entry_matches(entry: FilterEntry, value: Value): boolean {
   const type = datatype_of(entry.source);
   const op = entry.operator ?? 'eq';
   const wanted = entry.value as unknown;
+  // a condition still without its value tests nothing; "=" and "≠" test for an empty value
+  if ((wanted === null || wanted === undefined || wanted === '') && op !== 'eq' && op !== 'neq') return true;
   const as_text = (v: unknown) => (v === null || v === undefined ? '' : String(v)).toLowerCase();
   if (op === 'contains' || op === 'starts_with' || op === 'ends_with' || op === 'regex' || op === 'in') {
     const subject = type === 'date' ? (day_of(value) ?? '') : as_text(value);

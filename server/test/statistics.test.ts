@@ -184,6 +184,18 @@ describe('a filter condition', () => {
       false,
     ],
     ['nothing against a bound', { source: 'planned_duration', operator: 'gt', value: 1 }, null, false],
+    [
+      'a bound not given yet tests nothing',
+      { source: 'planned_duration', operator: 'gt', value: null },
+      5,
+      true,
+    ],
+    [
+      '"=" without a value finds the empty ones',
+      { source: 'report_notes', operator: 'eq', value: null },
+      'x',
+      false,
+    ],
   ])('%s', (_name, entry, value, passes) => {
     expect(entry_matches({ variable_value: false, title: null, ...entry }, value ?? null)).toBe(passes);
   });
