@@ -7,6 +7,7 @@ import { check_tables, duplicate_keys, parse_key_list, type Tables } from './key
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const keys = parse_key_list(readFileSync(join(folder, 'text-keys.txt'), 'utf8'));
+const english_only = parse_key_list(readFileSync(join(folder, 'english-only.txt'), 'utf8'));
 const tables: Tables = {};
 const problems: string[] = [];
 
@@ -23,7 +24,7 @@ for (const file of readdirSync(folder).sort()) {
 }
 if (!tables['en']) problems.push('the English table ui_translation_en.json is missing');
 if (Object.keys(tables).length < 2) problems.push('no translated table found');
-problems.push(...check_tables(keys, tables));
+problems.push(...check_tables(keys, tables, 'en', english_only));
 
 if (problems.length) {
   for (const line of problems) console.error(line);

@@ -53,6 +53,13 @@ describe('check_tables', () => {
     expect(check_tables(keys, { en, de: good.de })).toEqual([`en: ${message}`]);
   });
 
+  it('reports a text that stays English in the key list or in a table', () => {
+    expect(check_tables(keys, good, 'en', ['Yes'])).toEqual([
+      'key list: "Yes" stays English and has no entry',
+      'de: "Yes" stays English and has no entry',
+    ]);
+  });
+
   it('reports a key listed twice', () => {
     expect(check_tables([...keys, 'Yes'], good)).toContain('key list: "Yes" stands twice');
   });

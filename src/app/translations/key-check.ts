@@ -70,10 +70,20 @@ export function duplicate_keys(json_text: string): string[] {
 /**
  * All problems found, as readable lines; none means the tables are complete. `english` is the
  * code of the table that holds only the symbolic keys; every other table is a full one.
+ * `english_only` are texts shown in English in every language, so no table may hold them.
  */
-export function check_tables(keys: string[], tables: Tables, english = 'en'): string[] {
+export function check_tables(
+  keys: string[],
+  tables: Tables,
+  english = 'en',
+  english_only: string[] = [],
+): string[] {
   const problems: string[] = [];
   const listed = new Set<string>();
+  const untranslated = new Set(english_only);
+  for (const key of keys) {
+    if (untranslated.has(key)) problems.push(`key list: "${key}" stays English and has no entry`);
+  }
   for (const key of keys) {
     if (key.trim() !== key || key === '') problems.push(`key list: "${key}" has blanks around it`);
     if (listed.has(key)) problems.push(`key list: "${key}" stands twice`);
@@ -107,6 +117,7 @@ export function check_tables(keys: string[], tables: Tables, english = 'en'): st
     }
 
     for (const key of own) {
+      if (untranslated.has(key)) problems.push(`${lang}: "${key}" stays English and has no entry`);
       const text = table[key];
       const bad = text_problems(lang, key, text);
       problems.push(...bad);

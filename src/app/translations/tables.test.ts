@@ -7,10 +7,11 @@ const en = JSON.parse(raw('en')) as Record<string, string>;
 const de = JSON.parse(raw('de')) as Record<string, string>;
 const ru = JSON.parse(raw('ru')) as Record<string, string>;
 const keys = parse_key_list(readFileSync(`${dir}text-keys.txt`, 'utf8'));
+const english_only = parse_key_list(readFileSync(`${dir}english-only.txt`, 'utf8'));
 
 describe('the shipped interface tables', () => {
   it('pass the key-list check and carry every key once', () => {
-    expect(check_tables(keys, { en, de, ru })).toEqual([]);
+    expect(check_tables(keys, { en, de, ru }, 'en', english_only)).toEqual([]);
     expect(['en', 'de', 'ru'].flatMap((code) => duplicate_keys(raw(code)))).toEqual([]);
     expect(new Set(keys).size).toBe(keys.length);
   });
