@@ -133,7 +133,8 @@ test.describe('statistics', () => {
     await expect(page).toHaveURL(new RegExp(`#/statistics/${id}$`));
 
     await page.locator('.analysis-create-pdf').click();
-    const viewer = dialog(page, 'Statistik-PDF');
+    // the viewer's heading stays English in every language
+    const viewer = dialog(page, 'Statistics PDF');
     const first = await expect_pages(viewer);
     const auto = await first.evaluate((c: HTMLCanvasElement) => c.getBoundingClientRect().width);
     await pick(viewer, page, 'zoom', '50%');
