@@ -205,6 +205,10 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
               is_obj(t) && 'translator' in t ? { ...t, translator: is_obj(t['translator']) ? { id: t['translator']['id'] } : null } : t,
             );
           if (is_obj(data['template'])) data['template'] = { id: data['template']['id'] };
+          // the translations count as done when every translator entry is
+          data['translations_completed'] = ((data['translators'] as Rec[] | undefined) ?? [])
+            .filter((t) => is_obj(t) && !t['__$remove'])
+            .every((t) => t['completed'] === true);
           data['lock_user'] = null;
           for (const k of ['customer', 'location', 'employee', 'salesperson'])
             data[k] = is_obj(data[k]) && (data[k] as Rec)['id'] ? { id: (data[k] as Rec)['id'] } : null;

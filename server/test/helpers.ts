@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -114,4 +115,57 @@ export function multipart(name: string, file: Buffer, filename = 'photo0.jpeg', 
     payload: Buffer.concat([head, file, tail]),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** A mail drop that speaks just enough SMTP to take one message after another. */
+export function mail_drop(): Promise<{
+  server: Server;
+  port: number;
+  mails: { from: string; to: string; data: string }[];
+}> {
+  const mails: { from: string; to: string; data: string }[] = [];
+  const server = createServer((sock) => {
+    let buf = '';
+    let in_data = false;
+    let from = '';
+    let to = '';
+    sock.write('220 drop ESMTP\r\n');
+    sock.on('data', (chunk) => {
+      buf += chunk.toString('utf8');
+      for (;;) {
+        if (in_data) {
+          const end = buf.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          mails.push({ from, to, data: buf.slice(0, end) });
+          buf = buf.slice(end + 5);
+          in_data = false;
+          sock.write('250 queued\r\n');
+          continue;
+        }
+        const nl = buf.indexOf('\r\n');
+        if (nl < 0) return;
+        const line = buf.slice(0, nl);
+        buf = buf.slice(nl + 2);
+        const cmd = line.slice(0, 4).toUpperCase();
+        if (cmd === 'EHLO' || cmd === 'HELO') sock.write('250 drop\r\n');
+        else if (cmd === 'MAIL') {
+          from = line;
+          sock.write('250 ok\r\n');
+        } else if (cmd === 'RCPT') {
+          to = line;
+          sock.write('250 ok\r\n');
+        } else if (cmd === 'DATA') {
+          in_data = true;
+          sock.write('354 go on\r\n');
+        } else if (cmd === 'QUIT') sock.end('221 bye\r\n');
+        else sock.write('250 ok\r\n');
+      }
+    });
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      resolve({ server, port: typeof addr === 'object' && addr ? addr.port : 0, mails });
+    }),
+  );
 }

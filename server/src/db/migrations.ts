@@ -252,6 +252,8 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
         (deleted, start, close_date, last_change, employee_id, customer_id, salesperson_id, create_user_id, lock_user_id);
     `);
   },
+  // the names of the files a mail carried
+  (db) => db.exec(`ALTER TABLE outbox ADD COLUMN attachments TEXT;`),
 ];
 
 export function migrate(db: Database.Database): void {

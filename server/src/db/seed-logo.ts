@@ -27,6 +27,11 @@ export function demo_logo_png(ground: Rgb, mark: Rgb, width = 160, height = 64):
     }
     rows.push(row);
   }
+  return rgb_png(width, height, rows);
+}
+
+/** An RGB PNG of the rows given (each a filter byte, then 3 bytes per pixel). */
+export function rgb_png(width: number, height: number, rows: Buffer[], level?: number): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -34,7 +39,7 @@ export function demo_logo_png(ground: Rgb, mark: Rgb, width = 160, height = 64):
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), level === undefined ? {} : { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

@@ -1,8 +1,16 @@
-import type { Customer, Employee, QueryTemplate, Report, ReportTemplate } from '../../../src/app/model';
+import type {
+  Customer,
+  EmailRecord,
+  Employee,
+  QueryTemplate,
+  Report,
+  ReportTemplate,
+} from '../../../src/app/model';
 import type { RoutesPlugin } from '../http';
 import type { Stored } from '../records';
 import { type CollectionDef, type Filter, register_collection } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
+import { email_hooks } from './email-hooks';
 import { REPORT_WRITE, report_hooks, report_index, summary_hooks } from './reports';
 import { language_hooks } from './site-language';
 import { query_template_hooks, report_template_hooks } from './templates';
@@ -142,7 +150,13 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     settings_list('customer/billing_type', 'r_customer_billing_type', ['edit-customers', 'edit-settings']),
     settings_list('customer/credit_period', 'r_customer_credit_period', ['edit-customers', 'edit-settings']),
     settings_list('customer/condition', 'r_customer_condition', ['edit-customers', 'edit-settings']),
-    { path: 'email', table: 'r_email', read: ['send-report-email'], write: ['send-report-email'] },
+    typed<EmailRecord & Stored>({
+      path: 'email',
+      table: 'r_email',
+      read: ['send-report-email'],
+      write: ['send-report-email'],
+      hooks: email_hooks(),
+    }),
     {
       path: 'analysis',
       table: 'r_analysis',

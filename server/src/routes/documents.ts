@@ -14,28 +14,31 @@ import type {
 } from '../../../src/app/model';
 import type { RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, bool_param, date_param, envelope, HttpError, has_right, session_of } from '../http';
-import { send_mail } from '../mail';
+import { deliver_mail } from '../mail';
 import { text_pdf } from '../pdf';
-import { is_obj, is_removed, type Rec, type Stored, Table } from '../records';
+import { is_obj, type Stored, Table } from '../records';
+import { report_pdf } from '../report-pdf';
 import { FlagText, IdParam, Query } from '../schemas';
 import { SITE_MEDIA_BASE, send_site_file } from '../site/media';
 import { evaluate_analysis } from '../statistics';
 import { PdfTexts, source_label, statistics_pdf } from '../statistics-pdf';
+import { ui_text } from '../ui-texts';
 import { get_user } from '../user-records';
 import { type Collection, collection, may_use_record } from './collections';
 import { contacts_of, expand_contact } from './people';
+import { DOC_TITLES, type DocKind, report_document } from './report-document';
 import { report_visible } from './reports';
 
-type Kind = 'customer' | 'salesperson' | 'internal';
+type Kind = DocKind;
 const PDF_FIELD: Record<Kind, 'customer_report_pdf' | 'salesperson_report_pdf' | 'internal_report_pdf'> = {
   customer: 'customer_report_pdf',
   salesperson: 'salesperson_report_pdf',
   internal: 'internal_report_pdf',
 };
-const TITLES: Record<Kind, string> = {
-  customer: 'Customer report',
-  salesperson: 'Salesperson ToDo report',
-  internal: 'Internal report',
+const KIND_OF_EMAIL: Record<string, Kind> = {
+  customer_report: 'customer',
+  salesperson_report: 'salesperson',
+  internal_report: 'internal',
 };
 
 function name_of(rec: unknown): string {
@@ -100,49 +103,37 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
     return 'customer';
   }
 
-  function check_kind_right(s: SessionInfo, kind: Kind): void {
-    if (kind === 'internal' && !has_right(s, 'internal-report-pdf')) {
-      throw new HttpError(403, 'Missing right: internal-report-pdf');
+  // making or reading a document of a kind: the customer's and the salesperson's document with
+  // customer-report-pdf (the salesperson's also for the report's own salesperson), the internal one
+  // with internal-report-pdf
+  function check_kind_right(s: SessionInfo, kind: Kind, rec?: Pick<Report, 'salesperson'>): void {
+    if (kind === 'internal') {
+      if (!has_right(s, 'internal-report-pdf'))
+        throw new HttpError(403, 'Missing right: internal-report-pdf');
+      return;
     }
-    if (kind === 'customer' && !has_right(s, 'customer-report-pdf') && !has_right(s, 'send-report-email')) {
-      throw new HttpError(403, 'Missing right: customer-report-pdf');
-    }
+    if (has_right(s, 'customer-report-pdf')) return;
+    if (kind === 'salesperson' && rec && is_obj(rec.salesperson) && rec.salesperson.id === s.user_id) return;
+    throw new HttpError(403, 'Missing right: customer-report-pdf');
   }
 
-  function check_pdf_right(s: SessionInfo, kind: Kind, rec: Report): void {
-    check_kind_right(s, kind);
+  // an e-mail of a kind: send-report-email (the route asks it), the internal one also internal-report-pdf
+  function check_email_right(s: SessionInfo, kind: Kind): void {
+    if (kind === 'internal' && !has_right(s, 'internal-report-pdf'))
+      throw new HttpError(403, 'Missing right: internal-report-pdf');
+  }
+
+  function check_remote(kind: Kind, rec: Report): void {
     if (kind === 'salesperson' && rec.is_remote_video !== true && rec.is_remote_video !== '1') {
       throw bad_request('Only remote-video reports have a salesperson report');
     }
   }
 
-  function report_lines(rec: Report, kind: Kind): string[] {
-    const full = reports.out(rec, null) as Report;
-    const lines = [
-      `Report: ${rec.title ?? ''}`,
-      `Customer: ${name_of(full.customer)}`,
-      `Location: ${name_of(full.location)}`,
-      `Merchandiser: ${name_of(is_obj(full.employee) ? full.employee.user : null)}`,
-      `Date: ${String(rec.start ?? '').slice(0, 10)}`,
-      '',
-    ];
-    for (const g of Array.isArray(rec.response_groups) ? rec.response_groups : []) {
-      if (!is_obj(g) || is_removed(g)) continue;
-      lines.push(String((is_obj(g.template) && g.template.title) || 'Group'));
-      for (const r of Array.isArray(g.responses) ? g.responses : []) {
-        if (!is_obj(r) || is_removed(r)) continue;
-        const t = is_obj(r.template) && is_obj(r.template.query) ? r.template.query : undefined;
-        const answer = r.not_applicable ? 'not applicable' : (r.response ?? '');
-        lines.push(`  ${t?.title ?? ''}: ${typeof answer === 'object' ? JSON.stringify(answer) : answer}`);
-        if (kind !== 'customer' && r.notes) lines.push(`    Notes: ${r.notes}`);
-        for (const p of Array.isArray(r.problems) ? r.problems : []) {
-          if (is_obj(p) && !is_removed(p)) lines.push(`    Problem: ${p.text ?? ''}`);
-        }
-      }
-      lines.push('');
-    }
-    if (kind === 'internal' && rec.notes) lines.push(`Notes: ${rec.notes}`);
-    return lines;
+  /** The language a document is made in: the one asked for, else the report's own. */
+  function language_of(rec: Report, asked: unknown): string {
+    return typeof asked === 'string' && /^[a-z]{2,3}(-[A-Za-z]{2,4})?$/.test(asked)
+      ? asked
+      : (rec.language ?? 'en');
   }
 
   /** `owner`: the record the document is of, so that only those who may see it fetch it. */
@@ -171,9 +162,11 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
     return { id: row.id, original_name };
   }
 
-  /** Makes the PDF of one kind and records it on the report. */
-  async function make_pdf(rec: Report, kind: Kind): Promise<FileRef> {
-    const bytes = text_pdf(`${TITLES[kind]}`, report_lines(rec, kind));
+  /** Makes the PDF of one kind in `language` (the report's translation there, where one exists) and records it. */
+  async function make_pdf(rec: Report, kind: Kind, language: string): Promise<FileRef> {
+    const source = language !== rec.language ? reports.translated(rec, language) : rec;
+    const full = reports.out(source, null) as Report;
+    const bytes = await report_pdf(await report_document(ctx, full, kind, language));
     const file = await store_pdf(bytes, `report_${rec.id}_${kind}.pdf`, {
       table: 'r_report',
       id: rec.id,
@@ -207,23 +200,27 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
     if (!owner || !rec || !owner.visible(rec, s)) throw new HttpError(404, 'No such file');
     if (col === analyses && !may_use_record(owner, rec, s, false))
       throw new HttpError(403, 'Missing right: view-statistics');
-    if (col === reports && f.kind) check_kind_right(s, f.kind);
+    if (col === reports && f.kind) check_kind_right(s, f.kind, rec as Report);
   }
 
   app.post('/report/pdf/:id', PdfRoute, async (req) => {
     const s = session_of(req);
     const rec = load(Number(req.params.id), s);
     const kind = kind_of(req.body);
-    check_pdf_right(s, kind, rec);
-    return envelope(await make_pdf(rec, kind));
+    check_kind_right(s, kind, rec);
+    check_remote(kind, rec);
+    return envelope(await make_pdf(rec, kind, language_of(rec, req.body.language)));
   });
 
   app.post('/report/email/:id', { config: { right: 'send-report-email' }, ...PdfRoute }, async (req) => {
     const s = session_of(req);
     const rec = load(Number(req.params.id), s);
     const kind = kind_of(req.body);
-    check_pdf_right(s, kind, rec);
-    const file = await make_pdf(rec, kind);
+    check_email_right(s, kind);
+    check_remote(kind, rec);
+    const language = language_of(rec, req.body.language);
+    const t = (key: string) => ui_text(language, key);
+    const file = await make_pdf(rec, kind, language);
     const me = get_user(ctx, s.user_id);
     const sender = `${name_of(me?.data)} <${me?.data.address?.email ?? me?.login ?? ''}>`;
     const customer = is_obj(rec.customer)
@@ -250,24 +247,51 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
       to: recipients.map((c) => `${name_of(c)} <${c.address?.email || c.login}>`).join(','),
       cc: null,
       bcc: null,
-      subject: `${TITLES[kind]}: ${rec.title ?? ''}`,
-      body: `Please find the ${TITLES[kind].toLowerCase()} attached.`,
+      subject: `${t(DOC_TITLES[kind])}: ${rec.title ?? ''}`,
+      body: t('Please find the report attached.'),
       attachments: [file],
       push_notifications: false,
       push_users: [],
     };
-    const saved = emails.save(email as unknown as Rec, s) as EmailRecord;
+    // stored as the server made it: the sender and the attachment are the server's
+    const saved = emails.table.stored_insert(email as unknown as EmailRecord & Stored, s.user_id);
     return envelope({ id: saved.id });
   });
 
-  // one mail per recipient of an e-mail record (to, cc and bcc)
-  const mail_to_all = (email: EmailRecord): void => {
+  /** The files of a report e-mail, as far as they belong to its report. */
+  function attachments_of(email: EmailRecord): { filename: string; path: string }[] {
+    const out: { filename: string; path: string }[] = [];
+    for (const a of email.attachments ?? []) {
+      const row = db
+        .prepare(`SELECT file, original_name, owner_table, owner_id FROM files WHERE id = ?`)
+        .get(a.id) as
+        | { file: string; original_name: string; owner_table: string; owner_id: number }
+        | undefined;
+      if (!row || row.owner_table !== reports.def.table || row.owner_id !== email.report?.id) continue;
+      out.push({ filename: row.original_name, path: join(dir, row.file) });
+    }
+    return out;
+  }
+
+  // one mail per recipient of an e-mail record (to, cc and bcc); a failed send fails the request
+  async function mail_to_all(email: EmailRecord, s: SessionInfo): Promise<void> {
     const to = [...addresses(email.to), ...addresses(email.cc), ...addresses(email.bcc)];
     if (!to.length) throw bad_request('The e-mail has no recipient');
     const subject = String(email.subject ?? '');
     const text = String(email.body ?? '');
-    for (const addr of to) send_mail(ctx, { to: addr, subject, text });
-  };
+    const attachments = attachments_of(email);
+    const me = get_user(ctx, s.user_id);
+    const address = me?.data.address?.email ?? '';
+    const reply_to = {
+      name: name_of(me?.data),
+      address: /^[^\s@<>]+@[^\s@<>]+$/.test(address) ? address : '',
+    };
+    try {
+      for (const addr of to) await deliver_mail(ctx, { to: addr, subject, text, attachments, reply_to });
+    } catch {
+      throw new HttpError(502, 'The e-mail could not be sent');
+    }
+  }
 
   app.post(
     '/email/send/:id',
@@ -278,12 +302,16 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
       const now = new Date().toISOString();
       const email = emails.table.live(id);
       if (email) {
-        mail_to_all(email);
-        emails.table.update(id, { ...email, sent: now });
         const rid = email.report?.id;
         const rec = rid ? reports.table.live(rid) : undefined;
-        if (rec && email.type === 'customer_report') {
-          reports.table.update(rid!, { ...rec, customer_report_email: { id, sent: now } });
+        if (rid && (!rec || !report_visible(ctx, rec, s))) throw new HttpError(404, 'No such e-mail');
+        const kind = KIND_OF_EMAIL[email.type ?? ''];
+        if (kind) check_email_right(s, kind);
+        await mail_to_all(email, s);
+        emails.table.update(id, { ...email, sent: now });
+        const current = rid ? reports.table.live(rid) : undefined;
+        if (current && email.type === 'customer_report') {
+          reports.table.update(rid!, { ...current, customer_report_email: { id, sent: now } });
         }
         return envelope({ id, sent: now });
       }
@@ -296,23 +324,28 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
         .get(id) as { id: number } | undefined;
       const rec = row ? reports.table.live(row.id) : undefined;
       if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such e-mail');
-      let found: AlertEmail | undefined;
-      const groups = (rec.response_groups ?? []).map((g) => ({
-        ...g,
-        responses: (g.responses ?? []).map((r) => ({
-          ...r,
-          alert_emails: Array.isArray(r.alert_emails)
-            ? r.alert_emails.map((e) => {
-                if (!is_obj(e) || e.id !== id) return e;
-                found = e;
-                return { ...e, sent: now };
-              })
-            : r.alert_emails,
-        })),
-      }));
+      const found = (rec.response_groups ?? [])
+        .flatMap((g) => g.responses ?? [])
+        .flatMap((r) => (Array.isArray(r.alert_emails) ? r.alert_emails : []))
+        .find((e): e is AlertEmail => is_obj(e) && e.id === id);
       if (!found) throw new HttpError(404, 'No such e-mail');
-      mail_to_all(found);
-      reports.table.update(rec.id, { ...rec, response_groups: groups });
+      // an alert goes out once: sent again it answers when it went, and nothing is mailed
+      if (found.sent) return envelope({ id, sent: found.sent, already_sent: true });
+      await mail_to_all(found, s);
+      // the report as it is now: the mail took a while
+      const current = reports.table.live(rec.id);
+      if (current) {
+        const response_groups = (current.response_groups ?? []).map((g) => ({
+          ...g,
+          responses: (g.responses ?? []).map((r) => ({
+            ...r,
+            alert_emails: Array.isArray(r.alert_emails)
+              ? r.alert_emails.map((e) => (is_obj(e) && e.id === id ? { ...e, sent: now } : e))
+              : r.alert_emails,
+          })),
+        }));
+        reports.table.update(rec.id, { ...current, response_groups });
+      }
       return envelope({ id, sent: now });
     },
   );
