@@ -82,7 +82,9 @@ describe('SearchCtrl', () => {
     const first = ctrl.reload();
     const old = http.expectOne((r) => r.url.startsWith('/api/search?') && r.url.includes('from=20&'));
     ctrl.set_term('prüf');
-    const latest = http.expectOne((r) => r.url.startsWith('/api/search?') && r.url.includes('term=pr%C3%BCf'));
+    const latest = http.expectOne(
+      (r) => r.url.startsWith('/api/search?') && r.url.includes('term=pr%C3%BCf'),
+    );
     expect(latest.request.url).toContain('from=0&');
     latest.flush({ items: [{ type: 'document', download_file: { id: 4 } }], total: 1 });
     await new Promise((r) => setTimeout(r));
