@@ -241,18 +241,20 @@ describe('every path that puts a report on an employee', () => {
 describe('what the server derives and refuses', () => {
   const post = (who: Who, url: string, payload: unknown) =>
     h.req({ method: 'POST', url: `/api${url}`, token: tokens[who], payload: payload as object });
-  const tr = (completed: boolean) => ({
+  const tr = (completed: boolean, date: string | null = null) => ({
     language: 'de',
     translator: { id: employee_id('anna') },
     completed,
-    date: null,
+    date,
   });
+  const finished = () => tr(true, '2026-01-05T10:00:00.000Z');
 
   it.each([
     ['no translator entry', () => [], true],
-    ['an open translation', () => [tr(true), tr(false)], false],
-    ['every translation completed', () => [tr(true), tr(true)], true],
-    ['a removed open translation', () => [tr(true), { ...tr(false), __$remove: true }], true],
+    ['an open translation', () => [finished(), tr(false)], false],
+    ['a translation completed but not finished', () => [finished(), tr(true)], false],
+    ['every translation finished', () => [finished(), finished()], true],
+    ['a removed open translation', () => [finished(), { ...tr(false), __$remove: true }], true],
   ] as const)('translations are complete with %s', async (_name, entries, done) => {
     const translators = entries();
     const id = report_id(WEEKLY);

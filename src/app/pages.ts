@@ -41,6 +41,8 @@ export const PAGES: Partial<Record<string, PageLoader>> = {
   'view/app/dashboard': () => import('./dashboard/dashboard-ctrl').then((m) => m.DashboardCtrl),
   'view/app/new-report': () => import('./dashboard/new-report-ctrl').then((m) => m.NewReportCtrl),
   'view/app/report-wizard': () => import('./wizard/report-wizard-ctrl').then((m) => m.ReportWizardCtrl),
+  'view/app/translate-report': () =>
+    import('./report-translation/translate-report-ctrl').then((m) => m.TranslateReportCtrl),
   'view/app/edit-report': () => import('./report-metadata/edit-report-ctrl').then((m) => m.EditReportCtrl),
   'view/page': () => import('./site/page-ctrl').then((m) => m.PageCtrl),
 };

@@ -285,8 +285,13 @@ const is_set = (v: unknown) => v !== null && v !== undefined && v !== '' && v !=
  * completed; derived on every write, so that a report without translation languages reaches
  * sending and archiving.
  */
+/**
+ * Every language of the report is finished: each live entry has the date its translation was
+ * finished on the dashboard. A completed entry without a date still waits for that step, so
+ * its "Finish translation" stays on offer.
+ */
 export function translations_done(list: ReportTranslator[] | undefined): boolean {
-  return (list ?? []).filter((t) => is_obj(t) && !is_removed(t)).every((t) => t.completed === true);
+  return (list ?? []).filter((t) => is_obj(t) && !is_removed(t)).every((t) => !!t.date);
 }
 
 /**

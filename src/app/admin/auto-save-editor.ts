@@ -9,7 +9,7 @@ import { CONFIG, type Config } from '../core/config';
 import type { LeavePage } from '../core/leave-page';
 import { ask_confirm, show_alert } from '../core/modal/alert-ctrl';
 import { ModalWindow } from '../core/modal/modal-window';
-import type { Id } from '../model';
+import type { Id, Report } from '../model';
 
 export const SERVER_ERROR = 'Server error';
 export const SERVER_ERROR_TEXT = 'Server error. Please try again later.';
@@ -48,7 +48,9 @@ export function on_page_loaded(rights: () => readonly string[], load: () => void
   const start = () => {
     if (started) return;
     started = true;
-    if (!rights().some((r) => root.has_right(r))) {
+    const needed = rights();
+    // no rights listed: the page makes its own test after loading
+    if (needed.length > 0 && !needed.some((r) => root.has_right(r))) {
       void router.navigateByUrl('/');
       return;
     }
@@ -305,4 +307,19 @@ export function removal_failure_text(error: unknown): string {
     return 'Reports still name this entry, so it cannot be removed.';
   }
   return 'The entry could not be removed. Please try again later.';
+}
+
+/** An editor of an existing report reached from the dashboard: nothing new, no removal, back to "/". */
+@Directive()
+export abstract class ReportPageEditor extends AutoSaveEditor<Report> {
+  protected override readonly creates_records = false;
+  protected readonly remove_texts: RemoveTexts = { title: '', question: '' };
+
+  protected parent_route(): string {
+    return '/';
+  }
+
+  protected remove_request(): Promise<void> {
+    return Promise.reject(new Error('reports are not removed on this page'));
+  }
 }

@@ -1,4 +1,5 @@
 import { inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { AppRoot } from '../core/app-root';
 import { ask_confirm, show_alert } from '../core/modal/alert-ctrl';
@@ -12,6 +13,7 @@ import {
   type LogType,
   type Report,
   type ReportSummary,
+  type ReportTranslator,
   resolve_references,
   same_id,
   to_date,
@@ -57,7 +59,9 @@ export type ActionName =
   | 'unlock_report'
   | 'remove_report'
   | 'start_correction_round'
-  | 'end_correction_round';
+  | 'end_correction_round'
+  | 'translate_report'
+  | 'finish_translation';
 
 const admin_or =
   (...rights: string[]) =>
@@ -116,6 +120,15 @@ export const GATES: Readonly<Record<ActionName, Gate>> = {
     sync: true,
     confirm: ['End correction round', 'The report will be transfered back to the merchandiser. Sure?'],
   },
+  // the card offers both only for the entries the user may work on
+  translate_report: { rights: () => true, disabled: true, consume: true, sync: true },
+  finish_translation: {
+    rights: () => true,
+    disabled: true,
+    consume: true,
+    sync: true,
+    confirm: ['Finish translation', 'The translation will be finished and set read-only. Sure?'],
+  },
 };
 
 const OFFLINE = [
@@ -138,6 +151,7 @@ export class ReportActions {
   private readonly busy = inject(BusyIndicator);
   private readonly translate = inject(TranslateService);
   private readonly reports = inject(ReportResource);
+  private readonly router = inject(Router);
 
   constructor(private readonly host: ActionHost) {}
 
@@ -330,6 +344,39 @@ export class ReportActions {
   async end_correction_round(report: ReportSummary, event?: Event): Promise<void> {
     if (!(await this.pass_gates('end_correction_round', report, event))) return;
     await this.round_call(() => this.reports.end_correction_round(report.id));
+  }
+
+  /** Opens the translation screen for the entry's language. */
+  async translate_report(report: ReportSummary, entry: ReportTranslator, event?: Event): Promise<void> {
+    if (!(await this.pass_gates('translate_report', report, event))) return;
+    void this.router.navigateByUrl(`/report/translate/${entry.language}/${report.id}`);
+  }
+
+  /**
+   * Closes one language: only its translator entry gets its date, the report is marked
+   * translated and gets the log entry, all in the full report read anew from the server.
+   */
+  async finish_translation(report: ReportSummary, entry: ReportTranslator, event?: Event): Promise<void> {
+    const v = this.host.viewer();
+    const who = entry.translator;
+    const translator_user = who && 'user' in who ? who.user?.id : undefined;
+    if (!v.has_right('admin') && !same_id(translator_user, v.user_id)) return;
+    if (!(await this.pass_gates('finish_translation', report, event))) return;
+    await this.work(async () => {
+      const full = await this.load_full_report(report.id, { reload_from_server: true });
+      const before = structuredClone(full);
+      const own = (full.translators ?? []).find((t) => same_id(t.id, entry.id));
+      if (!own) throw new Error(`translator entry ${entry.id} not in report ${report.id}`);
+      const now = new Date();
+      full.log = [
+        ...(full.log ?? []),
+        { type: 'translation_completed', done: now, info: entry.language ?? '' },
+      ];
+      full.translations_completed = true;
+      own.date = now;
+      await this.save_full_report(full, before, { save_to_server: true });
+      this.host.filter_reports();
+    });
   }
 
   /** A round's call, then the whole list again: the server writes the round and its log line. */

@@ -223,7 +223,8 @@ export interface Report extends ChangeStamp {
   salesperson_report_pdf?: FileRef | null;
   internal_report_pdf?: FileRef | null;
   create_user?: IdRef;
-  /** Transient mark of the translation screen. */
+  /** Marks of the translation screen on a report in a target language. */
+  $title_translated?: boolean;
   $notes_translated?: boolean;
 }
 

@@ -32,6 +32,9 @@ export interface QueryTemplate {
   /** 0 until the server has stored it. */
   id: Id;
   title?: string | null;
+  /** Marks of the translation screen on a query template in a target language. */
+  $title_translated?: boolean;
+  $description_translated?: boolean;
   /** A `QueryDatatype` code; other texts are kept as they are and named empty. */
   type?: string | null;
   /** For type "photo" only: "none" or one of the answer codes. */
@@ -65,6 +68,9 @@ export interface QueryGroup extends Removable {
   order?: number;
   title?: string | null;
   description?: string | null;
+  /** Marks of the translation screen on a query group in a target language. */
+  $title_translated?: boolean;
+  $description_translated?: boolean;
   with_photo?: boolean;
   min_photo_count?: number | null;
   queries?: TemplateQuery[];

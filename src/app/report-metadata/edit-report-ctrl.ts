@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AdminFrame, type Crumb } from '../admin/admin-frame';
-import { AutoSaveEditor, StoreFailure } from '../admin/auto-save-editor';
+import { ReportPageEditor, StoreFailure } from '../admin/auto-save-editor';
 import { DateField } from '../controls/date-field';
 import { InputField } from '../controls/input-field';
 import { RadioField, RadioOption } from '../controls/radio-field';
@@ -43,7 +43,7 @@ const SAVE_FAILED = 'The report data could not be sent to the server. Please try
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EditReportCtrl extends AutoSaveEditor<Report> {
+export class EditReportCtrl extends ReportPageEditor {
   private readonly params = inject(ActivatedRoute).snapshot.paramMap;
   private readonly store_db = inject(LocalReportDB);
   private readonly templates = inject(ReportTemplateResource);
@@ -51,8 +51,6 @@ export class EditReportCtrl extends AutoSaveEditor<Report> {
   private readonly busy = inject(BusyIndicator);
 
   protected readonly rights = ['admin', 'edit-report-metadata'];
-  protected override readonly creates_records = false;
-  protected readonly remove_texts = { title: '', question: '' };
 
   readonly salespersons = signal<Contact[]>([]);
   readonly remaining_languages = signal<Language[]>([]);
@@ -132,15 +130,6 @@ export class EditReportCtrl extends AutoSaveEditor<Report> {
     } finally {
       this.busy.hide(false);
     }
-  }
-
-  protected parent_route(): string {
-    return '/';
-  }
-
-  protected remove_request(): Promise<void> {
-    // the screen offers no removal
-    return Promise.reject(new Error('reports are not removed here'));
   }
 
   // --- the form
