@@ -152,8 +152,8 @@ test.describe('statistics', () => {
     // the numbers are those of the demo reports: six completed, five of them Nordmarkt's
     const with_pdf = await api(server, token, `analysis/${id}?purpose=edit`);
     const text = await pdf_text(server, token, with_pdf.pdf.id);
-    expect(text).toMatch(/Alpen Retail GmbH \| 1/);
-    expect(text).toMatch(/Nordmarkt AG \| 5/);
+    expect(text).toMatch(/Alpen Retail GmbH\s+1\s/);
+    expect(text).toMatch(/Nordmarkt AG\s+5\s/);
     await viewer.getByRole('button', { name: 'Schließen', exact: true }).click();
     await expect(viewer).toHaveCount(0);
   });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import PDFDocument from 'pdfkit';
 import { ACCUMULATORS, DATA_SOURCES } from '../../src/app/model/analysis-codes';
-import { text_pdf } from './pdf';
 import type { AnalysisResult, Datatype, ItemResult, Value } from './statistics';
 
 /** The interface texts of a language, so the document speaks the user's language. */
@@ -38,7 +39,9 @@ export class PdfTexts {
     }
     if (type === 'date') {
       const t = Date.parse(String(v));
-      return Number.isNaN(t) ? String(v) : new Date(t).toLocaleDateString(this.locale);
+      return Number.isNaN(t)
+        ? String(v)
+        : new Date(t).toLocaleDateString(this.locale, { day: '2-digit', month: '2-digit', year: 'numeric' });
     }
     if (typeof v === 'number') return v.toLocaleString(this.locale, { maximumFractionDigits: 2 });
     return String(v);
@@ -53,29 +56,189 @@ export function source_label(texts: PdfTexts): (source: string) => string {
   return (source) => texts.tr(SOURCE_LABELS.get(source) ?? source);
 }
 
-function item_lines(item: ItemResult, t: PdfTexts): string[] {
-  const lines = [item.title || '–'];
-  if (item.subtitle) lines.push(item.subtitle);
-  if (item.description) lines.push(item.description);
-  const acc = t.tr(ACCUMULATOR_LABELS.get(item.accumulator) ?? item.accumulator);
-  if (item.figure !== undefined) {
-    lines.push(
-      `${acc === '-' ? t.tr('Count') : acc}: ${t.format(item.figure, item.figure_type ?? 'string')}`,
-    );
-    return lines;
+// the font ships as a package; read once, it serves every document
+const fonts = (() => {
+  const require = createRequire(import.meta.url);
+  const dir = require.resolve('dejavu-fonts-ttf/package.json').replace(/package\.json$/, 'ttf/');
+  return {
+    regular: readFileSync(`${dir}DejaVuSans.ttf`),
+    bold: readFileSync(`${dir}DejaVuSans-Bold.ttf`),
+  };
+})();
+
+const MARGIN = 50;
+const CELL_PAD = 4;
+const CHART_LABEL_W = 160;
+const BAR_H = 14;
+const MAX_BARS = 40;
+const STRIPE = '#f1f4f8';
+const RULE = '#c5ccd6';
+const BAR = '#2f6fb0';
+
+type Doc = PDFKit.PDFDocument;
+
+/** Writes the statistics document: the definition's titles, then per item its figure or its table and chart. */
+class StatisticsWriter {
+  private readonly width: number;
+
+  constructor(
+    private readonly pdf: Doc,
+    private readonly t: PdfTexts,
+  ) {
+    this.width = pdf.page.width - 2 * MARGIN;
   }
-  lines.push(item.columns.map((c) => (c.accumulated ? `${c.title} (${acc})` : c.title)).join(' | '));
-  for (const row of item.rows) lines.push(row.map((v, i) => t.format(v, item.columns[i]!.type)).join(' | '));
-  if (item.more_rows > 0) lines.push(`… +${item.more_rows}`);
-  return lines;
+
+  private bottom(): number {
+    return this.pdf.page.height - MARGIN - 20;
+  }
+
+  /** Starts a new page unless `height` still fits below. */
+  private room(height: number): void {
+    if (this.pdf.y + height > this.bottom()) this.pdf.addPage();
+  }
+
+  private line(text: string, font: 'text' | 'bold', size: number, gap = 4): void {
+    if (!text) return;
+    const pdf = this.pdf.font(font).fontSize(size);
+    this.room(pdf.heightOfString(text, { width: this.width }));
+    pdf.fillColor('black').text(text, MARGIN, pdf.y, { width: this.width });
+    pdf.moveDown(gap / size);
+  }
+
+  head(result: AnalysisResult): void {
+    this.line(result.title || this.t.tr('Statistics'), 'bold', 18, 6);
+    this.line(result.subtitle, 'text', 12);
+    this.line(result.description, 'text', 10);
+    this.line(`${this.t.tr('REPORT_LIST')}: ${result.report_count}`, 'text', 10, 14);
+  }
+
+  item(item: ItemResult): void {
+    this.room(60);
+    this.line(item.title || '–', 'bold', 14, 2);
+    this.line(item.subtitle, 'text', 11, 2);
+    this.line(item.description, 'text', 9, 4);
+    const acc = this.t.tr(ACCUMULATOR_LABELS.get(item.accumulator) ?? item.accumulator);
+    if (item.figure !== undefined) {
+      const name = item.accumulator === 'none' ? this.t.tr('Count') : acc;
+      this.line(`${name}: ${this.t.format(item.figure, item.figure_type ?? 'string')}`, 'bold', 13, 16);
+      return;
+    }
+    const head = item.columns.map((c) => (c.accumulated ? `${c.title} (${acc})` : c.title));
+    const rows = item.rows.map((r) => r.map((v, i) => this.t.format(v, item.columns[i]!.type)));
+    const right = item.columns.map((c) => c.type === 'int' || c.accumulated);
+    this.table(head, rows, right);
+    if (item.more_rows > 0) this.line(`… +${item.more_rows}`, 'text', 9);
+    if (item.chart) this.chart(item.chart);
+    this.pdf.moveDown(1);
+  }
+
+  private table(head: string[], rows: string[][], right: boolean[]): void {
+    const pdf = this.pdf;
+    const w = this.width / head.length;
+    const row_height = (cells: string[], font: 'text' | 'bold') => {
+      pdf.font(font).fontSize(9);
+      return Math.max(...cells.map((c) => pdf.heightOfString(c, { width: w - 2 * CELL_PAD }))) + 2 * CELL_PAD;
+    };
+    const draw = (cells: string[], font: 'text' | 'bold', fill?: string) => {
+      const h = row_height(cells, font);
+      if (pdf.y + h > this.bottom()) {
+        pdf.addPage();
+        if (font === 'text') draw(head, 'bold', STRIPE);
+      }
+      const y = pdf.y;
+      if (fill) pdf.rect(MARGIN, y, this.width, h).fill(fill);
+      pdf
+        .moveTo(MARGIN, y + h)
+        .lineTo(MARGIN + this.width, y + h)
+        .lineWidth(0.5)
+        .strokeColor(RULE)
+        .stroke();
+      cells.forEach((c, i) => {
+        pdf
+          .font(font)
+          .fontSize(9)
+          .fillColor('black')
+          .text(c, MARGIN + i * w + CELL_PAD, y + CELL_PAD, {
+            width: w - 2 * CELL_PAD,
+            align: right[i] ? 'right' : 'left',
+          });
+      });
+      pdf.x = MARGIN;
+      pdf.y = y + h;
+    };
+    draw(head, 'bold', STRIPE);
+    for (const r of rows) draw(r, 'text');
+    pdf.moveDown(0.5);
+  }
+
+  /** One horizontal bar per group, the longest as wide as the room allows. */
+  private chart(bars: { label: string; value: number }[]): void {
+    const pdf = this.pdf;
+    const shown = bars.slice(0, MAX_BARS);
+    const max = Math.max(...shown.map((b) => Math.abs(b.value)), 1);
+    const room = this.width - CHART_LABEL_W - 50;
+    this.room(Math.min(shown.length, 8) * (BAR_H + 4) + 10);
+    for (const b of shown) {
+      if (pdf.y + BAR_H > this.bottom()) pdf.addPage();
+      const y = pdf.y;
+      pdf.font('text').fontSize(8).fillColor('black');
+      pdf.text(b.label || '–', MARGIN, y + 3, {
+        width: CHART_LABEL_W - 8,
+        height: BAR_H,
+        ellipsis: true,
+        lineBreak: false,
+      });
+      const len = Math.max(1, (Math.abs(b.value) / max) * room);
+      pdf.rect(MARGIN + CHART_LABEL_W, y, len, BAR_H).fill(BAR);
+      pdf.fillColor('black').text(this.t.format(b.value, 'int'), MARGIN + CHART_LABEL_W + len + 4, y + 3, {
+        lineBreak: false,
+      });
+      pdf.x = MARGIN;
+      pdf.y = y + BAR_H + 4;
+    }
+    pdf.moveDown(0.5);
+  }
+
+  /** "n / m" at the foot of every page. */
+  page_numbers(): void {
+    const range = this.pdf.bufferedPageRange();
+    for (let i = range.start; i < range.start + range.count; i++) {
+      this.pdf.switchToPage(i);
+      // the foot lies in the bottom margin, where the library would otherwise start a new page
+      this.pdf.page.margins.bottom = 0;
+      this.pdf
+        .font('text')
+        .fontSize(8)
+        .fillColor('#555555')
+        .text(`${i + 1} / ${range.count}`, MARGIN, this.pdf.page.height - MARGIN, {
+          width: this.width,
+          align: 'right',
+          lineBreak: false,
+        });
+    }
+  }
 }
 
-/** The statistics document: the definition's titles, then one section per item. */
-export function statistics_pdf(result: AnalysisResult, texts: PdfTexts): Buffer {
-  const lines: string[] = [];
-  if (result.subtitle) lines.push(result.subtitle);
-  if (result.description) lines.push(result.description);
-  lines.push(`${texts.tr('REPORT_LIST')}: ${result.report_count}`, '');
-  for (const item of result.items) lines.push(...item_lines(item, texts), '');
-  return text_pdf(result.title || texts.tr('Statistics'), lines);
+/** The statistics document (A4, with the embedded Unicode font). */
+export function statistics_pdf(result: AnalysisResult, texts: PdfTexts): Promise<Buffer> {
+  const pdf = new PDFDocument({
+    size: 'A4',
+    margin: MARGIN,
+    bufferPages: true,
+    info: { Title: result.title || texts.tr('Statistics') },
+  });
+  pdf.registerFont('text', fonts.regular);
+  pdf.registerFont('bold', fonts.bold);
+  const chunks: Buffer[] = [];
+  pdf.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    pdf.on('end', () => resolve(Buffer.concat(chunks)));
+    pdf.on('error', reject);
+  });
+  const writer = new StatisticsWriter(pdf, texts);
+  writer.head(result);
+  for (const item of result.items) writer.item(item);
+  writer.page_numbers();
+  pdf.end();
+  return done;
 }

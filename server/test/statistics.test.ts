@@ -102,7 +102,7 @@ describe('the statistics PDF', () => {
   with_server();
   it('counts the demo reports per customer, by the report filter and the item filters', async () => {
     const a = await save({
-      title: 'Completed per customer',
+      title: 'Abschlüsse – Отчёты',
       items: [
         item({
           title: 'Completed reports',
@@ -133,10 +133,12 @@ describe('the statistics PDF', () => {
     });
     // the office user reads German
     const { analysis, text } = await make_pdf(a.id);
+    // the embedded font writes German and Russian as they are
+    expect(text).toContain('Abschlüsse – Отчёты');
     expect(analysis.pdf).toEqual({ id: expect.any(Number), original_name: `statistic_${a.id}.pdf` });
     // ten demo reports, six of them completed: five of Nordmarkt, one of Alpen Retail
     expect(text).toMatch(
-      /Completed reports[\s\S]*Kundenname[\s\S]*Alpen Retail GmbH \| 1[\s\S]*Nordmarkt AG \| 5/,
+      /Completed reports[\s\S]*Kundenname[\s\S]*Alpen Retail GmbH\s+1\s[\s\S]*Nordmarkt AG\s+5\s/,
     );
     expect(text).toMatch(/All reports[\s\S]*Anzahl: 10/);
     expect(text).toMatch(/Planned minutes[\s\S]*Summe: 600/);
