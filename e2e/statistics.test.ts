@@ -1,20 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { open_logged_in } from './dev-menu-page';
 import { expect, login_via_api, type TestServer, test } from './fixtures';
 import { dialog } from './screens';
 
 test.use({ twoFactor: 'off' });
 
 async function sign_in(page: Page, server: TestServer, email: string, path: string): Promise<string> {
-  const tokens = await login_via_api(server, email);
-  await page.goto(`${server.url}/api/version`);
-  await page.evaluate((t) => {
-    localStorage.clear();
-    localStorage.setItem('access_token', JSON.stringify(t.access_token));
-    localStorage.setItem('refresh_token', JSON.stringify(t.refresh_token));
-  }, tokens);
-  await page.goto(`${server.url}/#${path}`);
-  return tokens.access_token;
+  return (await open_logged_in(page, server, email, `/#${path}`)).access_token;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
