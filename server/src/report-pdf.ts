@@ -98,13 +98,16 @@ function placeable(bytes: Buffer): boolean {
   );
 }
 
-/** Makes the report document: A4, the Unicode font embedded (only the letters it uses), page numbers. */
-export function report_pdf(doc: ReportDoc): Promise<Buffer> {
+/**
+ * An A4 document with the Unicode font embedded (only the letters it uses) as "text" and "bold",
+ * its pages kept for the page numbers; `done` gives the bytes once the document is ended.
+ */
+export function a4_document(title: string): { pdf: PDFKit.PDFDocument; done: Promise<Buffer> } {
   const pdf = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
     bufferPages: true,
-    info: { Title: doc.heading },
+    info: { Title: title },
   });
   pdf.registerFont('text', fonts.regular);
   pdf.registerFont('bold', fonts.bold);
@@ -114,6 +117,12 @@ export function report_pdf(doc: ReportDoc): Promise<Buffer> {
     pdf.on('end', () => resolve(Buffer.concat(chunks)));
     pdf.on('error', reject);
   });
+  return { pdf, done };
+}
+
+/** Makes the report document: A4, the Unicode font embedded, page numbers. */
+export function report_pdf(doc: ReportDoc): Promise<Buffer> {
+  const { pdf, done } = a4_document(doc.heading);
   const width = pdf.page.width - 2 * MARGIN;
   const bottom = () => pdf.page.height - MARGIN;
   const room = (h: number) => {

@@ -1,33 +1,18 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import PDFDocument from 'pdfkit';
 import { ACCUMULATORS, DATA_SOURCES } from '../../src/app/model/analysis-codes';
+import { a4_document } from './report-pdf';
 import type { AnalysisResult, Datatype, ItemResult, Value } from './statistics';
-
-/** The interface texts of a language, so the document speaks the user's language. */
-function table_of(language: string): Record<string, string> {
-  if (!['en', 'de', 'ru'].includes(language)) return {};
-  try {
-    const url = new URL(`../../src/app/translations/ui_translation_${language}.json`, import.meta.url);
-    return JSON.parse(readFileSync(url, 'utf8')) as Record<string, string>;
-  } catch {
-    return {};
-  }
-}
+import { ui_text } from './ui-texts';
 
 /** Looks texts up in one language; a text without an entry stays as written. */
 export class PdfTexts {
-  private readonly table: Record<string, string>;
   readonly locale: string;
 
   constructor(readonly language: string) {
-    // the English table holds the symbolic keys only
-    this.table = { ...table_of('en'), ...table_of(language) };
     this.locale = language === 'de' ? 'de-DE' : language === 'ru' ? 'ru-RU' : 'en-GB';
   }
 
   tr(text: string): string {
-    return this.table[text] ?? text;
+    return ui_text(this.language, text);
   }
 
   /** A value as the document shows it. */
@@ -55,16 +40,6 @@ const ACCUMULATOR_LABELS = new Map(ACCUMULATORS.map((a) => [a.code, a.label]));
 export function source_label(texts: PdfTexts): (source: string) => string {
   return (source) => texts.tr(SOURCE_LABELS.get(source) ?? source);
 }
-
-// the font ships as a package; read once, it serves every document
-const fonts = (() => {
-  const require = createRequire(import.meta.url);
-  const dir = require.resolve('dejavu-fonts-ttf/package.json').replace(/package\.json$/, 'ttf/');
-  return {
-    regular: readFileSync(`${dir}DejaVuSans.ttf`),
-    bold: readFileSync(`${dir}DejaVuSans-Bold.ttf`),
-  };
-})();
 
 const MARGIN = 50;
 const CELL_PAD = 4;
@@ -221,20 +196,7 @@ class StatisticsWriter {
 
 /** The statistics document (A4, with the embedded Unicode font). */
 export function statistics_pdf(result: AnalysisResult, texts: PdfTexts): Promise<Buffer> {
-  const pdf = new PDFDocument({
-    size: 'A4',
-    margin: MARGIN,
-    bufferPages: true,
-    info: { Title: result.title || texts.tr('Statistics') },
-  });
-  pdf.registerFont('text', fonts.regular);
-  pdf.registerFont('bold', fonts.bold);
-  const chunks: Buffer[] = [];
-  pdf.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    pdf.on('end', () => resolve(Buffer.concat(chunks)));
-    pdf.on('error', reject);
-  });
+  const { pdf, done } = a4_document(result.title || texts.tr('Statistics'));
   const writer = new StatisticsWriter(pdf, texts);
   writer.head(result);
   for (const item of result.items) writer.item(item);
