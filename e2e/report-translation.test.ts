@@ -53,8 +53,10 @@ test('a translator translates every text and finishes the translation; then the 
     tokens.access_token,
     `report/${report_id}?language=de&translation_info=true`,
   );
-  expect(german.notes ?? 'Deutsch').toMatch(/^Deutsch/);
-  expect(german.response_groups[0].template.title ?? '').not.toBe('');
+  // the German copy of the report reads the German texts, the group titles included (its PDF shows them)
+  expect(german.response_groups[0].template.title).toMatch(/^Deutsch \d+$/);
+  const answers = german.response_groups.flatMap((g: { responses: { response?: unknown }[] }) => g.responses);
+  expect(answers.some((r: { response?: unknown }) => /^Deutsch \d+$/.test(String(r.response)))).toBe(true);
 
   await action(page, 'Finish translation: Deutsch');
   const question = page.getByRole('dialog');

@@ -146,6 +146,8 @@ describe('the translation screen', () => {
     for (const body of [report(), template(), template(), report()]) await answer('GET', { items: body });
     harness.detectChanges();
     const ctrl = harness.routeDebugElement?.componentInstance as TranslateReportCtrl;
+    const group = ctrl.rows().find((r) => r.kind === 'group');
+    if (group) ctrl.changed(group, 'Regal');
     ctrl.set_translation_complete();
     await settle();
     const saved_report = await answer('POST', { items: report() });
@@ -157,6 +159,9 @@ describe('the translation screen', () => {
       'POST /api/report/translator',
     ]);
     expect(saved_report.items.id).toBe(5);
+    // the report in the target language carries the template's texts of that language
+    expect(saved_report.items.response_groups[0].template.title).toBe('Regal');
+    expect(saved_template.items.query_groups[0]).toMatchObject({ title: 'Regal', $title_translated: true });
     expect(saved_template.items.id).toBe(8);
     expect(entry.items).toMatchObject({ id: 70, completed: true });
     await settle();

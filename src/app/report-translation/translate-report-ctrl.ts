@@ -17,6 +17,7 @@ import { log_error } from '../legacy/log-error';
 import type { Id, Language, Report, ReportTemplate } from '../model';
 import { LocalReportDB } from '../offline/local-report-db';
 import {
+  carry_template_texts,
   type TranslationRecords,
   type TranslationRow,
   translation_complete,
@@ -140,6 +141,7 @@ export class TranslateReportCtrl extends ReportPageEditor {
     this.busy.show(false);
     try {
       let failed = false;
+      carry_template_texts(records);
       await this.reports.save({ items: report }, params).catch((error: unknown) => {
         log_error(error);
         failed = true;

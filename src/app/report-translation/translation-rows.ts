@@ -137,6 +137,29 @@ export function translation_complete(r: TranslationRecords): boolean {
   });
 }
 
+/**
+ * Puts the translated group and query texts of the target template into the target report's
+ * own copies of them (by position), so that the report in that language, and its PDF, reads
+ * them in that language too.
+ */
+export function carry_template_texts(r: TranslationRecords): void {
+  const target_groups = live(r.target_template.query_groups);
+  live(r.target.response_groups).forEach((group, gi) => {
+    const tg = target_groups[gi];
+    if (!tg) return;
+    if (group.template) group.template = { ...group.template, title: tg.title, description: tg.description };
+    live(group.responses).forEach((response, qi) => {
+      const tq = target_query(target_groups, gi, qi);
+      const own = response.template?.query;
+      if (!tq || !own || !response.template) return;
+      response.template = {
+        ...response.template,
+        query: { ...own, title: tq.title, description: tq.description },
+      };
+    });
+  });
+}
+
 function translator_user(t: ReportTranslator): Id | undefined {
   const who = t.translator;
   return who && 'user' in who ? who.user?.id : undefined;
