@@ -127,15 +127,13 @@ export class AnalysisCtrl extends AutoSaveEditor<Analysis> {
 
   /** Saves, has the server evaluate the statistics into a PDF, reads the definition again and shows the PDF. */
   async create_pdf(): Promise<void> {
-    this.busy.show();
     let id: Id = 0;
+    // the overlay lies above every window: a failed save's alert must show without it
     const saved = await this.save((saved_id) => {
       id = saved_id;
     });
-    if (!saved || !id) {
-      this.busy.hide();
-      return;
-    }
+    if (!saved || !id) return;
+    this.busy.show();
     let reloaded: Analysis | undefined;
     try {
       await this.analyses.create_pdf(id);

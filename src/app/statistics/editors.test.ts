@@ -6,6 +6,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakeModal, grant, settle } from '../admin/testing';
 import { leave_page_guard } from '../core/leave-page';
+import { BusyIndicator } from '../core/modal/busy-indicator';
 import { ModalWindow } from '../core/modal/modal-window';
 import { app_test_config, rest_test_providers } from '../core/session/testing';
 import type { Analysis, AnalysisItem } from '../model';
@@ -108,6 +109,37 @@ describe('the definition editor saves when it is left', () => {
     await o.go('/statistics');
     const sent = await o.answer('POST', '/api/analysis', { items: definition() });
     expect(sent.items.report_filter).toEqual({ operator: 'and', entries: [] });
+  });
+
+  it('Create PDF saves, has the PDF made, reads the definition again and opens the viewer', async () => {
+    const o = await open('/statistics/4');
+    await o.answer('GET', '/api/analysis/4', { items: definition() });
+    const page = o.page<AnalysisCtrl>();
+    page.mark_dirty();
+    const run = page.create_pdf();
+    await settle();
+    await o.answer('POST', '/api/analysis', { items: definition() });
+    await o.answer('POST', '/api/analysis/pdf/4', { items: definition() });
+    const reread = o.http.expectOne('/api/analysis/4?purpose=edit');
+    expect(TestBed.inject(BusyIndicator).shown).toBe(true);
+    reread.flush({ items: definition({ pdf: { id: 12 } }) });
+    await run;
+    expect(TestBed.inject(BusyIndicator).shown).toBe(false);
+    const viewer = o.modal.opened.at(-1)!;
+    expect(viewer.window_class).toBe('pdf-window');
+    expect(viewer.parameter).toEqual({ analysis: page.record(), language: '' });
+    expect(page.record()?.pdf).toEqual({ id: 12 });
+  });
+
+  it('a failed save of Create PDF shows its alert without the overlay and makes no PDF', async () => {
+    const o = await open('/statistics/0');
+    const run = o.page<AnalysisCtrl>().create_pdf();
+    await settle();
+    await o.answer('POST', '/api/analysis', { error: 'no' }, 500);
+    await run;
+    expect(o.modal.titles).toEqual(['Server error']);
+    expect(TestBed.inject(BusyIndicator).shown).toBe(false);
+    o.http.expectNone((r) => r.url.includes('analysis/pdf'));
   });
 
   it('with only the right to view, the definition is shown and never saved or removed', async () => {
