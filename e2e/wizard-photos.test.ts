@@ -1,6 +1,6 @@
 // Photos in the wizard, in Chromium with its fake camera and with picked files, against the
 // stand-in server: the before photo, its removal, documentation photos, and all of it offline.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { open_logged_in } from './dev-menu-page';
 import { expect, login_via_api, type TestServer, test } from './fixtures';
 import {
@@ -242,4 +242,128 @@ test('photos taken offline reach the server once online', async ({ context, page
       { timeout: 20_000 },
     )
     .toBeGreaterThan(0);
+});
+
+/** The text of the first problem of the entrance query's first marker, as the offline store holds the report. */
+function stored_marker_problem(page: Page, id: number): Promise<unknown> {
+  return page.evaluate(
+    (report_id) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('palvoro');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('report').objectStore('report').get(report_id);
+          get.onsuccess = () => {
+            open.result.close();
+            const q = get.result?.response_groups?.[0]?.responses?.[0];
+            resolve(q?.before_photo?.markers?.[0]?.problems?.[0]?.text);
+          };
+        };
+      }),
+    id,
+  );
+}
+
+/** Holds the pointer on the element until the drag has started, then moves it by dx, dy and lets go. */
+async function drag(page: Page, loc: Locator, dx: number, dy: number): Promise<void> {
+  const box = await loc.boundingBox();
+  if (!box) throw new Error('not shown');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  let n = 0;
+  await expect
+    .poll(async () => {
+      n++;
+      await page.mouse.move(at.x + (n % 2), at.y);
+      return loc.evaluate((el) => el.classList.contains('item-dragging'));
+    })
+    .toBe(true);
+  await page.mouse.move(at.x + dx, at.y + dy, { steps: 5 });
+  await page.mouse.up();
+}
+
+/** The pin's corner relative to the photo, as fractions of its shown size. */
+async function pin_place(page: Page): Promise<[number, number]> {
+  return page.locator('.photo-area-before .photo-frame').evaluate((frame) => {
+    const img = frame.querySelector('img') as HTMLImageElement;
+    const pin = frame.querySelector('.marker-pin') as HTMLElement;
+    return [
+      (pin.offsetLeft - img.offsetLeft) / img.clientWidth,
+      (pin.offsetTop - img.offsetTop) / img.clientHeight,
+    ] as [number, number];
+  });
+}
+
+test('a marker placed and dragged holds a problem that blocks the query until it is fixed', async ({
+  page,
+  server,
+}) => {
+  const title = 'Marker walk';
+  await new_report(server, title, false);
+  await open_logged_in(page, server, ANNA, '/#/');
+  await open_from_dashboard(page, title);
+  await take_lock(page);
+  await next(page);
+  await pick_file(page, await make_jpeg(page, 1200, 900));
+  await expect(step(page).locator('answer-area')).toBeVisible();
+  await choose(page, 'Yes');
+  await page.locator('.rating-star.rating-2').click();
+
+  await step(page).getByRole('button', { name: 'Add marker' }).click();
+  const pin = step(page).locator('.marker-pin');
+  await expect(pin).toHaveText('A');
+  await expect(step(page).locator('.marker-entry')).toContainText('A');
+  const [x0, y0] = await pin_place(page);
+  expect([x0, y0].map((v) => Math.round(v * 100))).toEqual([50, 50]);
+  await drag(page, pin, -60, -40);
+  const [x1, y1] = await pin_place(page);
+  expect(x1).toBeLessThan(0.45);
+  expect(y1).toBeLessThan(0.45);
+
+  await step(page).getByRole('button', { name: 'Add problem +' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Edit problem');
+  await dialog.getByRole('textbox').fill('Door handle broken');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('.progress-problems')).toHaveText('Problems: 0 / 1');
+  await expect(pin.locator('.marker-badge')).toHaveText('1');
+
+  await next(page);
+  await expect(step(page).locator('.answer-hint')).toContainText('Note:');
+  await expect(step(page).locator('answer-area')).toBeVisible();
+
+  await step(page)
+    .getByRole('button', { name: /Door handle broken/ })
+    .click();
+  await dialog.getByText('Problem fixed').click();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('.progress-problems')).toHaveText('Problems: 1 / 1');
+  await next(page);
+  await expect(step(page).locator('.photo-area-after')).toBeVisible();
+
+  // the same spot relative to the photo on a narrower screen after reopening
+  // the move to the after photo saves nothing; the store keeps the work at once all the same
+  const id = Number(page.url().match(/edit\/(\d+)/)?.[1]);
+  await expect.poll(() => stored_marker_problem(page, id)).toBe('Door handle broken');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.reload();
+  await expect(step(page)).toContainText('First impression of the store');
+  await next(page);
+  await expect(step(page).locator('.photo-area-before img.photo-large')).toBeVisible();
+  const [x2, y2] = await pin_place(page);
+  expect(Math.abs(x2 - x1)).toBeLessThan(0.01);
+  expect(Math.abs(y2 - y1)).toBeLessThan(0.01);
+  // kept in the store when no move saved it, and posted at the reopening
+  await expect
+    .poll(
+      async () => {
+        const r = await server_report(server, title);
+        return r['response_groups'][0]['responses'][0]['before_photo']['markers'][0]?.['problems']?.[0]?.[
+          'text'
+        ];
+      },
+      { timeout: 15_000 },
+    )
+    .toBe('Door handle broken');
 });

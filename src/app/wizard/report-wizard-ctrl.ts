@@ -9,24 +9,32 @@ import {
   forwardRef,
   inject,
   signal,
+  type Type,
   viewChild,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
+import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 import {
+  faArrowRight,
   faCamera,
+  faCheck,
   faChevronLeft,
   faChevronRight,
+  faClock,
+  faExclamation,
   faHourglassEnd,
   faHourglassHalf,
   faHourglassStart,
   faImages,
   faListUl,
+  faLocationDot,
   faTrashCan,
   faXmark,
 } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { global_settings } from '../../settings';
+import { DRAG_DROP, type DropEventInfo, type DropInfo } from '../controls/drag-drop';
 import { AppIcon } from '../controls/icon';
 import { LAYOUT_FRAME } from '../controls/layout-frame';
 import { AppCtrl } from '../core/app-ctrl';
@@ -45,10 +53,13 @@ import type {
   Customer,
   Employee,
   ImageEntry,
+  Marker,
   PhotoSlot,
+  Problem,
   Report,
   Response,
   ResponseGroup,
+  Task,
   User,
 } from '../model';
 import { resolve_references, same_id } from '../model/report-record';
@@ -63,6 +74,22 @@ import { AnswerArea } from './answer-area';
 import * as counters from './counters';
 import { has_photo, lacks_documentation_photos, query_of, update_report_complete_flags } from './flags';
 import { load_error_message } from './load-error';
+import { EditMarkerCtrl, EditProblemCtrl, EditTaskCtrl } from './marker-dialogs';
+import {
+  flags_after_problem_dialog,
+  flags_after_task_dialog,
+  marker_name,
+  marker_px,
+  marker_value,
+  new_marker,
+  new_problem,
+  new_task,
+  present,
+  present_markers,
+  problem_state,
+  task_full_editable,
+  task_status_of,
+} from './markers';
 import { PhotoUrlCache } from './photo-urls';
 import {
   documentation_left,
@@ -79,7 +106,7 @@ import { SelectImageCtrl } from './select-image-ctrl';
 import { empty_position, is_photo_pair, is_remote_video_report, type StepHost, WizardSteps } from './steps';
 
 /** How long after the last change the report is kept in the store, so that a closed tab loses nothing. */
-const KEEP_DELAY = 1000;
+const KEEP_DELAY = 300;
 const HOURGLASS = [faHourglassStart, faHourglassHalf, faHourglassEnd];
 
 /**
@@ -96,6 +123,7 @@ const HOURGLASS = [faHourglassStart, faHourglassHalf, faHourglassEnd];
     MainMenuCtrl,
     AppIcon,
     AnswerArea,
+    ...DRAG_DROP,
     CallPlacer,
     ...LAYOUT_FRAME,
   ],
@@ -129,6 +157,9 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
     camera: faCamera,
     pick: faImages,
     trash: faTrashCan,
+    marker: faLocationDot,
+    unapproved: faExclamation,
+    task: { open: faArrowRight, done: faCheck, deferred: faClock } as Record<string, IconDefinition>,
   };
 
   /** Bumped after every change the template cannot see by itself (work after an await, timers). */
@@ -517,6 +548,8 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
     };
     if (!forward) this.remove_photo_urls();
     if (!forward || !moved) {
+      // a move that does not save still keeps what was typed in the store
+      this.keep_now();
       settle();
       return;
     }
@@ -659,6 +692,192 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
     if (!photo || !list) return -1;
     const i = list.indexOf(photo);
     return i < 0 ? -1 : list.slice(0, i).filter((p) => !p.__$remove).length;
+  }
+
+  // --- markers, problems and tasks
+
+  /** The non-removed markers of the current response's before photo. */
+  markers(): Marker[] {
+    return present_markers(this.pos.current_query);
+  }
+
+  marker_name(position: number): string {
+    return marker_name(position);
+  }
+
+  marker_problem_count(marker: Marker): number {
+    return counters.marker_problem_count(marker, this.is_correction_round);
+  }
+
+  present<T extends { __$remove?: unknown }>(list: T[] | null | undefined): T[] {
+    return present(list);
+  }
+
+  problem_state(problem: Problem): string {
+    return problem_state(problem);
+  }
+
+  task_status(task: Task): string {
+    return task_status_of(task);
+  }
+
+  /** Marker operations work only on the answer step. */
+  private get on_answer_step(): boolean {
+    return (
+      this.pos.current_mode === 'query' && this.pos.current_sub_mode === null && !!this.pos.current_query
+    );
+  }
+
+  /** Pins can be moved and markers added unless read-only or in a correction round. */
+  get markers_editable(): boolean {
+    return !this.read_only && !this.is_correction_round;
+  }
+
+  /** The before photo shown is the one that carries the markers. */
+  shows_marker_photo(): boolean {
+    const first = this.first_before_photo();
+    return !!first && this.pos.current_photo === first;
+  }
+
+  /** The right-hand pane: only for queries with photos, and not beside an empty photo step. */
+  pane_shown(): boolean {
+    const q = this.pos.current_query;
+    if (!q || this.pos.current_mode !== 'query' || !query_of(q).with_photo) return false;
+    if (this.pos.current_sub_mode === 'before-photo' && !has_photo(q.before_photo)) return false;
+    if (this.pos.current_sub_mode === 'after-photo' && !has_photo(q.after_photo)) return false;
+    return true;
+  }
+
+  marker_left(marker: Marker, photo: HTMLImageElement): number {
+    return marker_px(marker.x, photo.clientWidth, photo.offsetLeft);
+  }
+
+  marker_top(marker: Marker, photo: HTMLImageElement): number {
+    return marker_px(marker.y, photo.clientHeight, photo.offsetTop);
+  }
+
+  readonly can_drop_marker = (info: DropInfo) =>
+    this.markers_editable && this.markers().includes(info.item as Marker);
+
+  add_marker(): void {
+    const q = this.pos.current_query;
+    if (!q || !this.on_answer_step || !this.markers_editable) return;
+    q.before_photo ??= { notes: null, internal_notes: true, image: { id: 0, images: [] }, markers: [] };
+    q.before_photo.markers ??= [];
+    const marker = new_marker();
+    q.before_photo.markers.push(marker);
+    this.saver.must_reload = true;
+    this.mark_query_changed();
+    this.later(100, () => this.scroll_to_marker(marker));
+  }
+
+  edit_marker(marker: Marker): void {
+    const q = this.pos.current_query;
+    if (!q || !this.on_answer_step || !this.markers_editable) return;
+    this.open_element(EditMarkerCtrl, { item: marker, list: q.before_photo?.markers }, () =>
+      this.mark_query_changed(),
+    );
+  }
+
+  async remove_marker(marker: Marker): Promise<void> {
+    const q = this.pos.current_query;
+    if (!q || !this.on_answer_step || this.read_only || !q.before_photo?.markers?.includes(marker)) return;
+    const yes = await ask_confirm(
+      this.modal,
+      this.translate.instant('Remove marker'),
+      this.translate.instant('The marker and all problems and tasks will be removed. Are you sure?'),
+    );
+    if (!yes) return;
+    this.mark_query_changed();
+    marker.__$remove = true;
+    this.touch();
+  }
+
+  drop_marker(marker: Marker, info: DropEventInfo, frame: HTMLElement): void {
+    const photo = frame.querySelector<HTMLImageElement>('img.photo-large');
+    if (!this.markers_editable || !photo) return;
+    marker.x = marker_value(info.x, photo.offsetLeft, photo.clientWidth);
+    marker.y = marker_value(info.y, photo.offsetTop, photo.clientHeight);
+    this.mark_query_changed();
+    this.touch();
+  }
+
+  /** Scrolls the marker's entry in the right-hand pane into view. */
+  scroll_to_marker(marker: Marker | null | undefined): void {
+    if (!marker) return;
+    const i = this.markers().indexOf(marker);
+    if (i < 0) return;
+    this.document.getElementById(`marker_entry_${i}`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }
+
+  add_problem(marker?: Marker): void {
+    const q = this.pos.current_query;
+    if (!q || !this.on_answer_step || this.read_only) return;
+    const owner: { problems?: Problem[] } = marker ?? q;
+    owner.problems ??= [];
+    const list = owner.problems;
+    const problem = new_problem();
+    list.push(problem);
+    this.touch();
+    this.open_element(EditProblemCtrl, { item: problem, list }, () => {
+      this.saver.must_reload = true;
+      this.mark_query_changed();
+      this.scroll_to_marker(marker);
+    });
+  }
+
+  edit_problem(problem: Problem, marker?: Marker): void {
+    const q = this.pos.current_query;
+    if (!q || this.read_only || this.is_correction_round) return;
+    const list = marker ? marker.problems : q.problems;
+    this.open_element(EditProblemCtrl, { item: problem, list }, () => {
+      this.mark_query_changed();
+      flags_after_problem_dialog(q);
+    });
+  }
+
+  add_task(problem: Problem, marker?: Marker): void {
+    const q = this.pos.current_query;
+    if (!q || !this.on_answer_step || this.read_only) return;
+    problem.tasks ??= [];
+    const task = new_task();
+    problem.tasks.push(task);
+    this.touch();
+    const info = { new_task: true, full_editable: true };
+    this.open_element(EditTaskCtrl, { item: task, list: problem.tasks, info }, () => {
+      this.saver.must_reload = true;
+      this.mark_query_changed();
+      this.scroll_to_marker(marker);
+    });
+  }
+
+  edit_task(task: Task, problem: Problem): void {
+    const q = this.pos.current_query;
+    if (!q || this.read_only) return;
+    const employee_user = (this.report?.employee as Employee | null | undefined)?.user?.id;
+    const full_editable = task_full_editable(
+      false,
+      !!employee_user && same_id(employee_user, this.user_id),
+      this.root.has_right('admin'),
+    );
+    const info = { new_task: false, full_editable };
+    this.open_element(EditTaskCtrl, { item: task, list: problem.tasks, info }, () => {
+      this.mark_query_changed();
+      flags_after_task_dialog(problem, q);
+    });
+  }
+
+  /** Opens an element's dialog; it ends only through its own buttons, and then `done` runs. */
+  private open_element(
+    controller: Type<unknown>,
+    parameter: Record<string, unknown>,
+    done: () => void,
+  ): void {
+    const after = () => {
+      done();
+      this.touch();
+    };
+    this.modal.open({ controller, parameter }).result.then(after, after);
   }
 
   // --- photos
