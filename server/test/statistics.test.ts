@@ -1,7 +1,8 @@
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Analysis, AnalysisItem, FilterEntry } from '../../src/app/model';
-import { type AnalysisResult, entry_matches } from '../src/statistics';
+import type { Analysis, AnalysisItem, FilterEntry, Report } from '../../src/app/model';
+import type { Ctx } from '../src/http';
+import { type AnalysisResult, entry_matches, evaluate_analysis } from '../src/statistics';
 import { type Harness, start } from './helpers';
 
 let h: Harness;
@@ -200,5 +201,70 @@ describe('a filter condition', () => {
     ],
   ])('%s', (_name, entry, value, passes) => {
     expect(entry_matches({ variable_value: false, title: null, ...entry }, value ?? null)).toBe(passes);
+  });
+});
+
+describe('an item over its rows', () => {
+  const report = (id: number, over: Partial<Report>): Report => ({ id, ...over });
+  const reports = [
+    report(1, {
+      title: 'A',
+      planned_duration: 30,
+      report_completed: true,
+      customer: { id: 1, address: { id: 1, company: 'Nord' } },
+    }),
+    report(2, {
+      title: 'B',
+      planned_duration: 60,
+      report_completed: false,
+      customer: { id: 1, address: { id: 1, company: 'Nord' } },
+    }),
+    report(3, {
+      title: 'C',
+      planned_duration: null,
+      report_completed: true,
+      customer: { id: 2, address: { id: 2, company: 'Süd' } },
+    }),
+  ];
+  const run = (it: AnalysisItem) =>
+    evaluate_analysis({} as Ctx, { id: 1, title: 'T', items: [it] }, reports).items[0]!;
+  const field = (source: string) => ({ title: null, subtitle: null, source });
+
+  it.each<[string, number | boolean | null]>([
+    ['count', 2],
+    ['sum', 90],
+    ['avg', 45],
+    ['median', 45],
+    ['min', 30],
+    ['max', 60],
+  ])('%s of one field is one figure over the values present', (accumulator, figure) => {
+    expect(run(item({ accumulator, output_fields: [field('planned_duration')] })).figure).toBe(figure);
+  });
+
+  it.each<[string, boolean]>([
+    ['and', false],
+    ['or', true],
+  ])('%s combines flags', (accumulator, figure) => {
+    expect(run(item({ accumulator, output_fields: [field('report_completed')] })).figure).toBe(figure);
+  });
+
+  it('with two fields the first groups the rows, and a number gives a bar per group', () => {
+    const r = run(
+      item({ accumulator: 'sum', output_fields: [field('customer_name'), field('planned_duration')] }),
+    );
+    expect(r.rows).toEqual([
+      ['Nord', 90],
+      ['Süd', null],
+    ]);
+    expect(r.chart).toEqual([{ label: 'Nord', value: 90 }]);
+  });
+
+  it('without an accumulator lists the rows; without fields counts them', () => {
+    expect(run(item({ output_fields: [field('report_name'), field('report_completed')] })).rows).toEqual([
+      ['A', true],
+      ['B', false],
+      ['C', true],
+    ]);
+    expect(run(item({ filter: { operator: 'or', entries: [completed] } })).figure).toBe(2);
   });
 });
