@@ -9,6 +9,8 @@ import { expand_contact } from './people';
 
 // rows per slice of a summary read; between slices other requests get their turn
 const SLICE = 250;
+// a read gives others their turn once it has run this long (milliseconds) since its last turn
+const TURN_MS = 8;
 
 interface SummaryRow {
   id: number;
@@ -107,8 +109,12 @@ export const summary_routes: RoutesPlugin = async (app, { ctx }) => {
         let count = 0;
         const read = long_reads.start();
         yield '{"items":[';
+        let since = performance.now();
         for (let i = 0; i < ids.length; i += SLICE) {
-          if (i > 0 || long_reads.busy) await long_reads.turn(read);
+          if ((i > 0 && performance.now() - since > TURN_MS) || (i === 0 && long_reads.busy)) {
+            await long_reads.turn(read);
+            since = performance.now();
+          }
           const out = entries(ids.slice(i, i + SLICE));
           if (out.length) yield (count ? ',' : '') + out.join(',');
           count += out.length;
