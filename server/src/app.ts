@@ -86,6 +86,12 @@ const CSP = {
   frameAncestors: ["'none'"],
 };
 
+/** An app file that runs as script or style only, never as a document (the API's paths excluded). */
+export function is_script_or_style(url: string): boolean {
+  const path = url.split(/[?#]/, 1)[0]!;
+  return !path.startsWith('/api/') && /\.(m?js|css)$/.test(path);
+}
+
 export async function buildServer(db: Db, input: ServerSettings): Promise<FastifyInstance> {
   const settings = resolve_settings(input);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -122,8 +128,7 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);
 
   // the security headers of every reply, made once (the Fastify wrapper would make them anew for each request)
-  const security_headers = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: CSP },
+  const common = {
     referrerPolicy: { policy: 'no-referrer' },
     // headers only browsers and plug-ins of the past read: each reply is shorter without them
     xDownloadOptions: false,
@@ -131,10 +136,23 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
     xXssProtection: false,
     xDnsPrefetchControl: false,
     originAgentCluster: false,
+  } as const;
+  const security_headers = helmet({
+    ...common,
+    contentSecurityPolicy: { useDefaults: false, directives: CSP },
   });
-  app.addHook('onRequest', (req, reply, done) =>
-    security_headers(req.raw, reply.raw, (err) => done(err as Error | undefined)),
-  );
+  // a script or style sheet is never shown as a page: the page's policy and framing rules say
+  // nothing there, and some 25 of them load on a first visit, each header paid for again
+  const file_headers = helmet({
+    ...common,
+    contentSecurityPolicy: false,
+    crossOriginOpenerPolicy: false,
+    xFrameOptions: false,
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    const headers = is_script_or_style(req.url) ? file_headers : security_headers;
+    headers(req.raw, reply.raw, (err) => done(err as Error | undefined));
+  });
 
   app.setErrorHandler(
     (

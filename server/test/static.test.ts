@@ -15,6 +15,8 @@ beforeAll(async () => {
     mkdirSync(join(root, dir));
     writeFileSync(join(root, dir, 'index.html'), `<html><body>${text}</body></html>`);
   }
+  writeFileSync(join(root, 'app', 'main-ABCDEFGH.js'), 'console.log(1)');
+  writeFileSync(join(root, 'app', 'styles-ABCDEFGH.css'), 'body{}');
   writeFileSync(join(root, 'secret.txt'), 'not for the web');
   h = await start({ appDir: join(root, 'app'), devAppDir: join(root, 'dev') });
 });
@@ -36,6 +38,21 @@ describe('serving the app', () => {
     expect(r.statusCode).toBe(status);
     expect(r.body).toContain(text);
     expect(r.body).not.toContain('not for the web');
+  });
+
+  it.each([
+    ['/', true],
+    ['/main-ABCDEFGH.js', false],
+    ['/styles-ABCDEFGH.css', false],
+    ['/api/version', true],
+  ])("%s: the page's policy only where it can be a page", async (url, page) => {
+    const r = await h.req({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect([
+      r.headers['content-security-policy'] !== undefined,
+      r.headers['x-frame-options'] !== undefined,
+    ]).toEqual([page, page]);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('"/dev" is sent on to "/dev/"', async () => {

@@ -1,4 +1,4 @@
-import { DatePipe, NgTemplateOutlet } from '@angular/common';
+import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -40,6 +40,7 @@ import { LAYOUT_FRAME } from '../controls/layout-frame';
 import { AppCtrl } from '../core/app-ctrl';
 import { AppRoot } from '../core/app-root';
 import { CONFIG } from '../core/config';
+import { DeMediumDatePipe } from '../core/filters/date-filters';
 import { stacktrace } from '../core/helpers';
 import type { LeavePage } from '../core/leave-page';
 import { logo_url } from '../core/menu/logo';
@@ -117,7 +118,7 @@ const HOURGLASS = [faHourglassStart, faHourglassHalf, faHourglassEnd];
   selector: 'report-wizard',
   imports: [
     FormsModule,
-    DatePipe,
+    DeMediumDatePipe,
     NgTemplateOutlet,
     TranslatePipe,
     MainMenuCtrl,

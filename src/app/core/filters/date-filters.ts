@@ -57,6 +57,14 @@ export function de_short_time(value: unknown): string {
   return d ? `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}` : '';
 }
 
+/** A date as "05.03.2026" without Angular's locale-aware date pipe and its locale data. */
+@Pipe({ name: 'de_medium_date' })
+export class DeMediumDatePipe implements PipeTransform {
+  transform(value: unknown): string {
+    return de_medium_date(value);
+  }
+}
+
 @Pipe({ name: 'date_sql_to_de' })
 export class DateSqlToDePipe implements PipeTransform {
   transform(value: unknown): string {
