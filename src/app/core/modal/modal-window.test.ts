@@ -39,7 +39,9 @@ async function settle() {
 }
 
 afterEach(() => {
-  for (const el of document.body.querySelectorAll('.modal-window, .modal-backdrop, .modal-lowest-backdrop'))
+  for (const el of document.body.querySelectorAll(
+    '.modal-window, .modal-backdrop, .modal-lowest-backdrop, .cdk-focus-trap-anchor',
+  ))
     el.remove();
 });
 
@@ -215,12 +217,17 @@ describe('ModalWindow', () => {
     expect(anchors(1)).toEqual([null, null]);
     expect(anchors(2)).toEqual(['0', '0']);
 
+    const placed = [1, 2].flatMap((id) => {
+      const win = document.getElementById(`modal_window_${id}`) as HTMLElement;
+      return [win.previousElementSibling, win.nextElementSibling];
+    });
     second.close();
     expect(anchors(1)).toEqual(['0', '0']);
     expect(document.activeElement).toBe(inner);
     first.close();
     expect(document.activeElement).toBe(opener);
-    expect(document.querySelector('.cdk-focus-trap-anchor')).toBeNull();
+    // only this test's anchors: a window of an earlier test may still be arriving
+    expect(placed.map((a) => a?.isConnected)).toEqual([false, false, false, false]);
     opener.remove();
   });
 
