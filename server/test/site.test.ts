@@ -125,7 +125,11 @@ describe('the demo site', () => {
   it('templates for everyone, editor styles for editors', async () => {
     const templates = await items('/api/page/template?purpose=edit&language=en');
     expect(templates.map((t: R) => [t.name, t.columns])).toEqual([
+      ['contact', 1],
       ['default', 1],
+      ['news', 1],
+      ['products', 1],
+      ['search', 1],
       ['two-columns', 2],
     ]);
     expect((await get('/api/editor/style?scope=page')).statusCode).toBe(401);

@@ -81,6 +81,18 @@ export function seed_site(db: Db): void {
     columns: 2,
   });
   en('template', two_columns, { title: 'Palvoro demo' });
+  // the templates of the shop, news, search and contact pages: the default page with their own part
+  const page_template = (file: string) => {
+    const id = save('template', {
+      name: file,
+      title: 'Palvoro Demo',
+      template_file: file,
+      columns: 1,
+      header: ref(header),
+    });
+    en('template', id, { title: 'Palvoro demo' });
+    return ref(id);
+  };
 
   for (const [name, value, value_en, description] of [
     ['company_name', 'Demo Service GmbH', null, 'Name der Firma'],
@@ -281,7 +293,13 @@ export function seed_site(db: Db): void {
     [[null, '<p>Twelve colleagues in the field.</p>']],
   );
   const products_page = page(
-    { name: 'products', title: 'Produkte', intro: 'Unsere Prüfsets.', files: [ref(sheet)] },
+    {
+      name: 'products',
+      title: 'Produkte',
+      intro: 'Unsere Prüfsets.',
+      files: [ref(sheet)],
+      template: page_template('products'),
+    },
     { title: 'Products', intro: 'Our test kits.' },
   );
   const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString();
@@ -343,6 +361,7 @@ export function seed_site(db: Db): void {
     {
       name: 'news',
       title: 'Neuigkeiten',
+      template: page_template('news'),
       news_categories: 'company,products',
       news_count: null,
       news_order_by: 'date',
@@ -354,13 +373,17 @@ export function seed_site(db: Db): void {
     {
       name: 'contact',
       title: 'Kontakt',
+      template: page_template('contact'),
       intro: 'Schreiben Sie uns.',
       sections: [section(null, [paragraph('<p>Telefon: {{support_phone}}</p>')])],
     },
     { title: 'Contact', intro: 'Write to us.' },
     [[null, '<p>Phone: {{support_phone}}</p>']],
   );
-  const search = page({ name: 'search', title: 'Suche', exclude_from_search: true }, { title: 'Search' });
+  const search = page(
+    { name: 'search', title: 'Suche', exclude_from_search: true, template: page_template('search') },
+    { title: 'Search' },
+  );
   const imprint = page(
     {
       name: 'imprint',

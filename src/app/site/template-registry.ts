@@ -9,6 +9,10 @@ export const DEFAULT_TEMPLATE_FILE = 'default';
 /** The page templates by their address (the template base and the template's file). */
 export const SITE_TEMPLATES: Record<string, TemplateLoader> = {
   'view/page/default': () => import('./templates/default-page').then((m) => m.DefaultPage),
+  'view/page/products': () => import('./templates/site-pages').then((m) => m.ProductsPage),
+  'view/page/news': () => import('./templates/site-pages').then((m) => m.NewsPage),
+  'view/page/search': () => import('./templates/site-pages').then((m) => m.SearchPage),
+  'view/page/contact': () => import('./templates/site-pages').then((m) => m.ContactPage),
   [ERROR_TEMPLATE]: () => import('./templates/error-page').then((m) => m.ErrorPage),
 };
 

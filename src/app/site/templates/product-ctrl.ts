@@ -19,6 +19,15 @@ import { ref_id, type SiteNode, type SiteProduct } from '../site-types';
 
 type Category = ProductCategoryRecord & { attributes: AttributeDefRecord[] };
 
+/**
+ * Whether a page gives its own product list. The server reads both lists of every page, empty when
+ * not set, so the mark is a non-empty category list (or products of its own).
+ */
+function gives_own_list(page: Record<string, unknown> & { products?: unknown[] }): boolean {
+  const marks = page['product_categories'];
+  return (Array.isArray(marks) ? marks.length > 0 : !!marks) || (page.products?.length ?? 0) > 0;
+}
+
 function clone<T>(value: T): T {
   return structuredClone(value);
 }
@@ -107,7 +116,7 @@ export class ProductCtrl {
       const one = as_list((await this.product_res.get({ id: active.id, ...this.params() })).items)[0];
       product = one ? (clone(one) as unknown as SiteProduct) : null;
       products = product ? [product] : [];
-    } else if (page && Array.isArray(page.products) && 'product_categories' in page) {
+    } else if (page && Array.isArray(page.products) && gives_own_list(page)) {
       products = clone(page.products);
     } else if (page?.['product_attributes']) {
       const selection = JSON.stringify(page['product_attributes']);
