@@ -12,6 +12,21 @@ import {
 } from '@angular/core';
 import { type PdfDocumentView, type PdfScale, page_factor } from '../platform/pdf-renderer';
 
+/** The zoom selector's rows: label and the value handed to the paged view. */
+export const ZOOM_STEPS: readonly { label: string; value: string }[] = [
+  { label: 'Automatic', value: 'auto' },
+  { label: 'Page width', value: 'page-width' },
+  { label: 'Page height', value: 'page-height' },
+  { label: '25%', value: '0.25' },
+  { label: '50%', value: '0.50' },
+  { label: '75%', value: '0.75' },
+  { label: '100%', value: '1.00' },
+  { label: '125%', value: '1.25' },
+  { label: '150%', value: '1.50' },
+  { label: '200%', value: '2.00' },
+  { label: '300%', value: '3.00' },
+];
+
 /**
  * The paged view of a PDF: every page drawn on its own canvas, centred one below the other,
  * in a container that scrolls. A change of document or scale draws the pages anew.

@@ -30,4 +30,8 @@ export abstract class DashboardContext {
   abstract edit_report(report: ReportSummary, call_salesperson?: boolean): void;
   abstract edit_report_metadata(report: ReportSummary): void;
   abstract start_navigation(report: ReportSummary): void;
+  /** "View report PDF": type and language, then the viewer. */
+  abstract view_report(report: ReportSummary, event?: Event): void;
+  /** "Send report PDF": type and language, the e-mail editor, then the customer alerts. */
+  abstract report_pdf(report: ReportSummary, event?: Event): void;
 }

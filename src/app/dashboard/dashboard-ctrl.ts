@@ -67,6 +67,7 @@ import {
   type StoredFilter,
   sort_reports,
 } from './report-list';
+import { ReportPdfActions } from './report-pdf';
 import { is_correction_round, is_report_disabled, type Viewer } from './report-rules';
 
 /** Query parameters of the summary synchronisation; the server selects by them. */
@@ -159,6 +160,7 @@ export class DashboardCtrl implements DashboardContext {
   });
   /** The lifecycle actions of the cards. */
   readonly actions = new ReportActions(this);
+  private readonly pdf_actions = new ReportPdfActions(this.actions, this);
   private readonly poll = new ChangePoll(this.poll_host(), () =>
     watched_reports(this.root.reports(), this.current_user_employee_id(), this.viewer().user_id),
   );
@@ -519,6 +521,14 @@ export class DashboardCtrl implements DashboardContext {
     let destination = `${part(address.street)} ${part(address.number)}, ${part(address.zip)} ${part(address.city)}`;
     if (address.country) destination += `, ${address.country}`;
     this.navigation.navigate(destination);
+  }
+
+  view_report(report: ReportSummary, event?: Event): void {
+    void this.pdf_actions.view_report(report, event);
+  }
+
+  report_pdf(report: ReportSummary, event?: Event): void {
+    void this.pdf_actions.report_pdf(report, event);
   }
 
   report_download_status(report: ReportSummary): string {

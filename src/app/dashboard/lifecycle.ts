@@ -61,7 +61,9 @@ export type ActionName =
   | 'start_correction_round'
   | 'end_correction_round'
   | 'translate_report'
-  | 'finish_translation';
+  | 'finish_translation'
+  | 'view_report'
+  | 'report_pdf';
 
 const admin_or =
   (...rights: string[]) =>
@@ -128,6 +130,20 @@ export const GATES: Readonly<Record<ActionName, Gate>> = {
     consume: true,
     sync: true,
     confirm: ['Finish translation', 'The translation will be finished and set read-only. Sure?'],
+  },
+  view_report: {
+    rights: admin_or('internal-report-pdf', 'customer-report-pdf'),
+    disabled: true,
+    consume: false,
+    sync: true,
+  },
+  report_pdf: {
+    rights: (_r, v) =>
+      v.has_right('admin') ||
+      (v.has_right('send-report-email') && has_any(v, 'internal-report-pdf', 'customer-report-pdf')),
+    disabled: true,
+    consume: true,
+    sync: true,
   },
 };
 
@@ -237,18 +253,20 @@ export class ReportActions {
     this.root.reports.set(next);
   }
 
-  /** Runs the work under the dimmed loading indicator; a failure says "Server error". */
-  private async work(job: () => Promise<void>): Promise<void> {
+  /** Runs the work under the dimmed loading indicator; a failure says "Server error" and gives undefined. */
+  async work<T>(job: () => Promise<T>): Promise<T | undefined> {
     this.busy.show();
+    let result: T;
     try {
-      await job();
+      result = await job();
     } catch (error) {
       log_error(error);
       this.busy.hide();
       await this.alert(SERVER_ERROR);
-      return;
+      return undefined;
     }
     this.busy.hide();
+    return result;
   }
 
   /** Reads the full report, lets `change` write its fields, and saves it with a log entry. */

@@ -230,11 +230,15 @@ describe('log texts', () => {
           created: created(10),
         },
         { type: 'end_correction', correction_round: { id: 3 }, created: created(11) },
+        { type: 'alert_sent', info: '2', created: created(12) },
+        { type: 'alert_sent', created: created(13) },
         { type: 'odd', title: 'Imported', created: undefined },
       ],
     };
     expect(log_lines(r, viewer([]), t)).toEqual([
       { text: '[Imported]', created: '' },
+      { text: '[Customer alerts sent]', created: '05.01.2026 13:07' },
+      { text: '[Customer alerts sent]: 2', created: '05.01.2026 12:07' },
       { text: '[Ended correction round] ([Round] 1)', created: '05.01.2026 11:07' },
       {
         text: '[Started correction round] ([Round] 1, [Deadline] 09.01.2026 18:30)',

@@ -138,6 +138,8 @@ export function log_lines(r: ReportSummary, v: Viewer, t: Translate): LogLine[] 
       const deadline = entry.correction_round?.deadline;
       text += ` (${t('Round')} ${log_round_number(r, entry)}, ${t('Deadline')} ${date_and_time(deadline)})`;
     } else if (entry.type === 'end_correction') text += ` (${t('Round')} ${log_round_number(r, entry)})`;
+    // how many alerts went out, where the entry says so
+    else if (entry.type === 'alert_sent' && entry.info) text += `: ${entry.info}`;
     return { text, created: date_and_time(entry.created) };
   });
 }

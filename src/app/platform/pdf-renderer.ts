@@ -21,8 +21,8 @@ export interface PdfDocumentView {
 /** The PDF renderer; a device build or a test provides its own. */
 @Injectable({ providedIn: 'root', useFactory: () => new PdfJsRenderer() })
 export abstract class PdfRenderer {
-  /** Reads the document at the address (no streaming); fails when it cannot be read. */
-  abstract open(url: string): Promise<PdfDocumentView>;
+  /** Reads the document at the address (no streaming), or from its bytes; fails when it cannot be read. */
+  abstract open(source: string | ArrayBuffer): Promise<PdfDocumentView>;
 }
 
 // the paged view's gap around a page, taken off the room a fitting mode has
@@ -60,9 +60,11 @@ export class PdfJsRenderer extends PdfRenderer {
     return this.lib;
   }
 
-  async open(url: string): Promise<PdfDocumentView> {
+  async open(source: string | ArrayBuffer): Promise<PdfDocumentView> {
     const lib = await this.load();
-    const doc = await lib.getDocument({ url, disableStream: true, disableAutoFetch: true }).promise;
+    // the worker takes the bytes over, so it gets a copy of its own
+    const from = typeof source === 'string' ? { url: source } : { data: new Uint8Array(source.slice(0)) };
+    const doc = await lib.getDocument({ ...from, disableStream: true, disableAutoFetch: true }).promise;
     return {
       page_count: doc.numPages,
       async page_size(n) {

@@ -2,7 +2,6 @@ import { HttpClient } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
-  DOCUMENT,
   inject,
   type OnDestroy,
   type OnInit,
@@ -14,7 +13,7 @@ import { faDownload } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppIcon } from '../controls/icon';
-import { PdfPages } from '../controls/pdf-pages';
+import { PdfPages, ZOOM_STEPS } from '../controls/pdf-pages';
 import { SELECT_FIELD } from '../controls/select-field';
 import { AppRoot } from '../core/app-root';
 import { CONFIG } from '../core/config';
@@ -23,28 +22,11 @@ import { BusyIndicator } from '../core/modal/busy-indicator';
 import { ModalInstance, ModalWindow } from '../core/modal/modal-window';
 import { SessionTokens } from '../core/session/tokens';
 import type { Analysis } from '../model';
-import { FileHelper } from '../offline/file-helper';
-import { FileOpener, offer_download } from '../platform/file-opener';
+import { FileHandOver } from '../offline/file-hand-over';
 import { type PdfDocumentView, PdfRenderer, to_scale } from '../platform/pdf-renderer';
-import { PhoneBridge } from '../platform/phone-bridge';
 import { STATISTICS_RIGHTS } from './statistics-rights';
 
 export const PDF_FILE_NAME = 'statistics.pdf';
-
-/** The zoom selector's rows: label and the value handed to the paged view. */
-export const ZOOM_STEPS: readonly { label: string; value: string }[] = [
-  { label: 'Automatic', value: 'auto' },
-  { label: 'Page width', value: 'page-width' },
-  { label: 'Page height', value: 'page-height' },
-  { label: '25%', value: '0.25' },
-  { label: '50%', value: '0.50' },
-  { label: '75%', value: '0.75' },
-  { label: '100%', value: '1.00' },
-  { label: '125%', value: '1.25' },
-  { label: '150%', value: '1.50' },
-  { label: '200%', value: '2.00' },
-  { label: '300%', value: '3.00' },
-];
 
 /** The address of a statistics PDF, with the session's token for the view's own fetch. */
 export function statistics_pdf_url(
@@ -100,10 +82,7 @@ export class AnalysisViewPDFCtrl implements OnInit, OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly busy = inject(BusyIndicator);
   private readonly renderer = inject(PdfRenderer);
-  private readonly files = inject(FileHelper);
-  private readonly opener = inject(FileOpener);
-  private readonly bridge = inject(PhoneBridge);
-  private readonly document = inject(DOCUMENT);
+  private readonly hand_over = inject(FileHandOver);
 
   readonly analysis = this.instance.parameter['analysis'] as Analysis | undefined;
   readonly language = String(this.instance.parameter['language'] ?? '');
@@ -167,19 +146,7 @@ export class AnalysisViewPDFCtrl implements OnInit, OnDestroy {
   async download(): Promise<void> {
     if (!this.pdf_data) return;
     const blob = new Blob([this.pdf_data], { type: 'application/pdf' });
-    if (!this.bridge.present) {
-      offer_download(this.document, blob, PDF_FILE_NAME);
-      return;
-    }
-    try {
-      const entry = await this.files.save_blob(PDF_FILE_NAME, blob, this.files.TEMPORARY);
-      await this.opener.open(
-        { blob, name: PDF_FILE_NAME, url: (entry as { url?: string }).url },
-        'application/pdf',
-      );
-    } catch {
-      // the device shows nothing when the file cannot be kept or opened
-    }
+    await this.hand_over.hand_over(blob, PDF_FILE_NAME, PDF_FILE_NAME);
   }
 
   ngOnDestroy(): void {
