@@ -34,6 +34,7 @@ import { summary_routes } from './routes/summaries';
 import { user_routes } from './routes/users';
 import { body_limits, validation_message } from './schemas';
 import { resolve_settings, type ServerSettings } from './settings';
+import { entry_page, is_site_address } from './site/entry';
 
 export type { ServerSettings } from './settings';
 
@@ -250,6 +251,7 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
   // a missing build says how to make it instead of a bare "Not found"
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;
+    if (has_app && is_site_address(req.method, path)) return entry_page(ctx, req, reply, settings.appDir!);
     if (!has_dev && (path === '/dev' || path.startsWith('/dev/')))
       return send_error(reply, 404, 'No development build: run "npm run build:dev"');
     if (!has_app && !path.startsWith('/api/') && !path.startsWith('/dev/'))
@@ -257,6 +259,8 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
     return send_error(reply, 404, 'Not found');
   });
   if (has_app) {
+    // "/" is a site address: the entry page sends the app's start page with the site's language
+    app.get('/', (req, reply) => entry_page(ctx, req, reply, settings.appDir!));
     await app.register(fastifyStatic, { root: settings.appDir!, prefix: '/', wildcard: true, ...APP_FILES });
   }
   if (has_dev) {

@@ -52,6 +52,28 @@ export interface ServerSettings {
   /** Printed second-factor codes go here (console by default). */
   print?: (line: string) => void;
   appVersion?: string;
+  /** How site addresses are answered (the entry page); each key has a default. */
+  entry?: Partial<EntrySettings>;
+}
+
+/** The entry page of site addresses. */
+export interface EntrySettings {
+  /** Addresses that match no node, product or news item get 404. */
+  return_404_error: boolean;
+  /** File name stem of the not-found pages in the site files ("404": 404_de.html, else 404.html). */
+  error404_html: string;
+  /** Pre-rendered copies go to every visitor, not only to robots. */
+  always_static_prerendered: boolean;
+  /** The copies lie in local_data_path/edit/[instance/]local_static_path. */
+  local_data_path: string;
+  local_static_path: string;
+  /** A copy or root page above this many bytes goes out gzip-compressed, at this level (1-9). */
+  gzip_compression_threshold: number;
+  gzip_compression_level: number;
+  /** The root page file in the site files. */
+  root_html: string;
+  /** Scheme, host and port that redirects point to; null: redirects carry the path only. */
+  public_origin: string | null;
 }
 
 /**
@@ -95,6 +117,7 @@ export interface ResolvedSettings extends ServerSettings {
   stunTurn: IceServer[];
   print: (line: string) => void;
   appVersion: string;
+  entry: EntrySettings;
 }
 
 export function resolve_settings(s: ServerSettings): ResolvedSettings {
@@ -118,5 +141,18 @@ export function resolve_settings(s: ServerSettings): ResolvedSettings {
     stunTurn: s.stunTurn ?? [],
     print: s.print ?? ((line) => console.log(line)),
     appVersion: s.appVersion ?? '1.0.0',
+    entry: {
+      return_404_error: true,
+      error404_html: '404',
+      always_static_prerendered: false,
+      local_data_path: s.dataDir,
+      local_static_path: 'static',
+      gzip_compression_threshold: 1024,
+      gzip_compression_level: 6,
+      root_html: 'index.html',
+      public_origin: null,
+      // a key left unset keeps its default
+      ...Object.fromEntries(Object.entries(s.entry ?? {}).filter(([, v]) => v !== undefined)),
+    },
   };
 }

@@ -85,7 +85,8 @@ describe('without the builds', () => {
     try {
       expect((await half.req({ method: 'GET', url: '/' })).body).toContain('production app');
       expect((await half.req({ method: 'GET', url: '/dev/' })).json().error).toMatch(/No development build/);
-      expect((await half.req({ method: 'GET', url: '/nothing.js' })).json().error).toBe('Not found');
+      // a site address that matches nothing: the not-found page
+      expect((await half.req({ method: 'GET', url: '/nothing.js' })).statusCode).toBe(404);
     } finally {
       await half.close();
     }

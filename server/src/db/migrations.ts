@@ -254,6 +254,20 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
   },
   // the names of the files a mail carried
   (db) => db.exec(`ALTER TABLE outbox ADD COLUMN attachments TEXT;`),
+  // the site's redirects: a source address (a trailing "*" makes it a prefix) and its target
+  (db) => {
+    db.exec(`
+      CREATE TABLE nav_redirection (
+        id INTEGER PRIMARY KEY,
+        source_uri TEXT NOT NULL CHECK (source_uri LIKE '/%'),
+        target_uri TEXT NOT NULL,
+        type TEXT NOT NULL DEFAULT 'temporary',
+        deleted INTEGER NOT NULL DEFAULT 0,
+        instance_id INTEGER,
+        instance_access TEXT
+      );
+    `);
+  },
 ];
 
 export function migrate(db: Database.Database): void {
