@@ -4,7 +4,7 @@ import { buildServer } from './app';
 import { openDatabase } from './db/index';
 import { random_password } from './security';
 import type { TwoFactorMode } from './settings';
-import { ice_servers_of } from './settings';
+import { entry_settings_of, ice_servers_of } from './settings';
 
 const env = process.env;
 // an empty setting counts as unset: an empty HOST would listen on every interface
@@ -17,14 +17,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env['PORT']}"`);
   process.exit(1);
 }
-if (env['PUBLIC_ORIGIN'] && !/^https?:\/\/[^/\s?#]+$/.test(env['PUBLIC_ORIGIN'])) {
-  console.error(
-    `PUBLIC_ORIGIN must be a scheme and host such as https://www.example.com, not "${env['PUBLIC_ORIGIN']}"`,
-  );
-  process.exit(1);
-}
 if (two_factor !== 'new-device' && two_factor !== 'off') {
   console.error(`TWO_FACTOR must be "new-device" or "off", not "${env['TWO_FACTOR']}"`);
+  process.exit(1);
+}
+
+let entry: ReturnType<typeof entry_settings_of>;
+try {
+  entry = entry_settings_of(env);
+} catch (err) {
+  console.error((err as Error).message);
   process.exit(1);
 }
 
@@ -45,17 +47,6 @@ const app_dir = resolve('dist/app/browser');
 const stun_turn = ice_servers_of(env);
 
 const dev_dir = resolve('dist/app-dev/browser');
-const flag = (v: string | undefined) => (v ? v === 'true' || v === '1' : undefined);
-const whole = (name: string) => {
-  const v = env[name];
-  if (!v) return undefined;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 0) {
-    console.error(`${name} must be a whole number, not "${v}"`);
-    process.exit(1);
-  }
-  return n;
-};
 const app = await buildServer(db, {
   dataDir: data_dir,
   appDir: app_dir,
@@ -65,17 +56,7 @@ const app = await buildServer(db, {
   mailFrom: env['MAIL_FROM'] || undefined,
   stunTurn: stun_turn,
   logger: { level: env['LOG_LEVEL'] || 'info' },
-  entry: {
-    return_404_error: flag(env['RETURN_404_ERROR']),
-    error404_html: env['ERROR404_HTML'] || undefined,
-    always_static_prerendered: flag(env['ALWAYS_STATIC_PRERENDERED']),
-    local_data_path: env['LOCAL_DATA_PATH'] ? resolve(env['LOCAL_DATA_PATH']) : undefined,
-    local_static_path: env['LOCAL_STATIC_PATH'] || undefined,
-    gzip_compression_threshold: whole('GZIP_COMPRESSION_THRESHOLD'),
-    gzip_compression_level: whole('GZIP_COMPRESSION_LEVEL'),
-    root_html: env['ROOT_HTML'] || undefined,
-    public_origin: env['PUBLIC_ORIGIN'] || undefined,
-  },
+  entry,
 });
 
 const shutdown = async () => {

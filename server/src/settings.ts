@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 
 export type TwoFactorMode = 'new-device' | 'off';
@@ -96,6 +97,42 @@ export function ice_servers_of(env: Record<string, string | undefined>): IceServ
     out.push(server);
   }
   return out;
+}
+
+/** The entry page's keys from the environment (`RETURN_404_ERROR`, `PUBLIC_ORIGIN`, ...); unset keys stay out. */
+export function entry_settings_of(env: Record<string, string | undefined>): Partial<EntrySettings> {
+  const fail = (message: string) => {
+    throw new Error(message);
+  };
+  const flag = (name: string) => {
+    const v = env[name];
+    if (!v) return undefined;
+    if (v !== 'true' && v !== 'false' && v !== '1' && v !== '0')
+      fail(`${name} must be true or false, not "${v}"`);
+    return v === 'true' || v === '1';
+  };
+  const whole = (name: string) => {
+    const v = env[name];
+    if (!v) return undefined;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 0) fail(`${name} must be a whole number, not "${v}"`);
+    return n;
+  };
+  const origin = env['PUBLIC_ORIGIN'] || undefined;
+  if (origin && !/^https?:\/\/[^/\s?#]+$/.test(origin))
+    fail(`PUBLIC_ORIGIN must be a scheme and host such as https://www.example.com, not "${origin}"`);
+  const out: Partial<EntrySettings> = {
+    return_404_error: flag('RETURN_404_ERROR'),
+    error404_html: env['ERROR404_HTML'] || undefined,
+    always_static_prerendered: flag('ALWAYS_STATIC_PRERENDERED'),
+    local_data_path: env['LOCAL_DATA_PATH'] ? resolve(env['LOCAL_DATA_PATH']) : undefined,
+    local_static_path: env['LOCAL_STATIC_PATH'] || undefined,
+    gzip_compression_threshold: whole('GZIP_COMPRESSION_THRESHOLD'),
+    gzip_compression_level: whole('GZIP_COMPRESSION_LEVEL'),
+    root_html: env['ROOT_HTML'] || undefined,
+    public_origin: origin,
+  };
+  return Object.fromEntries(Object.entries(out).filter(([, v]) => v !== undefined));
 }
 
 export interface ResolvedSettings extends ServerSettings {

@@ -10,7 +10,7 @@ const ORIGIN = 'https://site.example';
 const ROBOT = 'Mozilla/5.0 (compatible; Googlebot/2.1; +http://www.google.com/bot.html)';
 const BROWSER = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/130.0 Safari/537.36';
 const ROOT =
-  '<!doctype html>\n<html lang="xx" class="app"><head><title></title></head><body>root page</body></html>';
+  '<!doctype html>\n<html lang="xx" class="app"><head><base href="./"><title></title></head><body>root page</body></html>';
 
 let h: Harness;
 let root: string;
@@ -99,7 +99,7 @@ describe('site addresses', () => {
     { url: '/', status: 200, body: /<html lang="xx" class="app">/ },
     { url: '/about', lang: 'en', status: 200, body: /<html lang="de"/ },
     { url: '/en/about', status: 200, body: /<html lang="en"/ },
-    { url: '/ru/about/team', status: 200, body: /<html lang="ru"/ },
+    { url: '/ru/about/team', status: 200, body: /<html lang="ru" class="app"><head><base href="\/">/ },
     { url: '/news/new-office', lang: 'de', status: 200, body: /<html lang="en"/ },
     { url: '/neuigkeiten/neues-buero', lang: 'en', status: 200, body: /<html lang="de"/ },
     // robots get the copies of known addresses

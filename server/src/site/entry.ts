@@ -3,6 +3,7 @@ import { join, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate, token_of } from '../auth';
+import type { Db } from '../db/index';
 import type { Ctx, SessionInfo } from '../http';
 import { has_right } from '../http';
 import type { Rec } from '../records';
@@ -80,6 +81,14 @@ export function with_language(html: string, code: string): string {
   });
 }
 
+/**
+ * The root page as sent for any address: a relative document base ("./") becomes the site's root, or
+ * the page's files would be looked for below a nested address.
+ */
+export function with_site_base(html: string): string {
+  return html.replace(/<base\s+href=(["'])\.\/\1\s*\/?>/i, '<base href="/">');
+}
+
 /** A file inside a folder, or null when the name would leave it. */
 function inside(folder: string, name: string): string | null {
   const base = resolve(folder);
@@ -137,7 +146,7 @@ export function entry_answer(ctx: Ctx, req: FastifyRequest, site_dir: string): E
   const ua = String(req.headers['user-agent'] ?? '');
   const robot = has_param('_escaped_fragment_') || has_param('static') || ROBOTS.test(ua);
 
-  const languages = read_languages(ctx);
+  const languages = read_languages(ctx.db);
   const default_language = languages.find((l) => l.is_default)?.code ?? languages[0]?.code ?? null;
   const base: SiteRequest = {
     store,
@@ -231,7 +240,8 @@ export function entry_answer(ctx: Ctx, req: FastifyRequest, site_dir: string): E
 
   const root = read_if(inside(site_dir, cfg.root_html));
   if (root === null) throw new Error(`root page ${cfg.root_html} not found`);
-  return { status: 200, html: code ? with_language(root, code) : root, root: true };
+  const page = with_site_base(root);
+  return { status: 200, html: code ? with_language(page, code) : page, root: true };
 }
 
 /** Where the pre-rendered copies of an instance lie. */
@@ -247,8 +257,9 @@ function not_found_html(cfg: EntrySettings, site_dir: string, code: string | nul
   );
 }
 
-function read_languages(ctx: Ctx): Language[] {
-  const rows = ctx.db.prepare(`SELECT data FROM r_language WHERE deleted = 0 ORDER BY id`).all() as {
+/** The languages not removed, in their order. */
+export function read_languages(db: Db): Language[] {
+  const rows = db.prepare(`SELECT data FROM r_language WHERE deleted = 0 ORDER BY id`).all() as {
     data: string;
   }[];
   return rows

@@ -1,0 +1,80 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { resolve_settings } from '../server/src/settings';
+import { copy_file, prerender, published_addresses } from '../server/src/site/prerender';
+import { expect, test } from './fixtures';
+
+// a stand-in start page that renders any site address the way the site pages do: it sets the title,
+// writes the head block after its marker and marks the body ready once its data is in
+const site = mkdtempSync(join(tmpdir(), 'palvoro-prerender-site-'));
+mkdirSync(site, { recursive: true });
+writeFileSync(
+  join(site, 'index.html'),
+  `<!doctype html><html lang="en"><head><base href="./"><title></title><!-- page meta start --></head>
+<body data-renderstatus=""><main></main><script src="render.js"></script></body></html>`,
+);
+writeFileSync(
+  join(site, 'render.js'),
+  `const address = location.hash.replace(/^#/, '') || '/';
+fetch('/api/nav?language=de').then(() => {
+  document.title = 'Page ' + address;
+  const meta = document.createElement('meta');
+  meta.name = 'description';
+  meta.content = 'About ' + address;
+  document.head.appendChild(meta);
+  document.querySelector('main').textContent = 'rendered ' + address;
+  if (address !== '/en/contact') document.body.setAttribute('data-renderstatus', 'ready');
+});`,
+);
+writeFileSync(join(site, 'prerendered.js'), 'window.sv_is_static_prerendered = true;');
+
+test.use({ serverOptions: { appDir: site } });
+
+test('the pre-render command stores a copy of every published page that the robots then get', async ({
+  server,
+  browser,
+}) => {
+  const db = new Database(join(server.dataDir, 'palvoro.db'), { readonly: true });
+  const entry = resolve_settings({ dataDir: server.dataDir, twoFactor: 'off' }).entry;
+  try {
+    const addresses = published_addresses(db);
+    // nodes with pages, products and news, in every language; not the forward node
+    for (const a of [
+      '/',
+      '/about',
+      '/about/team',
+      '/en/about',
+      '/products/basis_PS-100',
+      '/news/new-office-in-hamburg',
+    ])
+      expect(addresses).toContain(a);
+    expect(addresses).not.toContain('/request');
+    expect(addresses.some((a) => a.includes('herbst') || a.includes('autumn'))).toBe(false);
+
+    const result = await prerender({ db, base_url: server.url, entry, browser, timeout_ms: 5000 });
+    // the page that never gets ready is reported, not stored; "/" is the app's own start screen
+    expect(result.failed.map((f) => f.address)).toEqual(['/en/contact']);
+    expect(result.written.length).toBe(addresses.length - 2);
+    const folder = join(server.dataDir, 'edit', 'static');
+    for (const a of result.written) {
+      const copy = readFileSync(copy_file(folder, a)!, 'utf8');
+      expect(copy).toContain(`<title>Page ${a}</title>`);
+      expect(copy).toMatch(
+        new RegExp(`<!-- page meta start -->\\s*<meta name="description" content="About ${a}">`),
+      );
+      expect(copy).toContain('<script src="/prerendered.js">');
+      expect(copy).toContain('<base href="/">');
+      expect(copy).toContain('data-renderstatus="ready"');
+    }
+    expect(existsSync(join(folder, 'en', 'contact.html'))).toBe(false);
+
+    const robot = await fetch(`${server.url}/about/team`, { headers: { 'user-agent': 'Googlebot/2.1' } });
+    expect(await robot.text()).toContain('rendered /about/team');
+    const visitor = await fetch(`${server.url}/about/team`);
+    expect(await visitor.text()).not.toContain('rendered');
+  } finally {
+    db.close();
+  }
+});
