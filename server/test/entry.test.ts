@@ -157,6 +157,15 @@ describe('site addresses', () => {
     expect((await h.req({ method: 'POST', url: '/about' })).json().error).toBe('Not found');
   });
 
+  it('answers an unchanged page 304', async () => {
+    const first = await get({ url: '/about', lang: 'de' });
+    const etag = String(first.headers['etag']);
+    const again = await h.req({ method: 'GET', url: '/about', headers: { 'if-none-match': etag } });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    const other = await h.req({ method: 'GET', url: '/en/about', headers: { 'if-none-match': etag } });
+    expect(other.statusCode).toBe(200);
+  });
+
   it('sends a large copy gzip-compressed to a client that takes it', async () => {
     const big = `<html><body>${'copy of about '.repeat(500)}</body></html>`;
     writeFileSync(join(copies, 'about.html'), big);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -374,6 +375,10 @@ export function entry_page(
   if (answer.html === undefined)
     return reply.type('text/plain; charset=utf-8').send(`${answer.status} ${STATUS_TEXT[answer.status]}`);
   reply.type('text/html; charset=utf-8');
+  // the start page is asked for on every visit: an unchanged one is answered 304
+  const etag = `"${createHash('sha1').update(answer.html).digest('base64url').slice(0, 22)}"`;
+  reply.header('etag', etag);
+  if (answer.status === 200 && req.headers['if-none-match'] === etag) return reply.code(304).send();
   return compress_output(
     req,
     reply,
