@@ -367,3 +367,52 @@ test('a marker placed and dragged holds a problem that blocks the query until it
     )
     .toBe('Door handle broken');
 });
+
+test('a customer alert with its filled default text and an added address', async ({ page, server }) => {
+  const title = 'Alert walk';
+  await new_report(server, title);
+  await open_logged_in(page, server, ANNA, '/#/');
+  await open_from_dashboard(page, title);
+  await take_lock(page);
+  await next(page);
+  await pick_file(page, await make_jpeg(page, 800, 600));
+  await expect(step(page).locator('answer-area')).toBeVisible();
+
+  await step(page).getByRole('button', { name: 'Add message +' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Edit customer alert');
+  await expect(dialog.locator('input-field[name=subject] input')).toHaveValue('KT Alert / Topic: Entrance');
+  const body = await dialog.locator('input-field[name=body] textarea').inputValue();
+  expect(body).toMatch(
+    /^Hello,\n\nwhile working on the report for Nordmarkt Altona \(\d{4}-\d{2}-\d{2}\) on query "Is the entrance clean\?", the following issues occurred: \n/,
+  );
+  expect(body.endsWith('Best regards,\n\nAnna Berger')).toBe(true);
+
+  // the "..." of the recipients: a wrong address is refused, an empty field adds nothing
+  await dialog.locator('select-field[name=to] input').click();
+  await page.locator('.select-option:visible').filter({ hasText: '...' }).click();
+  const add = page.getByRole('dialog').filter({ hasText: 'Add email address' });
+  await add.getByRole('textbox').fill('not an address');
+  await add.getByRole('button', { name: 'Close' }).click();
+  await expect(add).toContainText('Error: The email address is invalid');
+  await add.getByRole('textbox').fill('buyer@nordmarkt.example');
+  await add.getByRole('button', { name: 'Close' }).click();
+  await expect(add).toHaveCount(0);
+  await expect(dialog.locator('select-field[name=to]')).toContainText('buyer@nordmarkt.example');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(step(page).locator('.alert-entry')).toHaveText('KT Alert / Topic: Entrance');
+
+  // saved with the next move to another query
+  await choose(page, 'Yes');
+  await page.locator('.rating-star.rating-2').click();
+  await next(page);
+  await next(page);
+  await expect(heading(page)).toHaveText('2. Opening hours visible?');
+  await expect
+    .poll(async () => {
+      const r = await server_report(server, title);
+      const a = r['response_groups'][0]['responses'][0]['alert_emails']?.[0];
+      return a ? [a['type'], a['to'], a['subject'], !!a['id']] : null;
+    })
+    .toEqual(['alert_info', 'buyer@nordmarkt.example', 'KT Alert / Topic: Entrance', true]);
+});

@@ -1,10 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { InputField } from '../controls/input-field';
 import { ModalInstance, type ModalWindow } from '../core/modal/modal-window';
 
-/** Asks for one recipient that no offered contact has; closes with the text as typed. */
+/** A plain e-mail address: something before and after one "@", a dot in the domain, no blanks or brackets. */
+export function is_email_address(text: string): boolean {
+  return /^[^\s@<>(),;:"]+@[^\s@<>(),;:"]+\.[^\s@<>(),;:"]+$/.test(text);
+}
+
+/**
+ * Asks for one recipient that no offered contact has; closes with the address as typed. An untouched
+ * or emptied field gives no value, so that no empty recipient is added, and a text that is no e-mail
+ * address is refused with a message.
+ */
 @Component({
   selector: 'add-email-address',
   imports: [FormsModule, TranslatePipe, InputField],
@@ -14,7 +23,10 @@ import { ModalInstance, type ModalWindow } from '../core/modal/modal-window';
       <div class="modal-window-body">
         <input-field name="email" auto-focus autocomplete="email"
           label="{{ 'Email address' | translate }}" placeholder="{{ 'Email address' | translate }}"
-          [(ngModel)]="email" />
+          [(ngModel)]="email" (ngModelChange)="invalid.set(false)" />
+        @if (invalid()) {
+          <p class="add-email-invalid" role="alert">{{ 'Error: The email address is invalid' | translate }}</p>
+        }
       </div>
       <div class="modal-window-footer">
         <button type="button" class="button" (click)="cancel()">{{ 'Cancel' | translate }}</button>
@@ -22,6 +34,7 @@ import { ModalInstance, type ModalWindow } from '../core/modal/modal-window';
       </div>
     </form>
   `,
+  styles: `.add-email-invalid { margin: var(--space-2) 0 0; color: var(--color-danger); }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddEmailAddressCtrl {
@@ -29,9 +42,19 @@ export class AddEmailAddressCtrl {
 
   /** Empty at first; a field emptied after typing holds no value. */
   email: string | null = '';
+  readonly invalid = signal(false);
 
   ok(): void {
-    this.instance.close(this.email);
+    const text = (this.email ?? '').trim();
+    if (!text) {
+      this.instance.close(null);
+      return;
+    }
+    if (!is_email_address(text)) {
+      this.invalid.set(true);
+      return;
+    }
+    this.instance.close(text);
   }
 
   cancel(): void {
@@ -39,7 +62,7 @@ export class AddEmailAddressCtrl {
   }
 }
 
-/** Opens the dialog; its text, or nothing when it was cancelled. */
+/** Opens the dialog; its address, or nothing when it was cancelled or left empty. */
 export async function ask_email_address(modal: ModalWindow): Promise<string | null | undefined> {
   try {
     return await modal.open<string | null>({ controller: AddEmailAddressCtrl, size: 'sm' }).result;

@@ -52,6 +52,9 @@ export interface Customer extends Removable {
   withdrawal_notice?: number | null;
   /** Pattern of the report PDF's file name, applied by the server. */
   pdf_name_pattern?: string | null;
+  /** The customer's own subject and text of alert e-mails, with the same placeholders as the defaults. */
+  alert_email_subject?: string | null;
+  alert_email_body?: string | null;
   report_categories?: NameEntry[];
   projects?: Project[];
   locations?: Location[];

@@ -69,7 +69,7 @@ export interface EmailRecord {
   /** "First Name <address>". */
   from?: string;
   /** Recipients joined by ",". */
-  to?: string;
+  to?: string | null;
   cc?: string | null;
   bcc?: string | null;
   subject?: string;

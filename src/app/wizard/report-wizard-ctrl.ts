@@ -17,11 +17,13 @@ import { ActivatedRoute, Router } from '@angular/router';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 import {
   faArrowRight,
+  faBullhorn,
   faCamera,
   faCheck,
   faChevronLeft,
   faChevronRight,
   faClock,
+  faEnvelope,
   faExclamation,
   faHourglassEnd,
   faHourglassHalf,
@@ -51,6 +53,7 @@ import { ModalWindow } from '../core/modal/modal-window';
 import { Report as ReportResource } from '../core/rest/app-resources';
 import { report_time_sum } from '../dashboard/report-list';
 import type {
+  AlertEmail,
   Customer,
   Employee,
   ImageEntry,
@@ -71,8 +74,10 @@ import { Geolocation } from '../platform/geolocation';
 import { NetworkState } from '../platform/network';
 import { CallHost } from '../video/call-host';
 import { CallPlacer } from '../video/call-placer';
+import { new_alert } from './alerts';
 import { AnswerArea } from './answer-area';
 import * as counters from './counters';
+import { EditAlertCtrl } from './edit-alert-ctrl';
 import { has_photo, lacks_documentation_photos, query_of, update_report_complete_flags } from './flags';
 import { load_error_message } from './load-error';
 import { EditMarkerCtrl, EditProblemCtrl, EditTaskCtrl } from './marker-dialogs';
@@ -160,6 +165,8 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
     trash: faTrashCan,
     marker: faLocationDot,
     unapproved: faExclamation,
+    alerts: faBullhorn,
+    envelope: faEnvelope,
     task: { open: faArrowRight, done: faCheck, deferred: faClock } as Record<string, IconDefinition>,
   };
 
@@ -866,6 +873,56 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
       this.mark_query_changed();
       flags_after_task_dialog(problem, q);
     });
+  }
+
+  // --- customer alerts
+
+  alerts(response: Response): AlertEmail[] {
+    return present(response.alert_emails);
+  }
+
+  add_alert(response: Response): void {
+    const report = this.report;
+    const group = this.pos.current_group;
+    if (!report || !group || this.read_only || this.is_correction_round) return;
+    response.alert_emails ??= [];
+    const list = response.alert_emails;
+    const alert = new_alert({ report, group, response, user: this.root.user() as User | null });
+    list.push(alert);
+    this.touch();
+    this.open_alert(report, alert, () => {
+      const at = list.indexOf(alert);
+      if (at >= 0) list.splice(at, 1);
+    });
+  }
+
+  edit_alert(response: Response, alert: AlertEmail): void {
+    const report = this.report;
+    if (!report || this.read_only || this.is_correction_round) return;
+    this.open_alert(report, alert, () => {
+      if (response.alert_emails?.includes(alert)) alert.__$remove = true;
+    });
+  }
+
+  /** Closed, the query is marked changed; dismissed by the trash button, the removal is asked first. */
+  private open_alert(report: Report, alert: AlertEmail, remove: () => void): void {
+    this.modal
+      .open({ controller: EditAlertCtrl, parameter: { report, alert } })
+      .result.then(
+        () => this.mark_query_changed(),
+        async () => {
+          const yes = await ask_confirm(
+            this.modal,
+            this.translate.instant('Remove alert'),
+            this.translate.instant('The message will be removed. Are you sure?'),
+          );
+          if (yes) {
+            remove();
+            this.mark_query_changed();
+          }
+        },
+      )
+      .finally(() => this.touch());
   }
 
   /** Opens an element's dialog; it ends only through its own buttons, and then `done` runs. */
