@@ -275,7 +275,7 @@ async function drag(page: Page, loc: Locator, dx: number, dy: number): Promise<v
   await expect
     .poll(async () => {
       n++;
-      await page.mouse.move(at.x + (n % 2), at.y);
+      await page.mouse.move(at.x - 10 - (n % 2), at.y - 10);
       return loc.evaluate((el) => el.classList.contains('item-dragging'));
     })
     .toBe(true);
