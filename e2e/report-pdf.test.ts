@@ -101,7 +101,9 @@ test('the PDF of a ready report is viewed, zoomed, downloaded and sent with its 
   const stored = (await call('GET', `report/${report.id}`)).items as R;
   const file = stored['customer_report_pdf'] as { original_name: string };
   const download = page.waitForEvent('download');
-  await viewer.getByRole('button', { name: t('Download'), exact: true }).click();
+  const download_button = viewer.getByRole('button', { name: t('Download'), exact: true });
+  await expect(download_button.locator('svg')).toBeVisible();
+  await download_button.click();
   expect((await download).suggestedFilename()).toBe(file.original_name);
   await viewer.getByRole('button', { name: t('Close'), exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);

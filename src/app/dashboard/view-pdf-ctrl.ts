@@ -9,6 +9,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { faDownload } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppIcon } from '../controls/icon';
@@ -45,7 +46,7 @@ export const DEVICE_PDF_NAME = 'report.pdf';
       <div class="modal-window-footer view-pdf-footer">
         <button type="button" class="button view-pdf-download" [attr.aria-label]="'Download' | translate"
           [title]="'Download' | translate" (click)="download()">
-          <app-icon name="fa-download" />
+          <app-icon [icon]="download_icon" />
         </button>
         <button type="button" class="button-primary view-pdf-close" (click)="close()">{{ 'Close' | translate }}</button>
       </div>
@@ -69,6 +70,7 @@ export class ViewPDFCtrl implements OnInit, OnDestroy {
   readonly report = this.instance.parameter['report'] as Report | undefined;
   readonly language = String(this.instance.parameter['language'] ?? '');
   readonly report_type = (this.instance.parameter['report_type'] ?? 'customer') as PdfType;
+  readonly download_icon = faDownload;
   readonly zoom_steps = ZOOM_STEPS;
   readonly zoom = signal(ZOOM_STEPS[0]!.value);
   readonly scale = () => to_scale(this.zoom());
