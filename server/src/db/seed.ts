@@ -293,6 +293,10 @@ export function seed_demo(db: Database.Database, password: string): void {
     });
     const alpen = put('r_customer', {
       is_indirect_customer: false,
+      // the customer's own alert e-mail texts, with the placeholders of the defaults
+      alert_email_subject: 'Alpen alert: :group.template.title: / :query.template.query.title:',
+      alert_email_body:
+        'Hello,\n\nat :report.location.address.company: on :report.start: we found:\n\n\nKind regards,\n:user.address.firstname: :user.address.name:',
       address: {
         id: 0,
         company: 'Alpen Retail GmbH',
@@ -406,7 +410,7 @@ export function seed_demo(db: Database.Database, password: string): void {
             {
               id: 0,
               order: 101,
-              query: query('Emergency exits free?', 'bool', { with_photo: true, photo_is_optional: true }),
+              query: query('Emergency exits free?', 'bool', { with_photo: true }),
             },
           ],
         },
