@@ -21,6 +21,7 @@ const t = (text: string): string => de[text] ?? text;
 type R = Record<string, unknown> & { id: number };
 
 const ALERT_TO = 'shelf-alerts@nordmarkt.example';
+const EXTRA_TO = 'store-manager@nordmarkt.example';
 
 /** A finished, translated and unsent report of the demo customer with one customer alert. */
 async function ready_report(server: TestServer, title: string): Promise<R> {
@@ -114,6 +115,15 @@ test('the PDF of a ready report is viewed, zoomed, downloaded and sent with its 
     .click();
   const editor = dialog(page, t('Edit email'));
   await expect(editor.locator('select-field[name="to"] .select-tag')).toContainText(['sam@demo.example']);
+  // one more recipient that is no contact, through the "..." entry
+  await choose(page, editor, 'to', '...');
+  const add = dialog(page, t('Add email address'));
+  await add.getByRole('textbox').fill(EXTRA_TO);
+  await add.getByRole('button', { name: t('Close'), exact: true }).click();
+  await expect(editor.locator('select-field[name="to"] .select-tag')).toContainText([
+    'sam@demo.example',
+    EXTRA_TO,
+  ]);
   await editor.getByRole('button', { name: t('Send email'), exact: true }).click();
   const done = dialog(page, t('Send email'));
   await expect(done).toContainText(t('Email successfully sent!'));
@@ -130,5 +140,6 @@ test('the PDF of a ready report is viewed, zoomed, downloaded and sent with its 
 
   const to_customer = await server.outbox('sam@demo.example');
   expect(to_customer.some((m) => m.subject.includes(title))).toBe(true);
+  expect((await server.outbox(EXTRA_TO)).some((m) => m.subject.includes(title))).toBe(true);
   expect((await server.outbox(ALERT_TO)).map((m) => m.subject)).toEqual(['Shelf empty']);
 });
