@@ -2,65 +2,18 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, login_via_api, type TestServer, test } from './fixtures';
 import { start_as } from './language-session';
+import { layout_problems } from './layout-check';
 import { dialog } from './screens';
 
 // A phone in portrait: every screen must be usable at this size in every interface language.
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
 const ANNA = 'anna@demo.example';
-const TAP_MIN = 44;
 
 type Table = Record<string, string>;
 // the English table holds only the symbolic keys; every other English text is its own key
 const table = (code: string): Table =>
   JSON.parse(readFileSync(`src/app/translations/ui_translation_${code}.json`, 'utf8'));
-
-/**
- * What is wrong with the layout inside `scope`: controls lower than a tap target, elements that stick out
- * of the scope or whose content overflows them, labels that do not stand above their fields, and a page
- * wider than the screen.
- */
-function layout_problems(scope: Locator): Promise<string[]> {
-  return scope.evaluate((root, tap_min) => {
-    const problems: string[] = [];
-    const describe = (el: Element) => {
-      const text = (el.textContent ?? '').trim().slice(0, 40) || el.getAttribute('name') || '';
-      return `<${el.tagName.toLowerCase()} class="${el.getAttribute('class') ?? ''}"> "${text}"`;
-    };
-    const shown = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-    };
-    const area = root.getBoundingClientRect();
-    for (const el of root.querySelectorAll('button, input, textarea, select, a[href], [role="button"]')) {
-      if (!shown(el)) continue;
-      // a link inside running text is as high as its line, as everywhere on the web
-      if (el.tagName === 'A' && getComputedStyle(el).display === 'inline') continue;
-      const height = el.getBoundingClientRect().height;
-      if (height < tap_min - 0.5) problems.push(`${describe(el)} is ${height.toFixed(1)} px high`);
-    }
-    for (const el of [root, ...root.querySelectorAll('*')]) {
-      if (!shown(el)) continue;
-      const r = el.getBoundingClientRect();
-      if (r.left < area.left - 1 || r.right > area.right + 1) problems.push(`${describe(el)} sticks out`);
-      // text boxes scroll their own text; inline boxes have no client width to compare with
-      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el.clientWidth === 0)
-        continue;
-      const overflow = getComputedStyle(el).overflowX;
-      if (overflow === 'auto' || overflow === 'scroll') continue;
-      if (el.scrollWidth > el.clientWidth + 1) problems.push(`${describe(el)} overflows its box`);
-    }
-    for (const label of root.querySelectorAll<HTMLLabelElement>('label.group-label')) {
-      const control = label.htmlFor ? document.getElementById(label.htmlFor) : null;
-      if (!shown(label) || !control || !shown(control)) continue;
-      if (label.getBoundingClientRect().bottom > control.getBoundingClientRect().top + 1)
-        problems.push(`${describe(label)} does not stand above its field`);
-    }
-    if (document.documentElement.scrollWidth > window.innerWidth + 1)
-      problems.push('the page scrolls sideways');
-    return problems;
-  }, TAP_MIN);
-}
 
 /** The login page as a user who spoke `code` left it: logged out through the menu's bottom bar. */
 async function open_login(page: Page, server: TestServer, code: string, tr: (key: string) => string) {

@@ -16,6 +16,7 @@ import { as_list } from '../core/rest/resource';
 import { log_error } from '../legacy/log-error';
 import type { Id, Language, Report, ReportTemplate } from '../model';
 import { LocalReportDB } from '../offline/local-report-db';
+import { escape_html } from '../wizard/load-error';
 import {
   carry_template_texts,
   type TranslationRecords,
@@ -122,6 +123,11 @@ export class TranslateReportCtrl extends ReportPageEditor {
   changed(row: TranslationRow, value: string): void {
     row.target[row.field] = value;
     row.target[row.flag] = true;
+  }
+
+  /** The target field's label: the original text, as text (the label is written as markup). */
+  label_of(row: TranslationRow): string {
+    return escape_html(row.number ? `${row.number} ${row.original}` : row.original);
   }
 
   not_translated(row: TranslationRow): boolean {
