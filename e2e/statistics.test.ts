@@ -129,6 +129,8 @@ test.describe('statistics', () => {
     // the viewer's heading stays English in every language
     const viewer = dialog(page, 'Statistics PDF');
     const first = await expect_pages(viewer);
+    // the pages' text lies over them, so it can be selected and found
+    await expect(viewer.locator('.pdf-text-layer').getByText('Nordmarkt AG').first()).toBeVisible();
     const auto = await first.evaluate((c: HTMLCanvasElement) => c.getBoundingClientRect().width);
     await pick(viewer, page, 'zoom', '50%');
     // the pages are drawn anew at half their own size

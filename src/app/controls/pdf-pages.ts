@@ -53,10 +53,48 @@ export const ZOOM_STEPS: readonly { label: string; value: string }[] = [
       min-width: 100%;
       box-sizing: border-box;
     }
+    .pdf-page-box {
+      position: relative;
+      box-shadow: var(--shadow-2);
+      --scale-round-x: 1px;
+      --scale-round-y: 1px;
+    }
     .pdf-pages-list canvas {
       display: block;
       background: #fff;
-      box-shadow: var(--shadow-2);
+    }
+    /* the page's text, laid over the drawing: invisible, but it can be selected and searched */
+    .pdf-text-layer {
+      position: absolute;
+      inset: 0;
+      overflow: clip;
+      line-height: 1;
+      text-align: initial;
+      transform-origin: 0 0;
+      --min-font-size: 1;
+      --text-scale-factor: calc(var(--total-scale-factor) * var(--min-font-size));
+      --min-font-size-inv: calc(1 / var(--min-font-size));
+    }
+    .pdf-text-layer :is(span, br) {
+      color: transparent;
+      position: absolute;
+      white-space: pre;
+      cursor: text;
+      transform-origin: 0% 0%;
+    }
+    .pdf-text-layer > :not(.markedContent),
+    .pdf-text-layer .markedContent span:not(.markedContent) {
+      --font-height: 0;
+      font-size: calc(var(--text-scale-factor) * var(--font-height));
+      --scale-x: 1;
+      --rotate: 0deg;
+      transform: rotate(var(--rotate)) scaleX(var(--scale-x)) scale(var(--min-font-size-inv));
+    }
+    .pdf-text-layer .markedContent {
+      display: contents;
+    }
+    .pdf-text-layer ::selection {
+      background: rgb(0 90 200 / 0.25);
     }
   `,
 })
@@ -84,18 +122,31 @@ export class PdfPages implements OnDestroy {
     const list = this.list().nativeElement;
     const host = this.host.nativeElement;
     const box = { width: host.clientWidth, height: host.clientHeight };
-    const canvases: HTMLCanvasElement[] = [];
+    const pages: { canvas: HTMLCanvasElement; text: HTMLElement }[] = [];
+    const boxes: HTMLElement[] = [];
     for (let n = 1; n <= doc.page_count; n++) {
-      const canvas = list.ownerDocument.createElement('canvas');
-      canvas.className = 'pdf-page';
+      const make = (tag: string, cls: string) => {
+        const el = list.ownerDocument.createElement(tag);
+        el.className = cls;
+        return el;
+      };
+      const page_box = make('div', 'pdf-page-box');
+      const canvas = make('canvas', 'pdf-page') as HTMLCanvasElement;
       canvas.dataset['page'] = String(n);
-      canvases.push(canvas);
+      const text = make('div', 'pdf-text-layer');
+      page_box.append(canvas, text);
+      boxes.push(page_box);
+      pages.push({ canvas, text });
     }
-    list.replaceChildren(...canvases);
+    list.replaceChildren(...boxes);
     for (let n = 1; n <= doc.page_count; n++) {
       const factor = page_factor(scale, await doc.page_size(n), box);
       if (run !== this.generation) return;
-      await doc.draw(n, canvases[n - 1]!, factor);
+      const page = pages[n - 1]!;
+      await doc.draw(n, page.canvas, factor);
+      if (run !== this.generation) return;
+      // the text is a help (selecting, searching); a page without it is still shown
+      await doc.text?.(n, page.text, factor).catch(() => page.text.replaceChildren());
       if (run !== this.generation) return;
     }
     this.drawn.emit(doc.page_count);

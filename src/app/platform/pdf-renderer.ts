@@ -15,6 +15,8 @@ export interface PdfDocumentView {
   page_size(page: number): Promise<PdfSize>;
   /** Draws a page (from 1) into the canvas at the factor, sharp on the screen's pixel ratio. */
   draw(page: number, canvas: HTMLCanvasElement, factor: number): Promise<void>;
+  /** Lays the page's text over its drawing, invisible but selectable and found by searching. */
+  text?(page: number, layer: HTMLElement, factor: number): Promise<void>;
   close(): void;
 }
 
@@ -84,6 +86,17 @@ export class PdfJsRenderer extends PdfRenderer {
           viewport,
           transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
         }).promise;
+      },
+      async text(n, layer, factor) {
+        const page = await doc.getPage(n);
+        const viewport = page.getViewport({ scale: factor });
+        layer.replaceChildren();
+        layer.style.setProperty('--total-scale-factor', String(factor));
+        await new lib.TextLayer({
+          textContentSource: page.streamTextContent(),
+          container: layer,
+          viewport,
+        }).render();
       },
       close() {
         void doc.destroy();
