@@ -16,8 +16,15 @@ export async function api(server: TestServer, email: string) {
 /** The report by its title, as the server holds it. */
 export async function server_report(server: TestServer, title: string): Promise<Rec> {
   const call = await api(server, 'admin@demo.example');
-  const summaries = (await call('GET', 'report/summary')) as unknown as Rec[];
-  const id = summaries.find((s) => s['title'] === title)?.['id'];
+  let id: unknown;
+  // a report just made reaches the summary list with its own write; a busy server may take a moment
+  await expect
+    .poll(async () => {
+      const summaries = (await call('GET', 'report/summary')) as unknown as Rec[];
+      id = summaries.find((s) => s['title'] === title)?.['id'];
+      return id;
+    })
+    .toBeTruthy();
   return call('GET', `report/${id}`);
 }
 
