@@ -1,4 +1,4 @@
-import { computed, Injectable, inject, SecurityContext } from '@angular/core';
+import { computed, Injectable, inject, SecurityContext, signal } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { AppRoot } from '../core/app-root';
 
@@ -13,6 +13,20 @@ export class EditorSession {
   readonly can_edit = computed(
     () => !!this.root.user()?.id && (this.root.has_right(EDIT_SITE_RIGHT) || this.root.has_right('admin')),
   );
+
+  /** Records marked not editable are changed only by an administrator (the server holds the same rule). */
+  may_change(record: Record<string, unknown> | null | undefined): boolean {
+    return !!record && (record['editable'] !== false || this.root.has_right('admin'));
+  }
+
+  /** The same for removing and moving. */
+  may_remove(record: Record<string, unknown> | null | undefined): boolean {
+    return !!record && (record['removable'] !== false || this.root.has_right('admin'));
+  }
+
+  /** Page saves under way (the menu's spinner) and whether the last one failed. */
+  readonly saves = signal(0);
+  readonly save_failed = signal(false);
 
   /** Edited markup on its way into a record: the allow-list the site shows paragraphs with. */
   clean(html: string | null | undefined): string {

@@ -31,7 +31,10 @@ type TextRecord = Record<string, unknown>;
  */
 @Directive({ selector: '[svInlineTextEditor]' })
 export class InlineTextEditor implements DoCheck {
-  readonly record = input.required<TextRecord | null | undefined>({ alias: 'svInlineTextEditor' });
+  readonly record = input.required<TextRecord | null | undefined, object | null | undefined>({
+    alias: 'svInlineTextEditor',
+    transform: (v) => v as TextRecord | null | undefined,
+  });
   readonly field = input.required<string>({ alias: 'svField' });
 
   private readonly el: HTMLElement = inject(ElementRef).nativeElement;
@@ -56,12 +59,17 @@ export class InlineTextEditor implements DoCheck {
       this.render();
     });
     effect(() => {
-      const on = this.page_editor?.active() ?? false;
+      const on = this.on();
       untracked(() => {
         if (on) this.start();
         else this.stop();
       });
     });
+  }
+
+  /** Editing is on inside an active page editor, for a record that may be changed. */
+  private on(): boolean {
+    return (this.page_editor?.active() ?? false) && this.session.may_change(this.record());
   }
 
   private value(): string {
@@ -106,7 +114,7 @@ export class InlineTextEditor implements DoCheck {
       }).then((kit) => {
         this.starting = false;
         this.kit = kit;
-        if (!this.gone && !(this.page_editor?.active() ?? false)) this.stop();
+        if (!this.gone && !this.on()) this.stop();
       });
     });
   }

@@ -183,7 +183,8 @@ export function toolbar_groups(set: OptionSet): Tool[][] {
   ];
 }
 
-function svg_of(icon: IconDefinition): SVGSVGElement {
+/** A Font Awesome symbol as an SVG element in the colour of its text. */
+export function svg_of(icon: IconDefinition): SVGSVGElement {
   const ns = 'http://www.w3.org/2000/svg';
   const shape = icon_shape(icon);
   const svg = document.createElementNS(ns, 'svg');

@@ -27,6 +27,7 @@ import { as_list } from '../core/rest/resource';
 import { SessionTokens } from '../core/session/tokens';
 import { WindowLocation } from '../core/session/window-location';
 import { PersistentStore, SessionStore } from '../core/storage';
+import { EditorSession } from '../editor/editor-session';
 import type {
   DownloadFileRecord,
   ImageListRecord,
@@ -116,6 +117,8 @@ export class PageCtrl implements IncludeCounter {
   private readonly uri_list_res = inject(NavigationNodeTranslationURIListCtrl);
   private readonly settings_res = inject(Settings);
   private readonly var_res = inject(GlobalVar);
+  /** An editing session sees and saves the texts with their markers, not their values. */
+  private readonly editor = inject(EditorSession);
 
   // state the templates read
   readonly nav = signal<Record<string, SiteNavigation>>({});
@@ -616,6 +619,14 @@ export class PageCtrl implements IncludeCounter {
     page.page_header_css = node?.page_header_css || page.header_css || template?.header_css || '';
     page.page_footer_css = node?.page_footer_css || page.footer_css || template?.footer_css || '';
     const ctx = this.context({ page });
+    if (!this.editor.can_edit()) this.interpolate_texts(page, ctx);
+    if (page.template) page.template_file = this.template_of(page);
+    for (const news of page.news ?? []) {
+      if (news !== page) this.interpolate_page(news as SitePage);
+    }
+  }
+
+  private interpolate_texts(page: SitePage, ctx: Context): void {
     if (page.title) page.title = interpolate(page.title, ctx);
     if (page.subtitle) page.subtitle = interpolate(page.subtitle, ctx);
     for (const section of page.sections ?? []) {
@@ -625,10 +636,6 @@ export class PageCtrl implements IncludeCounter {
       for (const paragraph of section.paragraphs ?? []) {
         paragraph.content = interpolate(paragraph.content, { ...sctx, paragraph });
       }
-    }
-    if (page.template) page.template_file = this.template_of(page);
-    for (const news of page.news ?? []) {
-      if (news !== page) this.interpolate_page(news as SitePage);
     }
   }
 

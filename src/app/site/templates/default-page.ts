@@ -10,6 +10,7 @@ import {
 import { faChevronLeft, faChevronRight, faXmark } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppIcon } from '../../controls/icon';
+import { PAGE_EDITOR } from '../../editor';
 import type { DownloadFileRecord, ImageListRecord } from '../../model';
 import { PageCtrl } from '../page-ctrl';
 import { SiteInclude } from '../site-include';
@@ -23,7 +24,16 @@ import { PageHeader } from './page-header';
   selector: 'site-default-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
-  imports: [NgTemplateOutlet, TranslatePipe, AppIcon, ImgList, PageHeader, PageFooter, SiteInclude],
+  imports: [
+    NgTemplateOutlet,
+    TranslatePipe,
+    AppIcon,
+    ImgList,
+    PageHeader,
+    PageFooter,
+    SiteInclude,
+    ...PAGE_EDITOR,
+  ],
   templateUrl: './default-page.html',
   styleUrl: './site.css',
 })

@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test';
+import { api, sign_in } from './admin-helpers';
+import { expect, type TestServer, test } from './fixtures';
+
+const OFFICE = 'office@demo.example';
+
+async function ready(page: Page): Promise<void> {
+  await expect(page.locator('body')).toHaveAttribute('data-renderstatus', 'ready');
+}
+
+/** Waits for the page save that the given step starts. */
+async function saved(page: Page, step: () => Promise<unknown>): Promise<void> {
+  const reply = page.waitForResponse(
+    (r) => r.url().includes('/api/page?') && r.request().method() === 'POST',
+  );
+  await step();
+  expect((await reply).ok()).toBe(true);
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
+async function working_page(server: TestServer, token: string, name: string): Promise<any> {
+  // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
+  const pages: any[] = await api(server, token, 'page?purpose=edit&language=en');
+  return pages.find((p) => p.name === name);
+}
+
+test('the office edits a page in place: text, a new section with paragraphs, a removal, the settings', async ({
+  page,
+  server,
+}) => {
+  const token = await sign_in(page, server, OFFICE, '/about/team');
+  await ready(page);
+  await expect(page.locator('.sv-edit-menu')).toBeVisible();
+  const article = page.locator('article.sv-page-editor');
+  const first = article.locator('.paragraph-content').first();
+  await expect(first).toHaveAttribute('contenteditable', 'true');
+
+  // bold and a link in the first paragraph
+  await first.click();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.getByRole('button', { name: 'Bold' }).click();
+  page.once('dialog', (d) => void d.accept('https://example.com/'));
+  await page.getByRole('button', { name: 'Insert link' }).click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' Now more.');
+  await saved(page, () => article.locator('h1').click());
+  await expect(first.locator('strong a[href="https://example.com/"]')).toHaveCount(1);
+
+  // a new section in the first column, two more paragraphs in it, then one removed
+  await saved(page, () => article.locator('.sv-section-col > .sv-edit-add').first().click());
+  const added = article.locator('section', { has: page.locator('h3', { hasText: '(new section)' }) });
+  await expect(added.locator('.paragraph')).toHaveCount(1);
+  await saved(page, () => added.locator(':scope > .sv-edit-add').click());
+  await saved(page, () => added.locator(':scope > .sv-edit-add').click());
+  await expect(added.locator('.paragraph')).toHaveCount(3);
+  await added.locator('.paragraph').nth(1).locator(':scope > .sv-edit-delete').click();
+  await saved(page, () => page.getByRole('button', { name: 'Yes' }).click());
+  await expect(added.locator('.paragraph')).toHaveCount(2);
+
+  // the page settings: another internal name, no subtitle switch changes
+  await article.locator(':scope > .sv-edit-settings').click();
+  const settings = page.locator('form.sv-settings');
+  await settings.locator('[name="name"] input').fill('team-edited');
+  await saved(page, () => settings.getByRole('button', { name: 'Close' }).click());
+
+  // pasted markup with a script arrives as plain text
+  const last = added.locator('.paragraph-content').last();
+  await last.click();
+  await page.keyboard.press('ControlOrMeta+a');
+  await last.evaluate((el) => {
+    const data = new DataTransfer();
+    data.setData('text/html', '<b>bold</b><script>window.pasted = 1</script>');
+    data.setData('text/plain', 'pasted <script>x</script>');
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await saved(page, () => article.locator('h1').click());
+
+  // after a reload everything is as left, and the server holds each section once
+  await page.reload();
+  await ready(page);
+  await expect(article.locator('.paragraph-content').first()).toContainText('Now more.');
+  await expect(article.locator('.paragraph-content').first().locator('strong a')).toHaveCount(1);
+  await expect(added.locator('.paragraph')).toHaveCount(2);
+  await expect(added.locator('.paragraph-content').last()).toHaveText('pasted <script>x</script>');
+  const stored = await working_page(server, token, 'team-edited');
+  expect(stored.sections.length).toBe(2);
+  expect(stored.sections[1].paragraphs.length).toBe(2);
+  expect(JSON.stringify(stored)).not.toContain('<script');
+});
+
+test('a visitor without a session sees the page without editing tools', async ({ page, server }) => {
+  await page.goto(`${server.url}/#/about/team`);
+  await ready(page);
+  await expect(page.locator('h1')).toHaveText('Team');
+  await expect(page.locator('.sv-edit-menu')).toHaveCount(0);
+  await expect(page.locator('.sv-edit-tool')).toHaveCount(0);
+  await expect(page.locator('[contenteditable]')).toHaveCount(0);
+});

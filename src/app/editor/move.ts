@@ -1,0 +1,69 @@
+type Rec = Record<string, unknown>;
+
+/** A box on the page: left, right, top, bottom. */
+export interface Box {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+export interface InsertPosition {
+  /** Position of the candidate among all candidates, the dragged one counted. */
+  target_index: number;
+  insert_before: boolean;
+}
+
+/** How far a dragged box must reach past a candidate's edge on both sides. */
+export const EDGE_MARGIN = 10;
+
+/**
+ * Where a dragged box goes among the candidates (in document order, the dragged element marked
+ * `self` and skipped): before the first candidate whose top edge it straddles, or after the first
+ * whose bottom edge it straddles, by more than the margin on both sides; none when it straddles none.
+ */
+export function drop_insert_position(
+  dragged: Box,
+  candidates: { box: Box; self?: boolean }[],
+): InsertPosition | null {
+  for (let i = 0; i < candidates.length; i++) {
+    const { box: t, self } = candidates[i];
+    if (self) continue;
+    if (!(dragged.x0 <= t.x1 && dragged.x1 >= t.x0)) continue;
+    if (dragged.y0 < t.y0 - EDGE_MARGIN && dragged.y1 > t.y0 + EDGE_MARGIN)
+      return { target_index: i, insert_before: true };
+    if (dragged.y0 < t.y1 - EDGE_MARGIN && dragged.y1 > t.y1 + EDGE_MARGIN)
+      return { target_index: i, insert_before: false };
+  }
+  return null;
+}
+
+/**
+ * Moves an item from the source holder's list to the target's, before or after the anchor record
+ * (the candidate found), renumbering the target's orders 1, 2, 3, …; an item that changes to a
+ * holder with another id gets id 0 (it is new there). False when nothing moved.
+ */
+export function move_item(
+  source: Rec,
+  target: Rec,
+  field: 'sections' | 'paragraphs',
+  item: Rec,
+  anchor: Rec,
+  insert_before: boolean,
+): boolean {
+  const from = (source[field] as Rec[] | undefined) ?? [];
+  if (!Array.isArray(target[field])) target[field] = [];
+  const to = target === source ? from : (target[field] as Rec[]);
+  const i = from.indexOf(item);
+  let target_index = to.indexOf(anchor);
+  if (i < 0 || target_index < 0) return false;
+  if (target === source && i === target_index) return false;
+  from.splice(i, 1);
+  if (target === source && i < target_index) target_index--;
+  to.splice(insert_before ? target_index : target_index + 1, 0, item);
+  if (Number(target['id'] ?? 0) !== Number(source['id'] ?? 0)) item['id'] = 0;
+  to.forEach((r, n) => {
+    r['order'] = n + 1;
+  });
+  return true;
+}
