@@ -28,6 +28,7 @@ test('the office edits a page in place: text, a new section with paragraphs, a r
   page,
   server,
 }) => {
+  // the office works in German; the page is read in English
   const token = await sign_in(page, server, OFFICE, '/about/team');
   await ready(page);
   await expect(page.locator('.sv-edit-menu')).toBeVisible();
@@ -38,13 +39,14 @@ test('the office edits a page in place: text, a new section with paragraphs, a r
   // bold and a link in the first paragraph
   await first.click();
   await page.keyboard.press('ControlOrMeta+a');
-  await page.getByRole('button', { name: 'Bold' }).click();
+  await page.getByRole('button', { name: 'Fett' }).click();
   page.once('dialog', (d) => void d.accept('https://example.com/'));
-  await page.getByRole('button', { name: 'Insert link' }).click();
+  await page.getByRole('button', { name: 'Link einfügen' }).click();
   await page.keyboard.press('End');
   await page.keyboard.type(' Now more.');
   await saved(page, () => article.locator('h1').click());
-  await expect(first.locator('strong a[href="https://example.com/"]')).toHaveCount(1);
+  await expect(first.locator('a[href="https://example.com/"]')).toHaveCount(1);
+  await expect(first.locator('strong').first()).toContainText('Twelve colleagues');
 
   // a new section in the first column, two more paragraphs in it, then one removed
   await saved(page, () => article.locator('.sv-section-col > .sv-edit-add').first().click());
@@ -54,14 +56,14 @@ test('the office edits a page in place: text, a new section with paragraphs, a r
   await saved(page, () => added.locator(':scope > .sv-edit-add').click());
   await expect(added.locator('.paragraph')).toHaveCount(3);
   await added.locator('.paragraph').nth(1).locator(':scope > .sv-edit-delete').click();
-  await saved(page, () => page.getByRole('button', { name: 'Yes' }).click());
+  await saved(page, () => page.getByRole('button', { name: 'Ja' }).click());
   await expect(added.locator('.paragraph')).toHaveCount(2);
 
   // the page settings: another internal name, no subtitle switch changes
   await article.locator(':scope > .sv-edit-settings').click();
   const settings = page.locator('form.sv-settings');
   await settings.locator('[name="name"] input').fill('team-edited');
-  await saved(page, () => settings.getByRole('button', { name: 'Close' }).click());
+  await saved(page, () => settings.getByRole('button', { name: 'Schließen' }).click());
 
   // pasted markup with a script arrives as plain text
   const last = added.locator('.paragraph-content').last();
@@ -79,7 +81,9 @@ test('the office edits a page in place: text, a new section with paragraphs, a r
   await page.reload();
   await ready(page);
   await expect(article.locator('.paragraph-content').first()).toContainText('Now more.');
-  await expect(article.locator('.paragraph-content').first().locator('strong a')).toHaveCount(1);
+  await expect(
+    article.locator('.paragraph-content').first().locator('a[href="https://example.com/"]'),
+  ).toHaveCount(1);
   await expect(added.locator('.paragraph')).toHaveCount(2);
   await expect(added.locator('.paragraph-content').last()).toHaveText('pasted <script>x</script>');
   const stored = await working_page(server, token, 'team-edited');
@@ -88,8 +92,11 @@ test('the office edits a page in place: text, a new section with paragraphs, a r
   expect(JSON.stringify(stored)).not.toContain('<script');
 });
 
-test('a visitor without a session sees the page without editing tools', async ({ page, server }) => {
-  await page.goto(`${server.url}/#/about/team`);
+test('a user without the right to edit the site sees the page without editing tools', async ({
+  page,
+  server,
+}) => {
+  await sign_in(page, server, 'ben@demo.example', '/about/team');
   await ready(page);
   await expect(page.locator('h1')).toHaveText('Team');
   await expect(page.locator('.sv-edit-menu')).toHaveCount(0);

@@ -199,14 +199,13 @@ export function svg_of(icon: IconDefinition): SVGSVGElement {
   return svg;
 }
 
-/** The floating toolbar of one editor, shown above its element while it has the focus. */
+/** The toolbar of one editor, shown at the window's foot while the editor has the focus. */
 class Toolbar {
   readonly bar = document.createElement('div');
   private readonly buttons: { tool: Tool; button: HTMLButtonElement }[] = [];
 
   constructor(
     private readonly editor: Editor,
-    private readonly element: HTMLElement,
     set: OptionSet,
     translate: (text: string) => string,
   ) {
@@ -238,7 +237,6 @@ class Toolbar {
 
   show(): void {
     this.bar.hidden = false;
-    this.place();
     this.refresh();
   }
 
@@ -250,14 +248,6 @@ class Toolbar {
     for (const { tool, button } of this.buttons) {
       button.classList.toggle('active', !!tool.active?.(this.editor));
     }
-  }
-
-  place(): void {
-    const r = this.element.getBoundingClientRect();
-    const h = this.bar.offsetHeight || 44;
-    const top = r.top + window.scrollY - h - 4;
-    this.bar.style.top = `${Math.max(window.scrollY, top)}px`;
-    this.bar.style.left = `${Math.max(4, r.left + window.scrollX)}px`;
   }
 
   remove(): void {
@@ -331,7 +321,7 @@ export async function start_kit(o: KitOptions): Promise<KitEditor> {
     onCreate: ({ editor: e }) => o.ready?.(e),
   });
   sets.set(editor, o.set);
-  toolbar = new Toolbar(editor, o.element, o.set, o.translate);
+  toolbar = new Toolbar(editor, o.set, o.translate);
   return {
     editor,
     html: () => (o.set === 'title' ? title_html(editor) : editor.getHTML()),
