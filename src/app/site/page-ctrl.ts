@@ -162,6 +162,8 @@ export class PageCtrl implements IncludeCounter {
   private indicator_shown = false;
   private scroll_off: (() => void) | null = null;
   private load_no = 0;
+  /** The key of the load that has started and not yet ended. */
+  private open_load: string | null = null;
   private destroyed = false;
 
   constructor() {
@@ -198,6 +200,12 @@ export class PageCtrl implements IncludeCounter {
   }
   include_loaded(address: string): void {
     this.tracker.end(address);
+  }
+
+  /** Ends this load: "page-loaded" one turn later, which the completion counting hears. */
+  private loaded(key: string): void {
+    this.open_load = null;
+    this.root.broadcast_next_tick('page-loaded', key);
   }
 
   private load_finished(): void {
@@ -245,6 +253,9 @@ export class PageCtrl implements IncludeCounter {
     const stale = () => this.destroyed || no !== this.load_no;
     this.page_event_url = this.current_url();
     const key = this.page_event_url;
+    // a load that a new one replaces never ends by itself: its count ends here
+    if (this.open_load !== null) this.tracker.end(this.open_load);
+    this.open_load = key;
     this.root.broadcast('page-loading', key);
     this.arm_indicator();
     this.page_loaded.set(false);
@@ -301,7 +312,7 @@ export class PageCtrl implements IncludeCounter {
     this.page.set(null);
     this.page_loaded.set(true);
     this.cancel_indicator();
-    this.root.broadcast_next_tick('page-loaded', key);
+    this.loaded(key);
   }
 
   private language_prefix(languages: LanguageRecord[]): string {
@@ -673,7 +684,7 @@ export class PageCtrl implements IncludeCounter {
     this.install_scroll_handler();
     this.page_loaded.set(true);
     this.cancel_indicator();
-    this.root.broadcast_next_tick('page-loaded', key);
+    this.loaded(key);
   }
 
   private offset_px(offset: unknown, unit: unknown): number {
