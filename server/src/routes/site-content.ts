@@ -3,6 +3,7 @@ import type { Ctx, RoutesPlugin } from '../http';
 import { bad_request, envelope, HttpError, parse_ids, require_right, session_of } from '../http';
 import { is_obj, type Rec } from '../records';
 import { IdParam, IdsParam, OneItem, PostedRecord, Query } from '../schemas';
+import { clean_page_texts } from '../site/clean-html';
 import { EDIT_SITE, type SiteRequest, site_request } from '../site/context';
 import { publish_site } from '../site/publish';
 import type { ReadOpts } from '../site/store';
@@ -297,6 +298,8 @@ export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
     { config: { right: EDIT_SITE }, schema: { body: OneItem(PostedRecord), querystring: SiteQuery } },
     async (req) => {
       const sr = { ...site_request(ctx, req), area: 'edit' as const };
+      // the texts are shown as markup: only what the site's sanitiser keeps is stored
+      clean_page_texts(req.body.items);
       const id = sr.store.save('page', req.body.items as Rec, save_opts(sr));
       return envelope(read_page(sr, id));
     },

@@ -287,7 +287,24 @@ export async function start_kit(o: KitOptions): Promise<KitEditor> {
             underline: false,
             link: { openOnClick: false, autolink: false, protocols: ['mailto', 'tel'] },
           }),
-          TextAlign.configure({ types: ['paragraph'] }),
+          // the alignment as the align attribute: the sanitiser drops style attributes
+          TextAlign.extend({
+            addGlobalAttributes() {
+              return [
+                {
+                  types: ['paragraph'],
+                  attributes: {
+                    textAlign: {
+                      default: null,
+                      parseHTML: (el: HTMLElement) => el.getAttribute('align') || el.style.textAlign || null,
+                      renderHTML: (attrs: Record<string, unknown>) =>
+                        attrs['textAlign'] ? { align: String(attrs['textAlign']) } : {},
+                    },
+                  },
+                },
+              ];
+            },
+          }).configure({ types: ['paragraph'], alignments: ['left', 'center', 'right'] }),
         ];
   let toolbar: Toolbar | null = null;
   const editor: Editor = new Editor({

@@ -94,6 +94,11 @@ describe('inline text editor', () => {
     expect(stub.events).toEqual(['sve-text-changed']);
     expect(host.para['content']).toMatch(/^<p><strong>Hello/);
     expect(host.para['content']).toBe(String(host.para['content']).trim());
+
+    // alignment survives the cleaning
+    kit_of(para).editor.chain().selectAll().setTextAlign('center').run();
+    para.update_model();
+    expect(host.para['content']).toMatch(/^<p align="center">/);
   });
 
   it('takes a paste as plain text only', async () => {
