@@ -103,3 +103,42 @@ test('a user without the right to edit the site sees the page without editing to
   await expect(page.locator('.sv-edit-tool')).toHaveCount(0);
   await expect(page.locator('[contenteditable]')).toHaveCount(0);
 });
+
+test('a paragraph dragged by its handle into another section stays there after a reload', async ({
+  page,
+  server,
+}) => {
+  const token = await sign_in(page, server, OFFICE, '/about/');
+  await ready(page);
+  const article = page.locator('article.sv-page-editor');
+  const history = article.locator('section', { has: page.locator('h3', { hasText: 'History' }) });
+  const values = article.locator('section', { has: page.locator('h3', { hasText: 'Values' }) });
+  await expect(history.locator('.paragraph')).toHaveCount(1);
+  const moved = history.locator('.paragraph').first();
+  const handle = moved.locator(':scope > .sv-drag-handle');
+  const target = values.locator('.paragraph').first();
+  await handle.scrollIntoViewIfNeeded();
+  const from = await moved.boundingBox();
+  const grip = await handle.boundingBox();
+  const to = await target.boundingBox();
+  if (!from || !grip || !to) throw new Error('boxes not shown');
+  // the dragged box reaches from 20 px above the target's top edge downwards
+  const dy = to.y - 20 - from.y;
+  const x = grip.x + grip.width / 2;
+  const y = grip.y + grip.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(200); // the drag starts after the press is held
+  await page.mouse.move(x + (to.x - from.x), y + dy, { steps: 10 });
+  await saved(page, () => page.mouse.up());
+  await expect(history.locator('.paragraph')).toHaveCount(0);
+  await expect(values.locator('.paragraph')).toHaveCount(2);
+  await expect(values.locator('.paragraph-content').first()).toHaveText('Founded in 2010.');
+
+  await page.reload();
+  await ready(page);
+  await expect(values.locator('.paragraph-content').first()).toHaveText('Founded in 2010.');
+  const stored = await working_page(server, token, 'about');
+  expect(stored.sections[0].paragraphs.length).toBe(0);
+  expect(stored.sections[1].paragraphs.map((p: { order: number }) => p.order)).toEqual([1, 2]);
+});
