@@ -142,3 +142,16 @@ test('a paragraph dragged by its handle into another section stays there after a
   expect(stored.sections[0].paragraphs.length).toBe(0);
   expect(stored.sections[1].paragraphs.map((p: { order: number }) => p.order)).toEqual([1, 2]);
 });
+
+test('an editor sees and keeps the markers of the page texts, not their values', async ({ page, server }) => {
+  const token = await sign_in(page, server, OFFICE, '/en');
+  await ready(page);
+  const first = page.locator('article.sv-page-editor .paragraph-content').first();
+  await expect(first).toHaveText('{{company_name}} visits your stores and reports with photos.');
+  await first.click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' Today.');
+  await saved(page, () => page.locator('article.sv-page-editor h1').click());
+  const stored = await working_page(server, token, 'start');
+  expect(stored.sections[0].paragraphs[0].content).toContain('{{company_name}} visits');
+});

@@ -4,10 +4,12 @@ import {
   Component,
   DestroyRef,
   DOCUMENT,
+  effect,
   forwardRef,
   Injector,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import { Router } from '@angular/router';
@@ -119,6 +121,7 @@ export class PageCtrl implements IncludeCounter {
   private readonly var_res = inject(GlobalVar);
   /** An editing session sees and saves the texts with their markers, not their values. */
   private readonly editor = inject(EditorSession);
+  private texts_interpolated = false;
 
   // state the templates read
   readonly nav = signal<Record<string, SiteNavigation>>({});
@@ -178,6 +181,16 @@ export class PageCtrl implements IncludeCounter {
     }
     if (this.root.config_loaded()) this.load();
     this.listeners.push(this.root.on('config-loaded', () => this.load()));
+    // the rights come after the configuration: a page shown with its texts' values is read again
+    // with its markers once the session turns out to edit the site
+    effect(() => {
+      if (this.editor.can_edit() && untracked(() => this.texts_interpolated)) {
+        untracked(() => {
+          this.texts_interpolated = false;
+          void this.load();
+        });
+      }
+    });
   }
 
   /** The session's product filters, made when the session has none. */
@@ -630,7 +643,10 @@ export class PageCtrl implements IncludeCounter {
     page.page_header_css = node?.page_header_css || page.header_css || template?.header_css || '';
     page.page_footer_css = node?.page_footer_css || page.footer_css || template?.footer_css || '';
     const ctx = this.context({ page });
-    if (!this.editor.can_edit()) this.interpolate_texts(page, ctx);
+    if (!this.editor.can_edit()) {
+      this.interpolate_texts(page, ctx);
+      this.texts_interpolated = true;
+    }
     if (page.template) page.template_file = this.template_of(page);
     for (const news of page.news ?? []) {
       if (news !== page) this.interpolate_page(news as SitePage);
