@@ -66,6 +66,12 @@ export interface PrerenderOptions {
   /** How long one page may take to become ready, in milliseconds. */
   timeout_ms?: number;
   instance?: number | null;
+  /** Only these of the published addresses (default: all). */
+  only?: readonly string[];
+  /** A session to render with, where the app needs a login before it shows site pages. */
+  tokens?: { access_token: string; refresh_token: string };
+  /** Told of each address when it is done (reason null: written). */
+  progress?: (address: string, failure: string | null) => void;
 }
 
 export interface PrerenderResult {
@@ -92,8 +98,21 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
   const hash = o.hash ?? true;
   const result: PrerenderResult = { written: [], failed: [] };
   const context = await o.browser.newContext();
+  // one tab for all: a blank page between two addresses makes each a load of its own (a change of
+  // the hash alone would keep the last page's ready mark)
+  const page = await context.newPage();
+  const base = o.base_url.replace(/\/+$/, '');
   try {
-    for (const address of published_addresses(o.db, o.instance ?? null)) {
+    if (o.tokens) {
+      // a page of the same site without the app, so the app starts with the tokens in place
+      await page.goto(`${base}/api/version`);
+      await page.evaluate((t) => {
+        localStorage.setItem('access_token', JSON.stringify(t.access_token));
+        localStorage.setItem('refresh_token', JSON.stringify(t.refresh_token));
+      }, o.tokens);
+    }
+    const all = published_addresses(o.db, o.instance ?? null);
+    for (const address of o.only ? all.filter((a) => o.only!.includes(a)) : all) {
       // in hash mode "#/" is the app's own start screen, not a site page
       if (hash && address === '/') continue;
       const file = copy_file(folder, address);
@@ -101,9 +120,9 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
         result.failed.push({ address, reason: 'the address names no file inside the copies' });
         continue;
       }
-      const page = await context.newPage();
       try {
-        const url = `${o.base_url.replace(/\/+$/, '')}${hash ? `/#${address}` : address}`;
+        await page.goto('about:blank');
+        const url = `${base}${hash ? `/#${address}` : address}`;
         await page.goto(url);
         await page.waitForSelector('body[data-renderstatus="ready"]', {
           state: 'attached',
@@ -124,14 +143,16 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
         writeFileSync(`${file}.tmp`, with_site_base(html));
         renameSync(`${file}.tmp`, file);
         result.written.push(address);
+        o.progress?.(address, null);
       } catch (err) {
-        result.failed.push({ address, reason: (err as Error).message.split('\n')[0]! });
-      } finally {
-        await page.close();
+        const reason = (err as Error).message.split('\n')[0]!;
+        result.failed.push({ address, reason });
+        o.progress?.(address, reason);
       }
     }
   } finally {
-    await context.close();
+    // a browser that went away has closed it already
+    await context.close().catch(() => {});
   }
   return result;
 }
