@@ -70,11 +70,6 @@ const FOOTER = `
     <button type="button" class="button-primary" (click)="close()">{{ 'Close' | translate }}</button>
   </div>`;
 
-const STYLES = `
-  .element-dialog-trash { color: var(--color-danger); margin-right: auto; min-width: var(--tap-min); }
-  .modal-window-footer { display: flex; gap: var(--space-2); }
-`;
-
 /** The marker dialog: its text; removal with its problems and tasks. */
 @Component({
   selector: 'edit-marker',
@@ -89,7 +84,8 @@ const STYLES = `
       ${FOOTER}
     </form>
   `,
-  styles: STYLES,
+  // a style file, not a shared inline text: the same inline styles in two components keep `ng build` from ending
+  styleUrl: './marker-dialogs.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditMarkerCtrl extends ElementDialog<Marker> {
@@ -119,7 +115,7 @@ export class EditMarkerCtrl extends ElementDialog<Marker> {
       ${FOOTER}
     </form>
   `,
-  styles: STYLES,
+  styleUrl: './marker-dialogs.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditProblemCtrl extends ElementDialog<Problem> {
@@ -177,17 +173,7 @@ export class EditProblemCtrl extends ElementDialog<Problem> {
       </div>
     </form>
   `,
-  styles: `${STYLES}
-    .task-chat { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: var(--space-2); }
-    .task-chat-entry { display: grid; grid-template-columns: 1fr auto; gap: 0 var(--space-2); padding: var(--space-2); border-radius: var(--radius); background: var(--color-surface-alt); }
-    .task-chat-entry.own { background: var(--color-selected); margin-left: var(--space-5); }
-    .task-chat-name { font-weight: var(--font-weight-bold); }
-    .task-chat-time { color: var(--color-text-muted); font-size: var(--font-size-sm); }
-    .task-chat-text { grid-column: 1 / -1; white-space: pre-line; overflow-wrap: anywhere; }
-    .task-chat-new { display: flex; gap: var(--space-2); align-items: flex-end; }
-    .task-chat-new input-field { flex: 1; }
-    .task-chat-add { min-width: var(--tap-min); min-height: var(--tap-min); }
-  `,
+  styleUrl: './task-dialog.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditTaskCtrl extends ElementDialog<Task> {
