@@ -173,7 +173,7 @@ export class EditProblemCtrl extends ElementDialog<Problem> {
       </div>
     </form>
   `,
-  styleUrl: './task-dialog.css',
+  styleUrls: ['./marker-dialogs.css', './task-dialog.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditTaskCtrl extends ElementDialog<Task> {
