@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { faTrashCan } from '@fortawesome/free-solid-svg-icons';
@@ -9,6 +8,7 @@ import { InputField } from '../controls/input-field';
 import { SelectField, SelectOption } from '../controls/select-field';
 import { StaticField } from '../controls/static-field';
 import { AppRoot } from '../core/app-root';
+import { DeMediumDateTimePipe } from '../core/filters/date-filters';
 import { ModalInstance, ModalWindow } from '../core/modal/modal-window';
 import { ask_email_address } from '../dashboard/add-email-address-ctrl';
 import type { AlertEmail, Contact, Report, User } from '../model';
@@ -23,7 +23,7 @@ import { alert_contacts, person_address } from './alerts';
   imports: [
     FormsModule,
     TranslatePipe,
-    DatePipe,
+    DeMediumDateTimePipe,
     AppIcon,
     InputField,
     SelectField,
@@ -36,7 +36,7 @@ import { alert_contacts, person_address } from './alerts';
       <div class="modal-window-header"><h1>{{ 'Edit customer alert' | translate }}</h1></div>
       <div class="modal-window-body edit-alert">
         @if (alert.sent) {
-          <static-field label="{{ 'Message sent on' | translate }}">{{ alert.sent | date: 'medium' : undefined : 'de-DE' }}</static-field>
+          <static-field label="{{ 'Message sent on' | translate }}">{{ alert.sent | de_medium_date_time }}</static-field>
         }
         <static-field label="{{ 'From' | translate }}" [disabled]="locked">{{ alert.from }}</static-field>
         <select-field name="to" label="{{ 'To' | translate }}" required multi-select multi-select-csv [disabled]="locked"

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -18,6 +17,7 @@ import { AppIcon } from '../controls/icon';
 import { InputField } from '../controls/input-field';
 import { RADIO_FIELD } from '../controls/radio-field';
 import { AppRoot } from '../core/app-root';
+import { DeShortDateTimePipe } from '../core/filters/date-filters';
 import { ask_confirm } from '../core/modal/alert-ctrl';
 import { ModalInstance, ModalWindow } from '../core/modal/modal-window';
 import type { ChatEntry, Marker, Problem, Task, TaskStatus, User } from '../model';
@@ -127,7 +127,7 @@ export class EditProblemCtrl extends ElementDialog<Problem> {
 /** The task dialog: text, notes, status, approval and the comments. */
 @Component({
   selector: 'edit-task',
-  imports: [...DIALOG_IMPORTS, ...RADIO_FIELD, DatePipe],
+  imports: [...DIALOG_IMPORTS, ...RADIO_FIELD, DeShortDateTimePipe],
   template: `
     <form novalidate (submit)="$event.preventDefault()">
       <div class="modal-window-header"><h1>{{ 'Edit task' | translate }}</h1></div>
@@ -149,7 +149,7 @@ export class EditProblemCtrl extends ElementDialog<Problem> {
               @for (entry of chat(); track $index) {
                 <li class="task-chat-entry" [class.own]="own(entry)">
                   <span class="task-chat-name">{{ entry_name(entry) }}</span>
-                  <span class="task-chat-time">{{ entry.created | date: 'short' : undefined : 'de-DE' }}</span>
+                  <span class="task-chat-time">{{ entry.created | de_short_date_time }}</span>
                   <span class="task-chat-text">{{ entry.text }}</span>
                 </li>
               }

@@ -57,11 +57,39 @@ export function de_short_time(value: unknown): string {
   return d ? `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}` : '';
 }
 
-/** A date as "05.03.2026" without Angular's locale-aware date pipe and its locale data. */
+/** "05.03.2026, 07:05:09", German's medium date and time; "" for no date. */
+export function de_medium_date_time(value: unknown): string {
+  const d = as_date(value);
+  return d ? `${de_date(d)}, ${de_short_time(d)}:${pad(d.getSeconds(), 2)}` : '';
+}
+
+/** "05.03.26, 07:05", German's short date and time; "" for no date. */
+export function de_short_date_time(value: unknown): string {
+  const d = as_date(value);
+  return d ? `${de_date(d).slice(0, 6)}${String(d.getFullYear()).slice(-2)}, ${de_short_time(d)}` : '';
+}
+
+// These pipes stand in for Angular's date pipe: its locale code would join the start chunks.
+
+/** A date as "05.03.2026". */
 @Pipe({ name: 'de_medium_date' })
 export class DeMediumDatePipe implements PipeTransform {
   transform(value: unknown): string {
     return de_medium_date(value);
+  }
+}
+
+@Pipe({ name: 'de_medium_date_time' })
+export class DeMediumDateTimePipe implements PipeTransform {
+  transform(value: unknown): string {
+    return de_medium_date_time(value);
+  }
+}
+
+@Pipe({ name: 'de_short_date_time' })
+export class DeShortDateTimePipe implements PipeTransform {
+  transform(value: unknown): string {
+    return de_short_date_time(value);
   }
 }
 

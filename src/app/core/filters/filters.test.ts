@@ -1,5 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { de_medium_date, de_medium_date_time, de_short_date_time } from './date-filters';
 import {
   date_sql_to_de,
   every_nth,
@@ -189,5 +190,17 @@ describe('filter pipes in a page', () => {
     fixture.changeDetectorRef.markForCheck();
     fixture.detectChanges();
     expect(texts()).toEqual(['03. Door', '01. Shelf']);
+  });
+});
+
+describe('German date texts in place of the date pipe', () => {
+  it.each([
+    [de_medium_date, '05.03.2026'],
+    [de_medium_date_time, '05.03.2026, 07:05:09'],
+    [de_short_date_time, '05.03.26, 07:05'],
+  ])('%o writes the form Angular writes for "de"', (format, text) => {
+    expect(format(new Date(2026, 2, 5, 7, 5, 9))).toBe(text);
+    expect(format('2026-03-05T07:05:09')).toBe(text);
+    expect([format(null), format(''), format('no date')]).toEqual(['', '', '']);
   });
 });

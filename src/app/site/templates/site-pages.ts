@@ -1,8 +1,8 @@
-import { DecimalPipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CONFIG } from '../../core/config';
+import { LocaleNumberPipe } from '../../core/filters/number-filters';
 import { PageCtrl } from '../page-ctrl';
 import type { SiteNode, SitePage, SiteProduct } from '../site-types';
 import { ContactCtrl } from './contact';
@@ -14,7 +14,7 @@ import { ProductCtrl } from './product-ctrl';
 @Component({
   selector: 'site-products-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [DefaultPage, ProductCtrl, FormsModule, DecimalPipe, TranslatePipe],
+  imports: [DefaultPage, ProductCtrl, FormsModule, LocaleNumberPipe, TranslatePipe],
   templateUrl: './products-page.html',
 })
 export class ProductsPage {
