@@ -54,4 +54,12 @@ test('the metadata screen changes a report title and its translators, and they r
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page).toHaveURL(/#\/$/);
   await expect.poll(async () => (await api(`report/${summary?.id}`)).translators ?? []).toEqual([]);
+
+  // the other tests on this worker's server find the demo report by its title
+  const held = await api(`report/${summary?.id}`);
+  const restored = await page.request.post(`${server.url}/api/report`, {
+    headers: { 'X-Auth-Token': tokens.access_token },
+    data: { items: { ...held, title: 'Weekly check Altona' } },
+  });
+  expect(restored.ok()).toBe(true);
 });
