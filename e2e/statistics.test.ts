@@ -4,7 +4,9 @@ import { open_logged_in } from './dev-menu-page';
 import { expect, login_via_api, type TestServer, test } from './fixtures';
 import { dialog } from './screens';
 
-test.use({ twoFactor: 'off' });
+// a server of its own (a worker option of its own gives one): the counts read from the PDF are the demo's,
+// which the other tests change by finishing reports and renaming customers
+test.use({ twoFactor: 'off', serverOptions: { maxConnections: 1000 } });
 
 async function sign_in(page: Page, server: TestServer, email: string, path: string): Promise<string> {
   return (await open_logged_in(page, server, email, `/#${path}`)).access_token;

@@ -49,6 +49,7 @@ function setup(o: Setup = {}) {
   const held: { copy: Report | null } = { copy: null };
   const store = {
     get_report_status: vi.fn(() => o.status ?? 'server'),
+    refresh_report_status: vi.fn(async () => undefined),
     get_report: vi.fn(async (id: number) => {
       held.copy ??= { id, log: [], translators: [{ language: 'de', date: '2026-01-01' }], ...o.full };
       return structuredClone(held.copy);

@@ -18,6 +18,7 @@ import {
   same_id,
   to_date,
 } from '../model';
+import { to_id } from '../offline/local-db';
 import { LocalReportDB } from '../offline/local-report-db';
 import { NetworkState } from '../platform/network';
 import {
@@ -239,6 +240,8 @@ export class ReportActions {
       this.store.save_report(before, false, true).catch(log_error);
       throw new Error(`report ${report.id} not posted`);
     }
+    // the post went through: the copy is in step again, so the next action's sync gate lets it pass
+    await this.store.refresh_report_status(to_id(saved.id));
     const full = this.resolved(saved);
     this.replace_entry(full);
     return full;

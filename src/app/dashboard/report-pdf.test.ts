@@ -167,6 +167,7 @@ function flow(o: FlowSetup = {}) {
   const saved: Report[] = [];
   const store = {
     get_report_status: () => 'server',
+    refresh_report_status: async () => undefined,
     get_report: vi.fn(
       async (id: number, _reload: boolean) => structuredClone({ id, log: [], ...o.full }) as Report,
     ),
