@@ -143,8 +143,7 @@ test('a paragraph dragged by its handle into another section stays there after a
   expect(stored.sections[1].paragraphs.map((p: { order: number }) => p.order)).toEqual([1, 2]);
 });
 
-// Known fault: the text typed after the marker is not saved since the entry page serves the site's
-// addresses ("/en" included); kept here until it is mended.
+// Known fault: the text typed after the marker is not posted (no page save follows); kept here until it is mended.
 test.fixme('an editor sees and keeps the markers of the page texts, not their values', async ({
   page,
   server,

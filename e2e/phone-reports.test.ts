@@ -6,7 +6,14 @@ import { start_as } from './language-session';
 import { layout_problems } from './layout-check';
 import { dialog } from './screens';
 
-test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, twoFactor: 'off' });
+// a server of its own (a worker option of its own gives one): other tests change the demo reports it opens
+test.use({
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  twoFactor: 'off',
+  serverOptions: { maxConnections: 1002 },
+});
 
 for (const code of ['en', 'de', 'ru']) {
   const t = JSON.parse(readFileSync(`src/app/translations/ui_translation_${code}.json`, 'utf8'));

@@ -19,7 +19,9 @@ import {
   walk,
 } from './wizard-page';
 
-test.use({ twoFactor: 'off' });
+// a server of its own (a worker option of its own gives one): the walks start from the demo reports, which
+// other tests change
+test.use({ twoFactor: 'off', serverOptions: { maxConnections: 1001 } });
 
 /** Walks the answered demo report again, each step awaited before the next move. */
 async function walk_answered(page: Page): Promise<void> {
