@@ -551,7 +551,7 @@ export const MODELS: readonly ModelDecl[] = [
         type: 'string',
         nullable: false,
         hint: { size: '' },
-        comment: 'name of the right (the name that the clients test, Part 0.1)',
+        comment: 'name of the right (the name that the clients test)',
       },
       {
         name: 'create_access',
