@@ -29,7 +29,9 @@ export function layout_problems(scope: Locator): Promise<string[]> {
         (el.type === 'radio' || el.type === 'checkbox') &&
         getComputedStyle(el).opacity === '0' &&
         el.labels?.length;
-      const target = hidden_choice ? (el as HTMLInputElement).labels![0] : el;
+      // the text box of a multiple select sits inside its tag box, which opens the pop-up too
+      const tag_box = el.closest('.select-tag-container');
+      const target = hidden_choice ? (el as HTMLInputElement).labels![0] : (tag_box ?? el);
       const height = target.getBoundingClientRect().height;
       if (height < tap_min - 0.5) problems.push(`${describe(el)} is ${height.toFixed(1)} px high`);
     }
