@@ -1,3 +1,4 @@
+import { transform_to_uri_text } from '../../../src/app/site/slug';
 import { is_obj, type Rec } from '../records';
 import { read_tree } from '../routes/site-content';
 import type { SiteRequest } from './context';
@@ -29,30 +30,8 @@ export interface AddressNavigation {
   root: AddressNode;
 }
 
-const FOLDS: [RegExp, string][] = [
-  [/ä/g, 'ae'],
-  [/ü/g, 'ue'],
-  [/ö/g, 'oe'],
-  [/ß/g, 'ss'],
-  [/[éèê]/g, 'e'],
-  [/[áàâ]/g, 'a'],
-  [/[íìî]/g, 'i'],
-  [/[óòô]/g, 'o'],
-  [/[úùû]/g, 'u'],
-  [/ç/g, 'c'],
-];
-
-/** The site's address step of a text (the same rule as the site pages'). */
-export function uri_text(text: unknown): string {
-  if (text === null || text === undefined || text === '') return '';
-  let t = String(text).toLowerCase().trim();
-  t = t.replace(/&amp;/g, '-').replace(/&shy;/g, '');
-  for (const [from, to] of FOLDS) t = t.replace(from, to);
-  t = t.replace(/\s+/g, '-');
-  t = t.replace(/[&/#\\°!^$%=?´*'<>[\]` "]+/g, '-');
-  t = t.replace(/-+/g, '-');
-  return t.replace(/[^a-z0-9_-]/g, '');
-}
+/** The site's address step of a text: the site pages' own rule. */
+export const uri_text = transform_to_uri_text;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const ref_id = (v: unknown) => (is_obj(v) && typeof v['id'] === 'number' && v['id'] ? v['id'] : null);
