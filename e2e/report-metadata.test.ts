@@ -3,7 +3,8 @@ import { field, pick } from './admin-helpers';
 import { open_logged_in } from './dev-menu-page';
 import { expect, test } from './fixtures';
 
-test.use({ twoFactor: 'off' });
+// a server of its own (a worker option of its own gives one): other tests lock and change the demo report it edits
+test.use({ twoFactor: 'off', serverOptions: { maxConnections: 1003 } });
 
 test('the metadata screen changes a report title and its translators, and they reach the server', async ({
   page,
