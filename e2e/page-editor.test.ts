@@ -143,15 +143,13 @@ test('a paragraph dragged by its handle into another section stays there after a
   expect(stored.sections[1].paragraphs.map((p: { order: number }) => p.order)).toEqual([1, 2]);
 });
 
-// Known fault: the text typed after the marker is not posted (no page save follows); kept here until it is mended.
-test.fixme('an editor sees and keeps the markers of the page texts, not their values', async ({
-  page,
-  server,
-}) => {
+test('an editor sees and keeps the markers of the page texts, not their values', async ({ page, server }) => {
   const token = await sign_in(page, server, OFFICE, '/en');
   await ready(page);
   const first = page.locator('article.sv-page-editor .paragraph-content').first();
   await expect(first).toHaveText('{{company_name}} visits your stores and reports with photos.');
+  // the text editor arrives a moment after the page: keys typed before it reach nothing
+  await expect(first).toHaveAttribute('contenteditable', 'true');
   await first.click();
   await page.keyboard.press('End');
   await page.keyboard.type(' Today.');
