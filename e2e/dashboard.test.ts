@@ -160,6 +160,11 @@ test('a report taken offline opens without a connection, one only on the server 
 
   files.offline = true;
   await context.setOffline(true);
+  // Some Chromium builds report a document loaded under emulated offline as online; a device
+  // without a network says offline, so the reloaded page is told what the network says.
+  await context.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
+  );
   await page.reload();
   await expect(held).toBeVisible();
   // the local copy stays; offline it cannot be dropped, so its button is gone
