@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { publish_site } from '../site/publish';
 import { add_site_columns, create_site_tables } from '../site/schema';
+import { create_search_tables, ensure_search } from '../site/search';
+import { SiteStore } from '../site/store';
 import { rebuild_derived } from './derived';
 
 // record tables of the first release; a table added later gets a migration of its own
@@ -268,6 +270,8 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  // the full-text index of the site's pages, products and download files (filled at start-up)
+  (db) => create_search_tables(db),
 ];
 
 export function migrate(db: Database.Database): void {
@@ -278,4 +282,5 @@ export function migrate(db: Database.Database): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+  ensure_search(new SiteStore(db));
 }

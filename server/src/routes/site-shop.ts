@@ -4,6 +4,7 @@ import { bad_request, envelope, parse_ids, require_right } from '../http';
 import { is_obj, type Rec } from '../records';
 import { IdParam, IdsParam, OneItem, PostedRecord, Query } from '../schemas';
 import { EDIT_SITE, type SiteRequest, site_request } from '../site/context';
+import { SEARCHED_MODELS, search_records } from '../site/search';
 import { by_ids, list_ids, OPEN, read_page, SiteQuery, save_opts } from './site-content';
 
 // the app's settings lists also edit the products' names
@@ -124,8 +125,6 @@ export function price_for(prices: unknown, amount: number): number | null {
   }
   return best?.price ?? null;
 }
-
-const folded = (v: unknown) => String(v ?? '').toLocaleLowerCase();
 
 export const site_shop_routes: RoutesPlugin = async (app, { ctx }) => {
   app.get('/product', { config: OPEN, schema: { querystring: ProductQuery } }, async (req) => {
@@ -265,53 +264,38 @@ export const site_shop_routes: RoutesPlugin = async (app, { ctx }) => {
     return envelope(list, list.length);
   });
 
-  // a plain text search over the texts of the language read
+  // a full-text search over the texts of the language read, best hits first
   app.get('/search', { config: OPEN, schema: { querystring: SearchQuery } }, async (req) => {
     const sr = site_request(ctx, req);
-    const term = folded(req.query.term).trim();
     const from = Number(req.query.from || 0);
     const count = Number(req.query.count || 10);
-    if (!term) return envelope([], 0);
-    const words = term.split(/\s+/);
-    const hits = (texts: unknown[]) => {
-      const all = texts.map(folded).join(' ');
-      return words.every((w) => all.includes(w));
-    };
-    const results: Rec[] = [];
+    const hits = search_records(sr.store, req.query.term ?? '', sr.language, sr.default_language ?? null);
+    // the records the request may read, by the rules of the site's lists
+    const readable = new Map<string, Map<number, Rec>>();
+    for (const name of SEARCHED_MODELS) {
+      const ids = hits.filter((h) => h.model === name).map((h) => h.id);
+      const rows = ids.length
+        ? sr.store.select(name, sr, 'id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)])
+        : [];
+      readable.set(name, new Map(rows.map((r) => [r.id, r])));
+    }
     const now = Date.now();
-    for (const row of sr.store.select('page', sr)) {
-      if (row['exclude_from_search'] === 1) continue;
+    const shown = hits.filter((h) => {
+      const row = readable.get(h.model)!.get(h.id);
+      if (!row) return false;
+      if (h.model !== 'page') return true;
       const hold = row['not_shown_before'];
-      if (hold && Date.parse(String(hold)) > now) continue;
-      const p = read_page(sr, row.id)!;
-      const sections = p['sections'] as Rec[];
-      const texts = [
-        p['title'],
-        p['subtitle'],
-        p['teaser'],
-        p['intro'],
-        ...sections.flatMap((s) => [
-          s['title'],
-          s['subtitle'],
-          ...(s['paragraphs'] as Rec[]).map((x) => String(x['content'] ?? '').replace(/<[^>]*>/g, ' ')),
-        ]),
-      ];
-      if (!hits(texts)) continue;
+      return row['exclude_from_search'] !== 1 && !(hold && Date.parse(String(hold)) > now);
+    });
+    const results = shown.slice(from, from + count).map((h): Rec => {
+      if (h.model === 'product') return { type: 'product', product: read_product(sr, h.id)! };
+      if (h.model === 'download_file')
+        return { type: 'document', download_file: sr.store.read('download_file', h.id, sr)! };
       const is_news = !!sr.store
         .prep(`SELECT 1 FROM m__links WHERE model = 'news_category' AND field = 'news' AND ref = ?`)
-        .get(row.id);
-      results.push({ type: is_news ? 'news' : 'page', page: { ...p, news: [] } });
-    }
-    for (const row of sr.store.select('product', sr)) {
-      const p = read_product(sr, row.id)!;
-      if (hits([p['name'], p['short_name'], p['subtitle'], p['product_no'], p['description']]))
-        results.push({ type: 'product', product: p });
-    }
-    for (const row of sr.store.select('download_file', sr)) {
-      const f = sr.store.read('download_file', row.id, sr)!;
-      if (hits([f['title'], f['subtitle'], f['description'], f['name'], f['original_name']]))
-        results.push({ type: 'document', download_file: f });
-    }
-    return envelope(results.slice(from, from + count), results.length);
+        .get(h.id);
+      return { type: is_news ? 'news' : 'page', page: { ...read_page(sr, h.id)!, news: [] } };
+    });
+    return envelope(results, shown.length);
   });
 };

@@ -1,6 +1,8 @@
 import type { Db } from '../db/index';
 import { now_iso } from '../http';
 import { model, OWN_STORES, SITE_MODELS, type SiteModel } from './schema';
+import { index_area } from './search';
+import { SiteStore } from './store';
 
 const q = (name: string) => `"${name}"`;
 
@@ -104,6 +106,7 @@ export function publish_site(db: Db, target: 'stage' | 'public' = 'public'): voi
       }
       if (m.translation) copy_translations(db, m, ids, target);
     }
+    index_area(new SiteStore(db), target);
   })();
 }
 

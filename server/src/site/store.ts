@@ -3,6 +3,7 @@ import type { Db } from '../db/index';
 import { HttpError, now_iso } from '../http';
 import { is_obj, type Rec } from '../records';
 import { has_column, model, OWN_STORES, type SiteField, type SiteModel } from './schema';
+import { index_record } from './search';
 
 /** A publishing area: editors change "edit"; visitors read "public". */
 export type Area = 'edit' | 'stage' | 'public';
@@ -189,7 +190,8 @@ export class SiteStore {
       .map((r) => r.id);
   }
 
-  private translation_of(m: SiteModel, id: number, language: string): Row | undefined {
+  /** A record's translation into a language; undefined when it has none. */
+  translation_of(m: SiteModel, id: number, language: string): Row | undefined {
     const t = m.translation!;
     return this.prep(`SELECT * FROM m_${t.model} WHERE ${q(t.of)} = ? AND language = ? AND deleted = 0`).get(
       id,
@@ -287,9 +289,11 @@ export class SiteStore {
    */
   save(name: string, input: Rec, opts: SaveOpts): number {
     const language = opts.language && opts.language !== this.default_language() ? opts.language : null;
-    return this.db.transaction(() =>
-      this.write(model(name), input, { ...opts, language }, name, undefined),
-    )();
+    return this.db.transaction(() => {
+      const id = this.write(model(name), input, { ...opts, language }, name, undefined);
+      index_record(this, name, id);
+      return id;
+    })();
   }
 
   private write(
@@ -432,7 +436,7 @@ export class SiteStore {
       ).id;
     }
 
-    if (Object.keys(texts).length) this.translate(m.name, saved, opts.language!, texts);
+    if (Object.keys(texts).length) this.put_translation(m.name, saved, opts.language!, texts);
 
     for (const f of m.fields) {
       if (f.computed || has_column(f)) continue;
@@ -526,11 +530,33 @@ export class SiteStore {
     if (!this.visible(m, row, opts.instance)) throw new HttpError(404, `No such ${name} ${id}`);
     if (row['editable'] === 0 && !opts.admin)
       throw new HttpError(403, `Only an administrator may remove ${name} ${id}`);
-    this.prep(`UPDATE ${m.table} SET deleted = 1 WHERE id = ?`).run(id);
+    this.db.transaction(() => {
+      this.prep(`UPDATE ${m.table} SET deleted = 1 WHERE id = ?`).run(id);
+      index_record(this, name, id);
+    })();
+  }
+
+  /** The record that holds an entry of an "array" field, up to the one that is held by none. */
+  top_of(name: string, id: number): { name: string; id: number } {
+    let at = { name, id };
+    let row = this.row(model(name), id);
+    while (row && row['_owner'] !== null) {
+      at = { name: String(row['_owner_field']).split('.')[0]!, id: row['_owner'] as number };
+      row = this.row(model(at.name), at.id);
+    }
+    return at;
   }
 
   /** Stores a record's texts in a language (the seed's translations). */
   translate(name: string, id: number, language: string, texts: Rec): void {
+    this.db.transaction(() => {
+      this.put_translation(name, id, language, texts);
+      const top = this.top_of(name, id);
+      index_record(this, top.name, top.id);
+    })();
+  }
+
+  private put_translation(name: string, id: number, language: string, texts: Rec): void {
     const m = model(name);
     const t = m.translation!;
     const tm = model(t.model);
