@@ -1,6 +1,4 @@
-import { registerLocaleData } from '@angular/common';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import localeDe from '@angular/common/locales/de';
 import {
   type ApplicationConfig,
   ErrorHandler,
@@ -36,9 +34,6 @@ import { run_step } from './core/start-up';
 import { OfflineDeviceData } from './offline/device-data-adapter';
 import { provide_translations } from './translations/provide-translations';
 
-// numbers and dates are German whatever the interface language
-registerLocaleData(localeDe);
-
 /**
  * The pages a report held offline is opened in: loaded in the background once a user is logged
  * in, so that they open without a connection too (the login page stays small).
@@ -63,6 +58,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: CONFIG, useValue: config },
+    // numbers and dates are German whatever the interface language, by the app's own formats: Angular's
+    // locale data is not registered (it would join the start chunks), so a locale pipe fails loudly
     { provide: LOCALE_ID, useValue: 'de' },
     { provide: ErrorHandler, useClass: GlobalErrorHandler },
     { provide: DeviceData, useClass: OfflineDeviceData },
