@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
+import { HASHED } from '../server/src/app';
 import { expect, test } from './fixtures';
 
 // the names the build gives by content: a browser may keep them for good
-const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css)$/;
 const is_hashed = (url: string) => HASHED.test(new URL(url).pathname);
 
 interface Received {
@@ -36,7 +36,7 @@ async function open_login(page: Page, url: string): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-test('a first visit transfers at most 160 kB for the login page, the app files compressed', async ({
+test('a first visit transfers at most 150 kB for the login page, the app files compressed', async ({
   page,
   server,
 }) => {
@@ -49,8 +49,7 @@ test('a first visit transfers at most 160 kB for the login page, the app files c
   for (const r of app_files.filter((f) => f.length >= 1024)) expect(r.encoding, r.url).toMatch(/^(br|gzip)$/);
   const bytes = received.reduce((sum, r) => sum + r.bytes, 0);
   const detail = received.map((r) => `${new URL(r.url).pathname} ${r.bytes}`).join(', ');
-  // about 155 kB today, headers included: the aim stays 150 kB
-  expect(bytes, `${(bytes / 1024).toFixed(1)} kB: ${detail}`).toBeLessThanOrEqual(160 * 1024);
+  expect(bytes, `${(bytes / 1024).toFixed(1)} kB: ${detail}`).toBeLessThanOrEqual(150 * 1024);
 });
 
 test('a second visit takes the hashed files from the browser cache without asking the server', async ({

@@ -54,8 +54,9 @@ function logger_options(logger: ServerSettings['logger']): FastifyServerOptions[
   } as FastifyServerOptions['logger'];
 }
 
-// the build names these files by their content: a changed file comes under a new name
-const HASHED = /-[A-Z0-9]{8}\.(js|mjs|css)$/;
+// the build names these files by their content: a changed file comes under a new name (esbuild's hashes
+// are upper case and digits; the chunk merging step's are base64url)
+export const HASHED = /-[A-Za-z0-9_-]{8}\.(js|mjs|css)$/;
 
 /** Hashed files are kept for good; everything else (index.html, translation tables, images) is revalidated. */
 function cache_headers(res: { setHeader(name: string, value: string): unknown }, path: string): void {

@@ -20,6 +20,8 @@ beforeAll(async () => {
   mkdirSync(join(root, 'i18n'));
   writeFileSync(join(root, 'index.html'), page);
   writeFileSync(join(root, 'main-AB12CD34.js'), script);
+  writeFileSync(join(root, 'chunk-x-E_d4Qk.js'), script);
+  writeFileSync(join(root, 'prerendered.js'), script);
   writeFileSync(join(root, 'i18n', 'ui_translation_de.json'), table);
   writeFileSync(join(root, 'favicon.ico'), Buffer.alloc(100, 1));
   precompress(root);
@@ -49,6 +51,8 @@ describe('app files', () => {
     ['/main-AB12CD34.js', 'br, gzip', 'br', script, 'public, max-age=31536000, immutable'],
     ['/main-AB12CD34.js', 'gzip', 'gzip', script, 'public, max-age=31536000, immutable'],
     ['/main-AB12CD34.js', '', undefined, script, 'public, max-age=31536000, immutable'],
+    ['/chunk-x-E_d4Qk.js', 'br', 'br', script, 'public, max-age=31536000, immutable'],
+    ['/prerendered.js', 'br', 'br', script, 'no-cache'],
     ['/', 'gzip, deflate, br', 'br', page, 'no-cache'],
     ['/index.html', 'gzip', 'gzip', page, 'no-cache'],
     ['/i18n/ui_translation_de.json', 'br', 'br', table, 'no-cache'],
