@@ -235,6 +235,8 @@ async function run(size: number) {
   console.log(
     `summary reply: ${(summary_size / 1024).toFixed(0)} kB, ${(gzipSync(full.body).length / 1024).toFixed(1)} kB with gzip; ${held.length} summaries`,
   );
+  // the deletion check of an incremental pass sends every id held: its request grows with them
+  console.log(`deletion check request: ${(Buffer.byteLength(ids_body) / 1024).toFixed(0)} kB, ${held.length} ids`);
 
   // GET version while one large summary read runs
   let version_ms = 0;
@@ -264,13 +266,17 @@ async function run(size: number) {
 const runs: Awaited<ReturnType<typeof run>>[] = [];
 for (const size of SIZES) runs.push(await run(size));
 if (runs.length === 2) {
-  console.log(`\ngrowth ${SIZES[0]} -> ${SIZES[1]} reports (stand-in)`);
+  // the floor's growth beside: what the same answers cost at the least when the data grows
+  console.log(`\ngrowth ${SIZES[0]} -> ${SIZES[1]} reports (stand-in, floor)`);
   const tenfold = new Set(['full summary read, one client', 'full summary read, 20 clients']);
   const flat = new Set(['single report read', 'incremental summary pass, no changes']);
   for (const name of Object.keys(runs[0]!.results)) {
-    const g = runs[1]!.results[name]!.ours / runs[0]!.results[name]!.ours;
+    const [a, b] = [runs[0]!.results[name]!, runs[1]!.results[name]!];
+    const g = b.ours / a.ours;
     const goal = tenfold.has(name) ? 12 : flat.has(name) ? 1.5 : undefined;
-    console.log(`${name.padEnd(40)} x${g.toFixed(2)}${goal === undefined ? '' : g <= goal ? `  (goal x${goal})` : `  (over the goal x${goal})`}`);
+    console.log(
+      `${name.padEnd(40)} x${g.toFixed(2).padEnd(6)} floor x${(b.floor / a.floor).toFixed(2).padEnd(6)}${goal === undefined ? '' : g <= goal ? `  (goal x${goal})` : `  (over the goal x${goal})`}`,
+    );
   }
 }
 agent.destroy();

@@ -36,6 +36,8 @@ declare module 'fastify' {
     right?: string | readonly string[];
     /** The token may come as the query parameter "x-auth-token" (addresses the view fetches itself). */
     query_token?: boolean;
+    /** A deletion check's body may come as a bare id list (see id-list.ts). */
+    id_list?: boolean;
   }
   interface FastifyRequest {
     session: SessionInfo | null;

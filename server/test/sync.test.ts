@@ -88,6 +88,68 @@ describe('query synchronisation', () => {
     expect(gone).not.toContain(open);
   });
 
+  describe('a deletion check answers alike however its body is written', () => {
+    const check = '/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&open_only=true';
+    const send = (url: string, body: string) =>
+      h.req({
+        method: 'POST',
+        url,
+        payload: body,
+        headers: { 'content-type': 'application/json' },
+        token: office,
+      });
+    // the app's compact form and others the JSON reader takes: the same ids, the same answer
+    const bodies: [string, (open: number, archived: number) => string][] = [
+      ['compact', (o, a) => `{"items":[{"id":${o}},{"id":${a}},{"id":424242},{"id":0}]}`],
+      ['with spaces', (o, a) => `{ "items": [ {"id": ${o}}, {"id": ${a}}, {"id": 424242}, {"id": 0} ] }`],
+      [
+        'with more fields',
+        (o, a) => `{"items":[{"id":${o},"x":1},{"id":${a}},{"id":424242},{"id":0}],"y":2}`,
+      ],
+    ];
+    it.each(bodies)('%s', async (_, body) => {
+      const open = report_id('Weekly check Altona');
+      const archived = report_id('Archived audit München');
+      const r = await send(check, body(open, archived));
+      expect(r.statusCode).toBe(200);
+      expect(r.json().items).toEqual([
+        { id: archived, deleted: true },
+        { id: 424242, deleted: true },
+        { id: 0, deleted: true },
+      ]);
+    });
+
+    it('an empty list and a single record', async () => {
+      expect((await send(check, '{"items":[]}')).json()).toEqual({ items: [], total: 0 });
+      expect((await send(check, '{"items":{"id":424242}}')).json().items).toEqual([
+        { id: 424242, deleted: true },
+      ]);
+    });
+
+    const refused: [string, string, string][] = [
+      ['a leading zero', '{"items":[{"id":07}]}', 'Malformed JSON body'],
+      ['an id of 16 digits', '{"items":[{"id":1234567890123456}]}', 'Invalid id: must be a number'],
+      ['an id as text', '{"items":[{"id":"5"}]}', 'Invalid id: must be a number'],
+      ['a cut-off list', '{"items":[{"id":5},', 'Malformed JSON body'],
+      ['an id beside the list', '{"items":[{"id":5}]}x', 'Malformed JSON body'],
+    ];
+    it.each(refused)('refuses %s as before', async (_, body, error) => {
+      const r = await send(check, body);
+      expect(r.statusCode).toBe(400);
+      expect(r.json().error).toBe(error);
+    });
+
+    it('other posts of such a body still see the records posted', async () => {
+      const open = report_id('Weekly check Altona');
+      const body = `{"items":[{"id":${open}}]}`;
+      // the records themselves, not a deletion check
+      const held = await send('/api/report?payload_get=true&exclude_deleted=true&deleted=true', body);
+      expect(held.json().items.map((x: R) => x.id)).toEqual([open]);
+      const listed = await send('/api/report/summary?payload_get=true&open_only=true', body);
+      expect(listed.json().items.map((x: R) => x.id)).toEqual([open]);
+    });
+  });
+
   it('summaries are the reduced view of reports, with the time worked', async () => {
     const list = (await get('/api/report/summary?order=start desc&open_only=true', office)).json();
     const kiel = list.items.find((s: R) => s.title === 'Kiel shelf relaunch');

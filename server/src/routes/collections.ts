@@ -13,6 +13,7 @@ import {
   parse_id,
   query_of,
 } from '../http';
+import { id_list_of } from '../id-list';
 import {
   type FreeStored,
   fill_image_lists_all,
@@ -251,6 +252,15 @@ function filter_where<T extends Stored>(def: CollectionDef<T>, q: Record<string,
   return w;
 }
 
+/** The ids of the records posted for a read with payload. */
+function posted_ids(items: unknown): number[] {
+  const list = Array.isArray(items) ? items : items === undefined || items === null ? [] : [items];
+  return list.map((x) => {
+    if (!is_obj(x)) throw bad_request('Each entry of "items" must be an object with an id');
+    return parse_id(x['id']);
+  });
+}
+
 export class Collection<T extends Stored = FreeStored> {
   readonly table: Table<T>;
 
@@ -321,8 +331,13 @@ export class Collection<T extends Stored = FreeStored> {
           .concat('x.id')
           .join(', ')}`
       : '';
-    // what changed since is mostly little: the change index finds it without a pass over the filters
-    const hint = opts.since ? ` INDEXED BY ${index.changed_index}` : '';
+    // what changed since is mostly little: the change index finds it without a pass over the filters;
+    // a short id list is found by the key (on the filters' index the planner would pass over all rows)
+    const hint = opts.since
+      ? ` INDEXED BY ${index.changed_index}`
+      : opts.ids && !wanted
+        ? ' NOT INDEXED'
+        : '';
     const sql = `SELECT x.id FROM ${index.table} x${hint} WHERE ${w.sql.join(' AND ') || '1'}${order_sql}`;
     const ids = prep(this.ctx.db, sql)
       .pluck()
@@ -434,12 +449,8 @@ export class Collection<T extends Stored = FreeStored> {
     return out;
   }
 
-  async payload_get(q: Record<string, string>, items: unknown, s: SessionInfo | null): Promise<object[]> {
-    const list = Array.isArray(items) ? items : items === undefined || items === null ? [] : [items];
-    const ids = list.map((x) => {
-      if (!is_obj(x)) throw bad_request('Each entry of "items" must be an object with an id');
-      return parse_id(x['id']);
-    });
+  /** `ids`: those of the posted records (`posted_ids`). */
+  async payload_get(q: Record<string, string>, ids: number[], s: SessionInfo | null): Promise<object[]> {
     const exclude_deleted = bool_param(q['exclude_deleted']) ?? false;
     const deleted = bool_param(q['deleted']) ?? false;
     const since = date_param(q['changed_since'], 'changed_since');
@@ -647,23 +658,27 @@ export function register_collection<T extends Stored>(
     return envelope(found, found.length);
   });
 
-  app.post(base, { schema: { querystring, body: Items(PostedRecord) } }, async (req) => {
-    const s = req.session!;
-    const q = query_of(req);
-    const items = req.body.items;
-    if (bool_param(q['payload_get'])) {
-      check_read(def, s);
-      const list = await col.payload_get(q, items, s);
-      return envelope(list, list.length);
-    }
-    if (def.translatable && bool_param(q['translation_only'])) {
-      check_rights(def.translate ?? def.write, s, 'Saving');
-      if (!q['language']) throw bad_request('Missing parameter "language"');
-      return envelope(col.save_translation(items, q['language'], s));
-    }
-    check_rights(def.write, s, 'Saving');
-    return envelope(col.save(items, s));
-  });
+  app.post(
+    base,
+    { config: { id_list: true }, schema: { querystring, body: Items(PostedRecord) } },
+    async (req) => {
+      const s = req.session!;
+      const q = query_of(req);
+      const items = req.body.items;
+      if (bool_param(q['payload_get'])) {
+        check_read(def, s);
+        const list = await col.payload_get(q, id_list_of(req.body) ?? posted_ids(items), s);
+        return envelope(list, list.length);
+      }
+      if (def.translatable && bool_param(q['translation_only'])) {
+        check_rights(def.translate ?? def.write, s, 'Saving');
+        if (!q['language']) throw bad_request('Missing parameter "language"');
+        return envelope(col.save_translation(items, q['language'], s));
+      }
+      check_rights(def.write, s, 'Saving');
+      return envelope(col.save(items, s));
+    },
+  );
 
   app.delete(`${base}/:id`, { schema: { params: IdParam() } }, async (req) => {
     const s = req.session!;

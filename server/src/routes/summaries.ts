@@ -66,9 +66,10 @@ class People {
  */
 export const summary_routes: RoutesPlugin = async (app, { ctx }) => {
   const summaries = collection_at<Report>(ctx, 'report/summary');
+  // by the key: on the flag the planner would pass over every live row for each slice
   const read = prep(
     ctx.db,
-    `SELECT id, data, salesperson_id, translators FROM report_summary
+    `SELECT id, data, salesperson_id, translators FROM report_summary NOT INDEXED
      WHERE deleted = 0 AND id IN (SELECT value FROM json_each(?))`,
   );
 
@@ -86,6 +87,7 @@ export const summary_routes: RoutesPlugin = async (app, { ctx }) => {
       const people = new People(ctx);
       /** The summaries of one slice of the ids, as the text of a list's entries. */
       const entries = (part: number[]): string[] => {
+        if (!part.length) return [];
         // rows removed while the read waited for its turn are left out
         const rows = new Map((read.all(JSON.stringify(part)) as SummaryRow[]).map((r) => [r.id, r]));
         const out: string[] = [];
