@@ -1,9 +1,17 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { Component } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { AppRoot } from '../../core/app-root';
 import { rest_test_providers } from '../../core/session/testing';
 import type { User } from '../../model';
-import { ContactCtrl, type ContactForm, form_type, new_contact } from './contact';
+import {
+  COOKIE_ACCEPTED,
+  ContactCtrl,
+  type ContactForm,
+  CookieBannerCtrl,
+  form_type,
+  new_contact,
+} from './contact';
 
 function setup(address: Record<string, unknown> | null) {
   TestBed.configureTestingModule({ providers: rest_test_providers() });
@@ -79,5 +87,57 @@ describe('ContactCtrl', () => {
     expect(alert).toHaveBeenLastCalledWith('ok');
     expect([ctrl.contact()['message'], ctrl.contact()['name'], f.pristine]).toEqual([null, 'Keller', true]);
     alert.mockRestore();
+  });
+});
+
+@Component({
+  imports: [CookieBannerCtrl],
+  template: `<div class="cookie-banner" hidden site-cookie-banner #banner="cookieBanner">
+    <button type="button" (click)="banner.accept_cookie_banner()">OK</button>
+  </div>`,
+})
+class BannerHost {}
+
+describe('CookieBannerCtrl', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const banner = (fixture: ComponentFixture<BannerHost>): HTMLElement =>
+    fixture.nativeElement.querySelector('.cookie-banner');
+
+  it('shows half a second after it is set up, and once accepted never again on this device', () => {
+    const first = TestBed.createComponent(BannerHost);
+    document.body.append(first.nativeElement);
+    vi.advanceTimersByTime(499);
+    expect(banner(first).hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(banner(first).hidden).toBe(false);
+
+    banner(first).querySelector('button')?.click();
+    expect(banner(first).hidden).toBe(true);
+    expect(localStorage.getItem(COOKIE_ACCEPTED)).toBe('true');
+    first.destroy();
+
+    const again = TestBed.createComponent(BannerHost);
+    document.body.append(again.nativeElement);
+    vi.advanceTimersByTime(1000);
+    expect(banner(again).hidden).toBe(true);
+    again.destroy();
+  });
+
+  it('shows nothing when it is gone before its half second', () => {
+    const fixture = TestBed.createComponent(BannerHost);
+    document.body.append(fixture.nativeElement);
+    fixture.destroy();
+    const left = document.createElement('div');
+    left.className = 'cookie-banner';
+    left.hidden = true;
+    document.body.append(left);
+    vi.advanceTimersByTime(1000);
+    expect(left.hidden).toBe(true);
+    left.remove();
   });
 });
