@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { resolve_settings } from '../server/src/settings';
-import { copy_file, prerender, published_addresses } from '../server/src/site/prerender';
+import { copy_file, prerender, published_pages } from '../server/src/site/prerender';
 import { expect, test } from './fixtures';
 
-// a stand-in start page that renders any site address the way the site pages do: it sets the title,
-// writes the head block after its marker and marks the body ready once its data is in
+// a stand-in start page that renders any site address the way the site pages do: it sets the title
+// (with the language the server wrote into the page), writes the head block after its marker and marks
+// the body ready once its data is in
 const site = mkdtempSync(join(tmpdir(), 'palvoro-prerender-site-'));
 mkdirSync(site, { recursive: true });
 writeFileSync(
@@ -18,8 +19,9 @@ writeFileSync(
 writeFileSync(
   join(site, 'render.js'),
   `const address = location.hash.replace(/^#/, '') || '/';
-fetch('/api/nav?language=de').then(() => {
-  document.title = 'Page ' + address;
+const lang = document.documentElement.lang;
+fetch('/api/nav?language=' + lang).then(() => {
+  document.title = 'Page ' + address + ' ' + lang;
   const meta = document.createElement('meta');
   meta.name = 'description';
   meta.content = 'About ' + address;
@@ -39,31 +41,39 @@ test('the pre-render command stores a copy of every published page that the robo
   const db = new Database(join(server.dataDir, 'palvoro.db'), { readonly: true });
   const entry = resolve_settings({ dataDir: server.dataDir, twoFactor: 'off' }).entry;
   try {
-    const addresses = published_addresses(db);
+    const pages = published_pages(db);
+    const language = new Map(pages.map((p) => [p.address, p.language]));
     // nodes with pages, products and news, in every language; not the forward node
-    for (const a of [
-      '/',
-      '/about',
-      '/about/team',
-      '/en/about',
-      '/products/basis_PS-100',
-      '/news/new-office-in-hamburg',
+    for (const [a, code] of [
+      ['/', 'de'],
+      ['/about', 'de'],
+      ['/about/team', 'de'],
+      ['/en/about', 'en'],
+      ['/ru/about', 'ru'],
+      ['/products/basis_PS-100', 'de'],
+      ['/news/sommerfest', 'de'],
+      ['/en/news/new-office-in-hamburg', 'en'],
+      ['/ru/news/sommerfest', 'ru'],
     ])
-      expect(addresses).toContain(a);
-    expect(addresses).not.toContain('/request');
-    expect(addresses.some((a) => a.includes('herbst') || a.includes('autumn'))).toBe(false);
+      expect([a, language.get(a)]).toEqual([a, code]);
+    expect(language.has('/request')).toBe(false);
+    expect(pages.some((p) => p.address.includes('herbst') || p.address.includes('autumn'))).toBe(false);
 
     const result = await prerender({ db, base_url: server.url, entry, browser, timeout_ms: 5000 });
-    // the page that never gets ready is reported, not stored; "/" is the app's own start screen
+    // the page that never gets ready is reported, not stored
     expect(result.failed.map((f) => f.address)).toEqual(['/en/contact']);
-    expect(result.written.length).toBe(addresses.length - 2);
+    expect(result.written.length).toBe(pages.length - 1);
     const folder = join(server.dataDir, 'edit', 'static');
     for (const a of result.written) {
       const copy = readFileSync(copy_file(folder, a)!, 'utf8');
-      expect(copy).toContain(`<title>Page ${a}</title>`);
+      // each in its own language; the start page at its language's code, "#/" being the app's
+      const code = language.get(a)!;
+      const shown = a === '/' ? `/${code}` : a;
+      expect(copy).toContain(`<title>Page ${shown} ${code}</title>`);
       expect(copy).toMatch(
-        new RegExp(`<!-- page meta start -->\\s*<meta name="description" content="About ${a}">`),
+        new RegExp(`<!-- page meta start -->\\s*<meta name="description" content="About ${shown}">`),
       );
+      expect(copy).toContain(`<html lang="${code}"`);
       expect(copy).toContain('<script src="/prerendered.js">');
       expect(copy).toContain('<base href="/">');
       expect(copy).toContain('data-renderstatus="ready"');
@@ -72,6 +82,8 @@ test('the pre-render command stores a copy of every published page that the robo
 
     const robot = await fetch(`${server.url}/about/team`, { headers: { 'user-agent': 'Googlebot/2.1' } });
     expect(await robot.text()).toContain('rendered /about/team');
+    const start = await fetch(`${server.url}/`, { headers: { 'user-agent': 'Googlebot/2.1' } });
+    expect(await start.text()).toContain('rendered /de');
     const visitor = await fetch(`${server.url}/about/team`);
     expect(await visitor.text()).not.toContain('rendered');
   } finally {

@@ -62,7 +62,8 @@ test('the start page interpolates its texts and keeps one head block over two vi
 });
 
 test('a news address without its item shows the German error page', async ({ page, server }) => {
-  await visit(page, server, '/news/kein-eintrag');
+  // the visitor's language is English, whose news lie below its prefix
+  await visit(page, server, '/en/news/no-such-item');
   const error = page.locator('.error');
   await expect(error).toContainText('Die angegebene Seite wurde nicht gefunden!');
   await expect(error.getByRole('link', { name: 'Zurück zur Startseite' })).toHaveAttribute('href', '#/');

@@ -100,8 +100,9 @@ describe('site addresses', () => {
     { url: '/about', lang: 'en', status: 200, body: /<html lang="de"/ },
     { url: '/en/about', status: 200, body: /<html lang="en"/ },
     { url: '/ru/about/team', status: 200, body: /<html lang="ru" class="app"><head><base href="\/">/ },
-    { url: '/news/new-office', lang: 'de', status: 200, body: /<html lang="en"/ },
-    { url: '/neuigkeiten/neues-buero', lang: 'en', status: 200, body: /<html lang="de"/ },
+    { url: '/en/news/new-office', lang: 'de', status: 200, body: /<html lang="en"/ },
+    { url: '/news/neues-buero', lang: 'en', status: 200, body: /<html lang="de"/ },
+    { url: '/ru/news/neues-buero', lang: 'de', status: 200, body: /<html lang="ru"/ },
     // robots get the copies of known addresses
     { url: '/', ua: ROBOT, status: 200, body: 'copy of the start page' },
     { url: '/?static', status: 200, body: 'copy of the start page' },

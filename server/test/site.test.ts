@@ -139,8 +139,13 @@ describe('the demo site', () => {
   });
 
   it('the settings carry the site record in the language asked for', async () => {
-    expect((await items('/api/settings?language=de')).news_base_path).toBe('neuigkeiten');
-    expect((await items('/api/settings?language=en')).news_base_path).toBe('news');
+    // the news below the news node's address, in a language with the prefix below its code
+    for (const [language, base] of [
+      ['de', 'news'],
+      ['en', 'en/news'],
+      ['ru', 'ru/news'],
+    ])
+      expect((await items(`/api/settings?language=${language}`)).news_base_path).toBe(base);
   });
 
   it('a search finds pages, news and products, paged', async () => {

@@ -12,15 +12,27 @@ import { SiteStore } from './store';
 /** Marks a copy as pre-rendered before the app's scripts run (a file: the page allows no inline script). */
 export const PRERENDERED_SCRIPT = '/prerendered.js';
 
+/** A published page: its address and the language it is shown in. */
+export interface PublishedPage {
+  address: string;
+  language: string;
+}
+
 /**
  * Every address of the published site that shows a page: nodes with a page of their own (not
- * forwards), their products, and the news items below each language's news base; in every language.
+ * forwards), their products, and the news items below each language's news base; in every language
+ * (an address two languages share is the first one's).
  */
-export function published_addresses(db: Db, instance: number | null = null): string[] {
+export function published_pages(db: Db, instance: number | null = null): PublishedPage[] {
   const store = new SiteStore(db);
   const langs = read_languages(db);
   const default_language = langs.find((l) => l.is_default)?.code ?? langs[0]?.code ?? null;
-  const out = new Set<string>();
+  // the default language first, as the entry page takes an address without a prefix for its own
+  langs.sort((a, b) => Number(b.is_default) - Number(a.is_default));
+  const out = new Map<string, string>();
+  const add = (address: string, language: string) => {
+    if (!out.has(address)) out.set(address, language);
+  };
   for (const lang of langs) {
     const sr: SiteRequest = {
       store,
@@ -37,8 +49,8 @@ export function published_addresses(db: Db, instance: number | null = null): str
       lang.code !== default_language && settings['uri_language_prefix'] === true ? lang.code : null;
     const walk = (n: AddressNode) => {
       const page = store.prep(`SELECT page FROM m_navigation_node WHERE id = ?`).pluck().get(n.id);
-      if (page && !n.is_forward && !n.abs_uri.includes('#')) out.add(n.abs_uri);
-      for (const p of n.products) out.add(p.abs_uri);
+      if (page && !n.is_forward && !n.abs_uri.includes('#')) add(n.abs_uri, lang.code);
+      for (const p of n.products) add(p.abs_uri, lang.code);
       n.subnodes.forEach(walk);
     };
     for (const nav of read_all_computed(sr, prefix)) walk(nav.root);
@@ -49,10 +61,10 @@ export function published_addresses(db: Db, instance: number | null = null): str
       const hold = p['not_shown_before'];
       if (hold && Date.parse(String(hold)) > Date.now()) continue;
       const step = String(p['uri'] || '') || uri_text(p['title']);
-      if (step) out.add(`/${base}/${step}`);
+      if (step) add(`/${base}/${step}`, lang.code);
     }
   }
-  return [...out];
+  return [...out].map(([address, language]) => ({ address, language }));
 }
 
 export interface PrerenderOptions {
@@ -111,18 +123,26 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
         localStorage.setItem('refresh_token', JSON.stringify(t.refresh_token));
       }, o.tokens);
     }
-    const all = published_addresses(o.db, o.instance ?? null);
-    for (const address of o.only ? all.filter((a) => o.only!.includes(a)) : all) {
-      // in hash mode "#/" is the app's own start screen, not a site page
-      if (hash && address === '/') continue;
+    const fail = (address: string, reason: string) => {
+      result.failed.push({ address, reason });
+      o.progress?.(address, reason);
+    };
+    const all = published_pages(o.db, o.instance ?? null);
+    for (const { address, language } of o.only ? all.filter((p) => o.only!.includes(p.address)) : all) {
       const file = copy_file(folder, address);
       if (!file) {
-        result.failed.push({ address, reason: 'the address names no file inside the copies' });
+        fail(address, 'the address names no file inside the copies');
         continue;
       }
       try {
         await page.goto('about:blank');
-        const url = `${base}${hash ? `/#${address}` : address}`;
+        // the server sees no hash: the address's language goes along as a parameter, else the
+        // page would come in the language of the browser; "#/" is the app's own start screen, and
+        // the site's start page is shown at its language's code
+        const lang = encodeURIComponent(language);
+        const url = !hash
+          ? `${base}${address}`
+          : `${base}/?lang=${lang}#${address === '/' ? `/${lang}` : address}`;
         await page.goto(url);
         await page.waitForSelector('body[data-renderstatus="ready"]', {
           state: 'attached',
@@ -145,9 +165,7 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
         result.written.push(address);
         o.progress?.(address, null);
       } catch (err) {
-        const reason = (err as Error).message.split('\n')[0]!;
-        result.failed.push({ address, reason });
-        o.progress?.(address, reason);
+        fail(address, (err as Error).message.split('\n')[0]!);
       }
     }
   } finally {

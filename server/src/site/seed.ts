@@ -474,12 +474,15 @@ export function seed_site(db: Db): void {
   const settings = save('settings', {
     default_template: ref(default_template),
     load_delay: 100,
-    news_base_path: 'neuigkeiten',
+    // the address of the news node: the site pages find a news item below a node of that address
+    news_base_path: 'news',
     uri_language_prefix: true,
     search_result: ref(search_node),
     search_result_count: 10,
   });
-  en('settings', settings, { news_base_path: 'news' });
+  // with the language prefix a language's addresses all begin with its code, its news too
+  en('settings', settings, { news_base_path: 'en/news' });
+  store.translate('settings', settings, 'ru', { news_base_path: 'ru/news' });
 
   for (const [scope, title, css] of [
     ['page', 'Hell', 'page-light'],

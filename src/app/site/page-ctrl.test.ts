@@ -1,15 +1,23 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AppRoot } from '../core/app-root';
 import { app_test_config, rest_test_providers } from '../core/session/testing';
 import { PageCtrl } from './page-ctrl';
 
+@Component({ template: '' })
+class AnyScreen {}
+
 function setup() {
   const config = app_test_config({ settings: { load_delay: 0 } });
   TestBed.configureTestingModule({
-    providers: [...rest_test_providers(config), provideRouter([]), provideTranslateService()],
+    providers: [
+      ...rest_test_providers(config),
+      provideRouter([{ path: '**', component: AnyScreen }]),
+      provideTranslateService(),
+    ],
   });
   const root = TestBed.inject(AppRoot);
   root.config_loaded.set(true);
@@ -98,4 +106,39 @@ describe('PageCtrl loading', () => {
       timeout: 3000,
     });
   });
+
+  // the app's own "/" is its start screen, so the start page is also reached at the language's code
+  it.each([
+    ['/en', '/en', 1],
+    ['/de', '/', 0],
+  ])(
+    'the address %s of a site in the language en without prefixes stays at %s with page %i',
+    async (address, stays, page_id) => {
+      const { take, http } = setup();
+      const router = TestBed.inject(Router);
+      await router.navigateByUrl(address);
+      const fixture = TestBed.createComponent(PageCtrl);
+      const ctrl = fixture.componentInstance;
+      (await take('/api/language')).flush({
+        items: [
+          { id: 1, code: 'en', is_default: true },
+          { id: 2, code: 'de' },
+        ],
+      });
+      (await take('/api/nav?')).flush({ items: [{ id: 1, type: 'main', root_node: { id: 1 } }] });
+      const about = { id: 2, name: 'About', uri: 'about', page: { id: 2 }, subnodes: [], products: [] };
+      (await take('/api/nav/tree/1')).flush({
+        items: [{ id: 1, name: 'Home', page: { id: 1 }, subnodes: [about], products: [] }],
+      });
+      if (page_id) {
+        (await take(`/api/page/${page_id}?`)).flush({ items: [page(page_id)] });
+        await vi.waitFor(() => expect(ctrl.page_loaded()).toBe(true));
+        expect(ctrl.active_nav_node()?.id).toBe(1);
+      } else {
+        await vi.waitFor(() => expect(router.url).toBe(stays));
+        http.expectNone((r) => r.url.startsWith('/api/page/'));
+      }
+      expect(router.url).toBe(stays);
+    },
+  );
 });

@@ -348,7 +348,11 @@ export class PageCtrl implements IncludeCounter {
     site.process(this.language_prefix(languages));
     this.site_nav = site;
     const address = this.address!;
-    const res = site.resolve(address, this.news_base());
+    let res = site.resolve(address, this.news_base());
+    // the app's own "/" is its start screen: an address of only the language's code that names no
+    // node shows the site's start page, as the prefix makes "/en" do for a language with one
+    if (!res.active_nav_node && address.segments.length === 1 && address.segments[0] === this.config.language)
+      res = site.resolve(split_address('/', this.config.html5mode), this.news_base());
     this.resolution = res;
     this.nav.set({ ...site.nav });
     if (!res.active_nav_node) {
