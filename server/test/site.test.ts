@@ -164,6 +164,17 @@ describe('the demo site', () => {
       { language: 'de', abs_uri: '/about/team' },
       { language: 'en', abs_uri: '/en/about/team' },
     ]);
+    // a product's address in the other languages is the one its page has there
+    const products = find_node(tree, 'products');
+    const basic = products.products.find((p: R) => p.product_no === 'PS-100');
+    expect(
+      await items(
+        `/api/nav/node/translation_list/uri/${products.id}?language_list=de,en&product=${basic.id}`,
+      ),
+    ).toEqual([
+      { language: 'de', abs_uri: '/products/basis_PS-100' },
+      { language: 'en', abs_uri: '/en/products/basic_PS-100' },
+    ]);
   });
 });
 

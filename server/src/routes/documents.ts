@@ -15,7 +15,6 @@ import type {
 import type { RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, bool_param, date_param, envelope, HttpError, has_right, session_of } from '../http';
 import { deliver_mail } from '../mail';
-import { text_pdf } from '../pdf';
 import { is_obj, type Stored, Table } from '../records';
 import { report_pdf } from '../report-pdf';
 import { FlagText, IdParam, Query } from '../schemas';

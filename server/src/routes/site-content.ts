@@ -1,12 +1,13 @@
 import Type from 'typebox';
 import type { Ctx, RoutesPlugin } from '../http';
 import { bad_request, envelope, HttpError, parse_ids, require_right, session_of } from '../http';
-import { is_obj, type Rec } from '../records';
+import type { Rec } from '../records';
 import { IdParam, IdsParam, OneItem, PostedRecord, Query } from '../schemas';
+import { node_address_in } from '../site/addresses';
 import { clean_page_texts } from '../site/clean-html';
 import { EDIT_SITE, type SiteRequest, site_request } from '../site/context';
 import { publish_site } from '../site/publish';
-import type { ReadOpts } from '../site/store';
+import { read_tree } from '../site/tree';
 
 /** Parameters every site read takes. */
 export const SiteQuery = Query({
@@ -106,83 +107,6 @@ export function read_page(sr: SiteRequest, id: number): Rec | null {
   return page ? { ...page, news: page_news(sr, page) } : null;
 }
 
-const TREE: ReadOpts['expand'] = new Set(['navigation_node.products']);
-
-/** A node with its subtree; each node also carries `page_title`, the title of its page. */
-export function read_tree(sr: SiteRequest, id: number): Rec | null {
-  const root = sr.store.read('navigation_node', id, { ...sr, expand: TREE });
-  if (!root) return null;
-  const add_titles = (node: Rec): Rec => {
-    const page = is_obj(node['page']) ? sr.store.read('page', node['page']['id'] as number, sr, 7) : null;
-    return {
-      ...node,
-      page_title: page ? (page['title'] ?? null) : null,
-      subnodes: (node['subnodes'] as Rec[]).map(add_titles),
-    };
-  };
-  return add_titles(root);
-}
-
-// a node's address in a language: the slug of each step from the root down
-function slug(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/ä/g, 'ae')
-    .replace(/ö/g, 'oe')
-    .replace(/ü/g, 'ue')
-    .replace(/ß/g, 'ss')
-    .normalize('NFKD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-}
-
-function node_step(node: Rec, page_title: unknown): string {
-  if (typeof node['uri'] === 'string' && node['uri']) return node['uri'];
-  if (typeof node['target_anchor'] === 'string' && node['target_anchor'])
-    return `#${slug(node['target_anchor'])}`;
-  return slug(String(node['title'] || page_title || node['name'] || ''));
-}
-
-function node_address(sr: SiteRequest, id: number, language: string, product: number | null): string | null {
-  const o = { ...sr, language };
-  const steps: string[] = [];
-  let current = sr.store.read('navigation_node', id, o, 7);
-  if (!current) return null;
-  let row = sr.store.prep(`SELECT _owner FROM m_navigation_node WHERE id = ?`).get(id) as {
-    _owner: number | null;
-  };
-  while (row && row._owner !== null) {
-    const page = is_obj(current!['page'])
-      ? sr.store.read('page', current!['page']['id'] as number, o, 7)
-      : null;
-    const step = node_step(current!, page?.['title']);
-    if (step.startsWith('/')) {
-      steps.unshift(step.replace(/^\/+/, ''));
-      break;
-    }
-    steps.unshift(step);
-    const parent = row._owner;
-    current = sr.store.read('navigation_node', parent, o, 7);
-    row = sr.store.prep(`SELECT _owner FROM m_navigation_node WHERE id = ?`).get(parent) as {
-      _owner: number | null;
-    };
-    if (!current) return null;
-  }
-  let path = `/${steps.filter(Boolean).join('/')}`.replace(/\/#/g, '#');
-  if (product) {
-    const p = sr.store.read('product', product, o, 7);
-    if (p) {
-      const name = String(p['short_name'] || p['name'] || '');
-      const step = p['uri'] ? String(p['uri']) : slug([name, p['product_no']].filter(Boolean).join(' '));
-      path = `${path.replace(/\/$/, '')}/${step}`;
-    }
-  }
-  const prefix_row = sr.store.select('settings', o)[0];
-  const prefixed = prefix_row?.['uri_language_prefix'] === 1 && language !== sr.store.default_language();
-  return prefixed ? `/${language}${path === '/' ? '' : path}` : path;
-}
-
 const TreeQuery = Query({
   purpose: Type.Optional(Type.String({ maxLength: 20 })),
   language: Type.Optional(Type.String({ maxLength: 20 })),
@@ -266,7 +190,7 @@ export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
         const language = code.trim();
         if (!/^[A-Za-z]{2,3}([_-][A-Za-z0-9]{2,8})?$/.test(language))
           throw bad_request('Invalid language_list: language codes joined by commas');
-        const abs_uri = node_address(sr, id, language, product);
+        const abs_uri = node_address_in({ ...sr, language }, id, product);
         if (abs_uri === null) throw new HttpError(404, 'No such navigation node');
         list.push({ language, abs_uri });
       }

@@ -1,7 +1,7 @@
 import { transform_to_uri_text } from '../../../src/app/site/slug';
 import { is_obj, type Rec } from '../records';
-import { read_tree } from '../routes/site-content';
 import type { SiteRequest } from './context';
+import { read_tree } from './tree';
 
 /** A product as the address rules see it. */
 export interface AddressProduct {
@@ -36,12 +36,16 @@ export const uri_text = transform_to_uri_text;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const ref_id = (v: unknown) => (is_obj(v) && typeof v['id'] === 'number' && v['id'] ? v['id'] : null);
 
-function product_of(p: Rec, base: string): AddressProduct {
+/** A product's address step: its own `uri`, else the slug of its short name (else name) and "_" and its number. */
+function product_step(p: Rec): { step: string; alt: string } {
   const own = text(p['uri']);
   const name = uri_text(text(p['short_name']) || text(p['name']));
   const no = text(p['product_no']);
-  const step = own || (no ? `${name}_${no}` : name);
-  const alt = own || name;
+  return { step: own || (no ? `${name}_${no}` : name), alt: own || name };
+}
+
+function product_of(p: Rec, base: string): AddressProduct {
+  const { step, alt } = product_step(p);
   return {
     id: p['id'] as number,
     abs_uri: `${base}/${step}`,
@@ -174,4 +178,23 @@ export function find_product_uri(navs: AddressNavigation[], address: string): Pr
 /** The product whose address without its product number this is. */
 export function find_alt_product_uri(navs: AddressNavigation[], address: string): ProductHit | null {
   return find_product(navs, (p) => p.alt_abs_uri === address);
+}
+
+/**
+ * A node's address in a language, or with `product` that product's address below the node, as the
+ * site pages and the entry page make them (sub-navigations, language prefix); null for no such node.
+ */
+export function node_address_in(sr: SiteRequest, id: number, product: number | null): string | null {
+  const language = sr.language;
+  const settings = sr.store.select('settings', sr)[0];
+  const prefixed =
+    !!language && settings?.['uri_language_prefix'] === 1 && language !== sr.store.default_language();
+  const node = find_node_by_id(read_all_computed(sr, prefixed ? language : null), id);
+  if (!node) return null;
+  if (!product) return node.abs_uri;
+  const listed = node.products.find((p) => p.id === product);
+  if (listed) return listed.abs_uri;
+  // a product shown through the node's categories has no entry of its own there
+  const p = sr.store.read('product', product, sr, 7);
+  return p ? `${node.abs_uri.replace(/\/$/, '')}/${product_step(p).step}` : node.abs_uri;
 }
