@@ -7,6 +7,8 @@ import { expect, login_via_api, test } from './fixtures';
 
 const ROBOT = { 'user-agent': 'bingbot/2.0' };
 
+const MENU = { de: 'Menü', en: 'Menu', ru: 'Меню' } as const;
+
 test('the pre-render command renders every site page of the built app in its language', async ({
   server,
   browser,
@@ -46,6 +48,10 @@ test('the pre-render command renders every site page of the built app in its lan
       expect(copy, address).toMatch(/<!-- page meta start -->[\s\S]*<link rel="canonical"/);
       expect(copy, address).toContain(text);
       expect(copy, address).toContain('data-renderstatus="ready"');
+      // the rendering session's token rides in the app's image addresses; a copy is public
+      expect(copy, address).not.toContain('x-auth-token');
+      // the interface texts in the page's language too, whatever the rendering user's own is
+      expect(copy, address).toContain(`aria-label="${MENU[lang]}"`);
       const robot = await fetch(`${server.url}${address}`, { headers: ROBOT });
       expect(await robot.text(), address).toBe(copy);
     }

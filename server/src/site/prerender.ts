@@ -102,6 +102,17 @@ export function copy_file(folder: string, address: string): string | null {
 }
 
 /**
+ * The document without the rendering session's access token: the app puts it into image and file
+ * addresses (an image tag sends no header), and a copy is served to anyone.
+ */
+export function without_session_token(html: string): string {
+  return html.replace(
+    /(\?|&amp;|&)x-auth-token=[^&"'\s<>#)]*(?:(&amp;|&)(?=[\w.-]+=))?/gi,
+    (_m, before: string, after?: string) => (before === '?' ? (after ? '?' : '') : (after ?? '')),
+  );
+}
+
+/**
  * Opens every published page in the browser, waits until the page marks itself ready
  * (`data-renderstatus="ready"`) and stores the rendered document where the entry page reads it.
  */
@@ -127,6 +138,19 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
       result.failed.push({ address, reason });
       o.progress?.(address, reason);
     };
+    // the rendering user's own language would set the interface texts (menu, labels) of every copy:
+    // each copy gets those of its page's language
+    let page_language = '';
+    await page.route(`${base}/api/user/me`, async (route) => {
+      const reply = await route.fetch();
+      const body = await reply.json().catch(() => null);
+      if (!page_language || !body?.items || typeof body.items !== 'object')
+        return route.fulfill({ response: reply });
+      return route.fulfill({
+        response: reply,
+        json: { ...body, items: { ...body.items, language: page_language } },
+      });
+    });
     const all = published_pages(o.db, o.instance ?? null);
     for (const { address, language } of o.only ? all.filter((p) => o.only!.includes(p.address)) : all) {
       const file = copy_file(folder, address);
@@ -139,6 +163,7 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
         // the server sees no hash: the address's language goes along as a parameter, else the
         // page would come in the language of the browser; "#/" is the app's own start screen, and
         // the site's start page is shown at its language's code
+        page_language = language;
         const lang = encodeURIComponent(language);
         const url = !hash
           ? `${base}${address}`
@@ -158,9 +183,14 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
           }
           return `<!doctype html>\n${doc.outerHTML}`;
         }, PRERENDERED_SCRIPT);
+        const copy = without_session_token(html);
+        if (o.tokens && copy.includes(o.tokens.access_token)) {
+          fail(address, 'the page holds the session token where no address carries it');
+          continue;
+        }
         mkdirSync(dirname(file), { recursive: true });
         // a reader never sees half a copy
-        writeFileSync(`${file}.tmp`, with_site_base(html));
+        writeFileSync(`${file}.tmp`, with_site_base(copy));
         renameSync(`${file}.tmp`, file);
         result.written.push(address);
         o.progress?.(address, null);
