@@ -184,7 +184,7 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
           return `<!doctype html>\n${doc.outerHTML}`;
         }, PRERENDERED_SCRIPT);
         const copy = without_session_token(html);
-        if (o.tokens && copy.includes(o.tokens.access_token)) {
+        if (o.tokens && (copy.includes(o.tokens.access_token) || copy.includes(o.tokens.refresh_token))) {
           fail(address, 'the page holds the session token where no address carries it');
           continue;
         }
