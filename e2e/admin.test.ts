@@ -207,14 +207,15 @@ test.describe('on a tablet', () => {
     }) => {
       await page.setViewportSize({ width, height });
       await sign_in(page, server, 'office@demo.example', '/customer');
-      const pages: [string, () => Promise<void>][] = [
-        ['customer', () => page.locator('.admin-table-row', { hasText: 'Nordmarkt' }).click()],
-        ['employee', () => go(page, '#/employee/0')],
-        ['template', () => go(page, '#/template/report/0')],
+      // The heading (the office user reads German) names the page, so the checks below never measure the previous one.
+      const pages: [string, string, () => Promise<void>][] = [
+        ['customer', 'Kunde', () => page.locator('.admin-table-row', { hasText: 'Nordmarkt' }).click()],
+        ['employee', 'Neuer Mitarbeiter', () => go(page, '#/employee/0')],
+        ['template', 'Neue Report-Vorlage', () => go(page, '#/template/report/0')],
       ];
-      for (const [name, open] of pages) {
+      for (const [name, heading, open] of pages) {
         await open();
-        await expect(page.locator('admin-frame h1'), name).toBeVisible();
+        await expect(page.locator('admin-frame h1'), name).toHaveText(heading);
         await expect(page.locator('form[name="dialog_form"] input').first(), name).toBeVisible();
         const body = await page
           .locator('layout-body')
