@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { write_derived } from '../server/src/db/derived';
-import { id_list_text } from '../server/src/id-list';
+import { id_list_bytes } from '../server/src/id-list';
 
 type Rec = Record<string, unknown>;
 const is_obj = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -169,8 +169,8 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
     }
     if (req.method === 'POST' && path === '/api/report/summary') {
       // the same id scan as the stand-in, so that the floor stays the least work
-      const text = (await body_of(req)).toString();
-      const ids = id_list_text(text) ?? (JSON.parse(text).items as Rec[]).map((x) => x['id'] as number);
+      const body = await body_of(req);
+      const ids = id_list_bytes(body) ?? (JSON.parse(body.toString()).items as Rec[]).map((x) => x['id'] as number);
       const kept = new Set(still.all(...filter()) as number[]);
       const gone = ids.filter((id) => !kept.has(id)).map((id) => ({ id, deleted: true }));
       return json(res, JSON.stringify({ items: gone, total: gone.length }));

@@ -9,7 +9,7 @@ import helmet from 'helmet';
 import { authenticate, token_of } from './auth';
 import { type Db, is_seeded, seed_demo } from './db/index';
 import { type Ctx, HttpError, redact_url, send_error } from './http';
-import { id_list_body, id_list_text, is_deletion_check } from './id-list';
+import { id_list_body, id_list_bytes, is_deletion_check } from './id-list';
 import { FailedLogins } from './login-guard';
 import { COMPRESSIBLE } from './precompress';
 import { catalog_routes } from './routes/catalog';
@@ -201,10 +201,10 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
       api.decorateRequest('session', null);
       // a deletion check's list of every id held is read without building and checking an object per id
       const json = api.getDefaultJsonParser('error', 'error');
-      api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
-        const ids = is_deletion_check(req) ? id_list_text(text as string) : undefined;
+      api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+        const ids = is_deletion_check(req) ? id_list_bytes(body as Buffer) : undefined;
         if (ids) done(null, id_list_body(ids));
-        else json(req, text as string, done);
+        else json(req, (body as Buffer).toString(), done);
       });
       // a missing body counts as an empty one; texts and nesting are bounded before any schema looks
       api.addHook('preValidation', async (req) => {

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-// the ids of a body read by `id_list_text`, where no client's JSON can put anything
+// the ids of a body read by `id_list_bytes`, where no client's JSON can put anything
 const IDS = Symbol('ids');
 
 /** A parsed body that carries only a list of ids (the body of a deletion check). */
@@ -9,31 +9,50 @@ export interface IdListBody {
   [IDS]: number[];
 }
 
+// `{"items":[` and `{"id":` as bytes
+const HEAD = [123, 34, 105, 116, 101, 109, 115, 34, 58, 91];
+const ENTRY = [123, 34, 105, 100, 34, 58];
+
+const at = (b: Uint8Array, i: number, bytes: number[]) => bytes.every((x, k) => b[i + k] === x);
+
 /**
  * The ids of a body written exactly as `{"items":[{"id":N},…]}` with no spaces (as the app's
- * deletion check sends it); undefined for any other text, which the ordinary JSON parser then reads.
- * Ids of up to 15 digits without leading zeros, as JSON and the id rule both take them.
+ * deletion check sends it); undefined for any other body, which the ordinary JSON parser then reads.
+ * Ids of up to 15 digits without leading zeros, as JSON and the id rule both take them. Read from
+ * the bytes: the list of every id held is the one large body that arrives on every pass.
  */
-export function id_list_text(text: string): number[] | undefined {
-  const head = '{"items":[';
-  if (!text.startsWith(head) || !text.endsWith(']}')) return undefined;
+export function id_list_bytes(b: Uint8Array): number[] | undefined {
+  const end = b.length - 2;
+  if (end < HEAD.length || !at(b, 0, HEAD) || b[end] !== 93 || b[end + 1] !== 125) return undefined; // ]}
   const ids: number[] = [];
-  const end = text.length - 2;
-  let i = head.length;
+  let i = HEAD.length;
   if (i === end) return ids;
   for (;;) {
-    if (!text.startsWith('{"id":', i)) return undefined;
-    i += 6;
+    // {"id":
+    if (
+      b[i] !== 123 ||
+      b[i + 1] !== 34 ||
+      b[i + 2] !== 105 ||
+      b[i + 3] !== 100 ||
+      b[i + 4] !== 34 ||
+      b[i + 5] !== 58
+    )
+      return undefined;
+    i += ENTRY.length;
     const first = i;
     let n = 0;
-    for (let c = text.charCodeAt(i); c >= 48 && c <= 57; c = text.charCodeAt(++i)) n = n * 10 + (c - 48);
+    let c = b[i]!;
+    while (c >= 48 && c <= 57) {
+      n = n * 10 + (c - 48);
+      c = b[++i]!;
+    }
     const digits = i - first;
-    if (digits === 0 || digits > 15 || (digits > 1 && text.charCodeAt(first) === 48)) return undefined;
-    if (text.charCodeAt(i) !== 125) return undefined; // }
+    if (digits === 0 || digits > 15 || (digits > 1 && b[first] === 48)) return undefined;
+    if (c !== 125) return undefined; // }
     ids.push(n);
     i++;
     if (i === end) return ids;
-    if (text.charCodeAt(i) !== 44) return undefined; // ,
+    if (b[i] !== 44) return undefined; // ,
     i++;
   }
 }

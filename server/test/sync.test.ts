@@ -88,6 +88,38 @@ describe('query synchronisation', () => {
     expect(gone).not.toContain(open);
   });
 
+  it('a long deletion check asked again follows every change in between', async () => {
+    const open = report_id('Weekly check Altona');
+    const closing = report_id('Completed check Altona');
+    const removed = report_id('Finished check Altona');
+    // more ids than a statement takes in a list: the check is answered from the whole selection
+    const asked = [open, closing, removed, ...Array.from({ length: 300 }, (_, i) => 1_000_000 + i)];
+    const gone = async () =>
+      (
+        await post(
+          '/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&open_only=true',
+          { items: asked.map((id) => ({ id })) },
+          office,
+        )
+      )
+        .json()
+        .items.map((x: R) => x.id)
+        .filter((id: number) => id < 1_000_000);
+    expect(await gone()).toEqual([]);
+    expect(await gone()).toEqual([]);
+
+    await h.req({ method: 'DELETE', url: `/api/report/${removed}`, token: office });
+    expect(await gone()).toEqual([removed]);
+
+    const full = (await get(`/api/report/${closing}`, office)).json().items;
+    await post('/api/report', { items: [{ ...full, close_date: new Date().toISOString() }] }, office);
+    expect((await gone()).sort()).toEqual([closing, removed].sort());
+
+    // written beside the server, as a command would
+    h.db.prepare(`UPDATE report_summary SET deleted = 1 WHERE id = ?`).run(open);
+    expect((await gone()).sort()).toEqual([open, closing, removed].sort());
+  });
+
   describe('a deletion check answers alike however its body is written', () => {
     const check = '/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&open_only=true';
     const send = (url: string, body: string) =>

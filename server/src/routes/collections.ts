@@ -30,6 +30,18 @@ import { FlagText, IdParam, IdsParam, Items, OptIdsText, PostedRecord, Query } f
 // id lists longer than this are matched against the selection instead of being part of it
 const MANY_IDS = 200;
 
+// selections kept for deletion checks, per collection (sessions and filters)
+const SELECTIONS_HELD = 32;
+
+/**
+ * Changes whenever anything in the database does: a row written on this connection, or a commit
+ * on another one (a command run beside the server).
+ */
+function db_version(ctx: Ctx): string {
+  const changes = prep(ctx.db, 'SELECT total_changes()').pluck().get() as number;
+  return `${changes}/${ctx.db.pragma('data_version', { simple: true }) as number}`;
+}
+
 /** A query filter: a fixed SQL condition with one placeholder, and how to read the parameter. */
 export interface Filter {
   sql: string;
@@ -263,6 +275,7 @@ function posted_ids(items: unknown): number[] {
 
 export class Collection<T extends Stored = FreeStored> {
   readonly table: Table<T>;
+  private readonly selections = new Map<string, { version: string; ids: Set<number> }>();
 
   constructor(
     readonly ctx: Ctx,
@@ -343,6 +356,27 @@ export class Collection<T extends Stored = FreeStored> {
       .pluck()
       .all(...w.args) as number[];
     return wanted ? ids.filter((id) => wanted.has(id)) : ids;
+  }
+
+  /**
+   * The whole selection of `q` for this session, for long deletion checks: every client of a list
+   * asks for it on each pass, so it is kept until the database changes.
+   */
+  private selection(q: Record<string, string>, s: SessionInfo | null): Set<number> {
+    const key = JSON.stringify([s?.user_id ?? null, s?.rights ?? null, Object.entries(q).sort()]);
+    const version = db_version(this.ctx);
+    const held = this.selections.get(key);
+    if (held && held.version === version) {
+      // most recently used last, so that the oldest goes first
+      this.selections.delete(key);
+      this.selections.set(key, held);
+      return held.ids;
+    }
+    const ids = new Set(this.select_ids(q, s, {}));
+    this.selections.delete(key);
+    if (this.selections.size >= SELECTIONS_HELD) this.selections.delete(this.selections.keys().next().value!);
+    this.selections.set(key, { version, ids });
+    return ids;
   }
 
   /**
@@ -432,8 +466,8 @@ export class Collection<T extends Stored = FreeStored> {
 
   /** Ids that the filters in `q` still select among `ids` (deleted ones never); may hold others too. */
   matching(ids: number[], q: Record<string, string>, s: SessionInfo | null): Set<number> {
-    // for a long list the whole selection is the cheaper answer
-    if (this.def.index) return new Set(this.select_ids(q, s, ids.length > MANY_IDS ? {} : { ids }));
+    if (this.def.index)
+      return ids.length > MANY_IDS ? this.selection(q, s) : new Set(this.select_ids(q, s, { ids }));
     const out = new Set<number>();
     // in slices: SQLite takes only so many parameters in one statement
     for (let i = 0; i < ids.length; i += 500) {
