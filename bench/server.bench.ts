@@ -139,8 +139,9 @@ async function run(size: number) {
     { base: floor.url, token: office },
   ];
 
-  const start = new Date(Date.now() - 300 * 86_400_000).toISOString();
-  const filter = `open_only=true&start=${start}&order=start%20desc`;
+  // as the app asks: the reports since so many months before the time of the load
+  const filter_now = () => `open_only=true&start=${new Date(Date.now() - 300 * 86_400_000).toISOString()}&order=start%20desc`;
+  const filter = filter_now();
   const full = await call(ours, 'GET', `/api/report/summary?${filter}`, office);
   const held = (JSON.parse(full.body.toString()).items as { id: number }[]).map((r) => r.id);
   const ids_body = JSON.stringify({ items: held.map((id) => ({ id })) });
@@ -177,8 +178,9 @@ async function run(size: number) {
       'incremental summary pass, no changes',
       async (t) => {
         const since = new Date().toISOString();
-        const a = await call(t.base, 'GET', `/api/report/summary?${filter}&changed_since=${since}`, t.token);
-        const b = await call(t.base, 'POST', `/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&${filter}`, t.token, ids_body);
+        const now = filter_now();
+        const a = await call(t.base, 'GET', `/api/report/summary?${now}&changed_since=${since}`, t.token);
+        const b = await call(t.base, 'POST', `/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&${now}`, t.token, ids_body);
         return { ms: a.ms + b.ms, answer: [json(a), json(b)] };
       },
       CLIENTS,

@@ -120,6 +120,34 @@ describe('query synchronisation', () => {
     expect((await gone()).sort()).toEqual([open, closing, removed].sort());
   });
 
+  it('a long deletion check whose start moves between passes holds the bound to the millisecond', async () => {
+    const ids = (await get('/api/report/summary', office)).json().items as R[];
+    const first = ids.find((r) => r.start)!;
+    const start = new Date(first.start).getTime();
+    const asked = [first.id, ...Array.from({ length: 300 }, (_, i) => 1_000_000 + i)];
+    const gone = async (bound: number) =>
+      (
+        await post(
+          `/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&start=${new Date(bound).toISOString()}`,
+          { items: asked.map((id) => ({ id })) },
+          office,
+        )
+      )
+        .json()
+        .items.map((x: R) => x.id)
+        .filter((id: number) => id < 1_000_000);
+    expect(await gone(start - 1)).toEqual([]);
+    expect(await gone(start)).toEqual([]);
+    expect(await gone(start + 1)).toEqual([first.id]);
+    expect(await gone(start - 86_400_000)).toEqual([]);
+    const bad = await post(
+      '/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&start=soon',
+      { items: asked.map((id) => ({ id })) },
+      office,
+    );
+    expect(bad.statusCode).toBe(400);
+  });
+
   describe('a deletion check answers alike however its body is written', () => {
     const check = '/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&open_only=true';
     const send = (url: string, body: string) =>

@@ -28,7 +28,7 @@ const json_flag = (path: string): Filter => ({
 const REPORT_FILTERS: Record<string, Filter> = {
   employee: { sql: 'x.employee_id = ?', type: 'int' },
   customer: { sql: 'x.customer_id = ?', type: 'int' },
-  start: { sql: 'x.start >= ?', type: 'date' },
+  start: { sql: 'x.start >= ?', type: 'date', at_least: 'start' },
 };
 
 const NAMED = { name: 'name', text: 'text', title: 'title', order: 'order' };

@@ -30,6 +30,9 @@ import { FlagText, IdParam, IdsParam, Items, OptIdsText, PostedRecord, Query } f
 // id lists longer than this are matched against the selection instead of being part of it
 const MANY_IDS = 200;
 
+/** Ids a selection holds. */
+type IdSet = Pick<ReadonlySet<number>, 'has'>;
+
 // selections kept for deletion checks, per collection (sessions and filters)
 const SELECTIONS_HELD = 32;
 
@@ -42,10 +45,24 @@ function db_version(ctx: Ctx): string {
   return `${changes}/${ctx.db.pragma('data_version', { simple: true }) as number}`;
 }
 
+/**
+ * `value >= bound` as SQLite compares a text column with a date's ISO text: NULL is never, a number
+ * always below, a blob above. Against a bound of ASCII alone the code units order as SQLite's bytes.
+ */
+function text_at_least(value: unknown, bound: string): boolean {
+  return typeof value === 'string' ? value >= bound : value instanceof Uint8Array;
+}
+
 /** A query filter: a fixed SQL condition with one placeholder, and how to read the parameter. */
 export interface Filter {
   sql: string;
   type: 'bool' | 'int' | 'text' | 'date';
+  /**
+   * For a date: the column of the index table that `sql` holds at or above it (`x.col >= ?`): a kept
+   * selection then applies the bound itself, so that a list whose bound moves with the clock (a
+   * start so many months back) still finds its selection kept.
+   */
+  at_least?: string;
 }
 
 export interface Hooks<T extends Stored = FreeStored> {
@@ -275,7 +292,10 @@ function posted_ids(items: unknown): number[] {
 
 export class Collection<T extends Stored = FreeStored> {
   readonly table: Table<T>;
-  private readonly selections = new Map<string, { version: string; ids: Set<number> }>();
+  private readonly selections = new Map<
+    string,
+    { version: string; rank: Map<number, number>; values: unknown[] }
+  >();
 
   constructor(
     readonly ctx: Ctx,
@@ -302,20 +322,12 @@ export class Collection<T extends Stored = FreeStored> {
     return out ? filled.map((r) => out(this.ctx, r, s, memo)) : filled;
   }
 
-  /**
-   * Ids the index selects for this session, in the order asked for (`order` absent: any order);
-   * `ids` limits them to those, `since` to those changed since then.
-   */
-  select_ids(
+  /** The conditions of a selection over the index; undefined when the session sees nothing. */
+  private selection_where(
     q: Record<string, string>,
     s: SessionInfo | null,
-    opts: {
-      ids?: number[];
-      since?: string;
-      order?: { path: string; desc: boolean }[];
-      deleted_too?: boolean;
-    },
-  ): number[] {
+    opts: { ids?: number[]; since?: string; deleted_too?: boolean },
+  ): { w: Where; hint: string; wanted: Set<number> | undefined } | undefined {
     const index = this.def.index!;
     const w = filter_where(this.def, q);
     if (opts.deleted_too) w.sql.shift();
@@ -331,26 +343,51 @@ export class Collection<T extends Stored = FreeStored> {
       w.args.push(opts.since);
     }
     if (this.def.read !== 'public' || s) {
-      if (!s) return [];
+      if (!s) return undefined;
       const v = index.visibility(this.ctx, s);
       if (v) {
         w.sql.push(...v.sql);
         w.args.push(...v.args);
       }
     }
+    return { w, hint: this.index_hint(opts, !!wanted), wanted };
+  }
+
+  private index_hint(opts: { ids?: number[]; since?: string }, matched_here: boolean): string {
+    const index = this.def.index!;
+    // what changed since is mostly little: the change index finds it without a pass over the filters;
+    // a short id list is found by the key (on the filters' index the planner would pass over all rows)
+    return opts.since
+      ? ` INDEXED BY ${index.changed_index}`
+      : opts.ids && !matched_here
+        ? ' NOT INDEXED'
+        : '';
+  }
+
+  /**
+   * Ids the index selects for this session, in the order asked for (`order` absent: any order);
+   * `ids` limits them to those, `since` to those changed since then.
+   */
+  select_ids(
+    q: Record<string, string>,
+    s: SessionInfo | null,
+    opts: {
+      ids?: number[];
+      since?: string;
+      order?: { path: string; desc: boolean }[];
+      deleted_too?: boolean;
+    },
+  ): number[] {
+    const index = this.def.index!;
+    const where = this.selection_where(q, s, opts);
+    if (!where) return [];
+    const { w, hint, wanted } = where;
     const order_sql = opts.order
       ? ` ORDER BY ${opts.order
           .map((o) => `${o.path === 'id' ? 'x.id' : `x.${index.orders[o.path]}`} ${o.desc ? 'DESC' : 'ASC'}`)
           .concat('x.id')
           .join(', ')}`
       : '';
-    // what changed since is mostly little: the change index finds it without a pass over the filters;
-    // a short id list is found by the key (on the filters' index the planner would pass over all rows)
-    const hint = opts.since
-      ? ` INDEXED BY ${index.changed_index}`
-      : opts.ids && !wanted
-        ? ' NOT INDEXED'
-        : '';
     const sql = `SELECT x.id FROM ${index.table} x${hint} WHERE ${w.sql.join(' AND ') || '1'}${order_sql}`;
     const ids = prep(this.ctx.db, sql)
       .pluck()
@@ -359,24 +396,54 @@ export class Collection<T extends Stored = FreeStored> {
   }
 
   /**
-   * The whole selection of `q` for this session, for long deletion checks: every client of a list
-   * asks for it on each pass, so it is kept until the database changes.
+   * The selection of `q` for this session, for long deletion checks: every client of a list asks on
+   * each pass, so the selection is kept until the database changes. A lower bound that moves with
+   * the clock (a start so many months back) is applied here: the ids are kept in the order of its
+   * column, and the bound cuts that order.
    */
-  private selection(q: Record<string, string>, s: SessionInfo | null): Set<number> {
-    const key = JSON.stringify([s?.user_id ?? null, s?.rights ?? null, Object.entries(q).sort()]);
-    const version = db_version(this.ctx);
-    const held = this.selections.get(key);
-    if (held && held.version === version) {
-      // most recently used last, so that the oldest goes first
-      this.selections.delete(key);
-      this.selections.set(key, held);
-      return held.ids;
+  private still_selected(q: Record<string, string>, s: SessionInfo | null): IdSet {
+    let bound: { column: string; value: string } | undefined;
+    const rest: Record<string, string> = {};
+    for (const [param, value] of Object.entries(q)) {
+      const f = NOT_FILTERS.has(param) || value === '' ? undefined : this.def.filters?.[param];
+      if (!bound && f?.at_least && f.type === 'date')
+        bound = { column: f.at_least, value: date_param(value, param)! };
+      else rest[param] = value;
     }
-    const ids = new Set(this.select_ids(q, s, {}));
+    const column = bound?.column ?? null;
+    const key = JSON.stringify([s?.user_id ?? null, s?.rights ?? null, Object.entries(rest).sort(), column]);
+    const version = db_version(this.ctx);
+    let held = this.selections.get(key);
+    // most recently used last, so that the oldest goes first
     this.selections.delete(key);
-    if (this.selections.size >= SELECTIONS_HELD) this.selections.delete(this.selections.keys().next().value!);
-    this.selections.set(key, { version, ids });
-    return ids;
+    if (!held || held.version !== version) {
+      const where = this.selection_where(rest, s, {});
+      // in SQLite's order of the column: NULL, numbers, texts by their bytes, blobs
+      const rows = where
+        ? (prep(
+            this.ctx.db,
+            `SELECT x.id, ${column ? `x.${column}` : 'NULL'} FROM ${this.def.index!.table} x${where.hint}
+             WHERE ${where.w.sql.join(' AND ') || '1'}${column ? ` ORDER BY x.${column} COLLATE BINARY` : ''}`,
+          )
+            .raw()
+            .all(...where.w.args) as [number, unknown][])
+        : [];
+      held = { version, rank: new Map(rows.map(([id], i) => [id, i])), values: rows.map((r) => r[1]) };
+      if (this.selections.size >= SELECTIONS_HELD)
+        this.selections.delete(this.selections.keys().next().value!);
+    }
+    this.selections.set(key, held);
+    const { rank, values } = held;
+    if (!bound) return rank;
+    // the first place at or above the bound: below it only NULL, numbers and lower texts
+    let lo = 0;
+    let hi = values.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (text_at_least(values[mid], bound.value)) hi = mid;
+      else lo = mid + 1;
+    }
+    return { has: (id) => (rank.get(id) ?? -1) >= lo };
   }
 
   /**
@@ -465,9 +532,9 @@ export class Collection<T extends Stored = FreeStored> {
   }
 
   /** Ids that the filters in `q` still select among `ids` (deleted ones never); may hold others too. */
-  matching(ids: number[], q: Record<string, string>, s: SessionInfo | null): Set<number> {
+  matching(ids: number[], q: Record<string, string>, s: SessionInfo | null): IdSet {
     if (this.def.index)
-      return ids.length > MANY_IDS ? this.selection(q, s) : new Set(this.select_ids(q, s, { ids }));
+      return ids.length > MANY_IDS ? this.still_selected(q, s) : new Set(this.select_ids(q, s, { ids }));
     const out = new Set<number>();
     // in slices: SQLite takes only so many parameters in one statement
     for (let i = 0; i < ids.length; i += 500) {
