@@ -52,8 +52,11 @@ interface Target {
   token: string;
 }
 
-/** One step of a path: the requests one client makes; answers the time of all of them. */
-type Step = (t: Target, client: number) => Promise<{ ms: number; answer: unknown }>;
+/**
+ * One step of a path: the requests one client makes; answers the time of all of them, and their
+ * answer to be read later (a client parsing a large answer would hold back the others' replies).
+ */
+type Step = (t: Target, client: number) => Promise<{ ms: number; answer: () => unknown }>;
 
 async function measure(targets: Target[], step: Step, clients: number, rounds: number): Promise<number[]> {
   const p50: number[][] = targets.map(() => []);
@@ -167,9 +170,10 @@ async function run(size: number) {
   }
   const upload = multipart(jpeg(1024 * 1024));
 
+  // the status is checked at once, the text read only when the answers are compared
   const json = (r: Reply) => {
     if (r.status !== 200) throw new Error(`status ${r.status}: ${r.body.toString().slice(0, 200)}`);
-    return JSON.parse(r.body.toString()) as unknown;
+    return () => JSON.parse(r.body.toString()) as unknown;
   };
   const paths: [string, Step, number, number][] = [
     ['full summary read, one client', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token); return { ms: r.ms, answer: json(r) }; }, 1, 2 * ROUNDS],
@@ -181,14 +185,15 @@ async function run(size: number) {
         const now = filter_now();
         const a = await call(t.base, 'GET', `/api/report/summary?${now}&changed_since=${since}`, t.token);
         const b = await call(t.base, 'POST', `/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&${now}`, t.token, ids_body);
-        return { ms: a.ms + b.ms, answer: [json(a), json(b)] };
+        const [x, y] = [json(a), json(b)];
+        return { ms: a.ms + b.ms, answer: () => [x(), y()] };
       },
       CLIENTS,
       ROUNDS,
     ],
     ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
     ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token); return { ms: r.ms, answer: json(r) }; }, CLIENTS, 4 * ROUNDS],
-    ['1 MB image upload', async (t) => { const r = await call(t.base, 'POST', `/api/img/upload?id=${seeded.list_id}`, t.token, upload.body, upload.type); return { ms: r.ms, answer: (json(r) as { items: { img_list: unknown } }).items.img_list }; }, CLIENTS, 4 * ROUNDS],
+    ['1 MB image upload', async (t) => { const r = await call(t.base, 'POST', `/api/img/upload?id=${seeded.list_id}`, t.token, upload.body, upload.type); const answer = json(r); return { ms: r.ms, answer: () => (answer() as { items: { img_list: unknown } }).items.img_list }; }, CLIENTS, 4 * ROUNDS],
   ];
 
   // the event path: 200 streams of the administrator on each server
@@ -211,7 +216,7 @@ async function run(size: number) {
     'one event message to 200 open streams',
     async (t) => {
       const r = await call(t.base, 'POST', '/api/event_msg/send', t.token, JSON.stringify({ type: 'call', data: 'ring', receiver: seeded.admin_id }));
-      return { ms: r.ms, answer: null };
+      return { ms: r.ms, answer: () => null };
     },
     CLIENTS,
     4 * ROUNDS,
@@ -223,7 +228,7 @@ async function run(size: number) {
     if (only && !name.includes(only)) continue;
     // the floor must give the same answer, or its time says nothing
     const [a, b] = [await step(targets[0]!, 0), await step(targets[1]!, 0)];
-    const where = first_difference(same(a.answer), same(b.answer), '');
+    const where = first_difference(same(a.answer()), same(b.answer()), '');
     if (where !== undefined) throw new Error(`${name}: the floor answers otherwise at ${where}`);
     const [o, f] = await measure(targets, step, clients, rounds);
     results[name] = { ours: o!, floor: f! };

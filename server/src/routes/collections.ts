@@ -30,6 +30,24 @@ import { FlagText, IdParam, IdsParam, Items, OptIdsText, PostedRecord, Query } f
 // id lists longer than this are matched against the selection instead of being part of it
 const MANY_IDS = 200;
 
+/**
+ * The place of each id in `ids`, -1 for any other: a table by id where the ids lie close together
+ * (as a table's keys mostly do; a check looks up thousands of them), a map otherwise.
+ */
+export function rank_of(ids: number[]): (id: number) => number {
+  let max = 0;
+  for (const id of ids) if (id > max) max = id;
+  if (ids.every((id) => Number.isInteger(id) && id >= 0) && max < 4 * ids.length + 4096) {
+    const table = new Int32Array(max + 1).fill(-1);
+    ids.forEach((id, i) => {
+      table[id] = i;
+    });
+    return (id) => (Number.isInteger(id) && id >= 0 && id <= max ? table[id]! : -1);
+  }
+  const map = new Map(ids.map((id, i) => [id, i]));
+  return (id) => map.get(id) ?? -1;
+}
+
 /** Ids a selection holds. */
 type IdSet = Pick<ReadonlySet<number>, 'has'>;
 
@@ -294,7 +312,7 @@ export class Collection<T extends Stored = FreeStored> {
   readonly table: Table<T>;
   private readonly selections = new Map<
     string,
-    { version: string; rank: Map<number, number>; values: unknown[] }
+    { version: string; rank: (id: number) => number; values: unknown[] }
   >();
 
   constructor(
@@ -428,13 +446,13 @@ export class Collection<T extends Stored = FreeStored> {
             .raw()
             .all(...where.w.args) as [number, unknown][])
         : [];
-      held = { version, rank: new Map(rows.map(([id], i) => [id, i])), values: rows.map((r) => r[1]) };
+      held = { version, rank: rank_of(rows.map((r) => r[0])), values: rows.map((r) => r[1]) };
       if (this.selections.size >= SELECTIONS_HELD)
         this.selections.delete(this.selections.keys().next().value!);
     }
     this.selections.set(key, held);
     const { rank, values } = held;
-    if (!bound) return rank;
+    if (!bound) return { has: (id) => rank(id) >= 0 };
     // the first place at or above the bound: below it only NULL, numbers and lower texts
     let lo = 0;
     let hi = values.length;
@@ -443,7 +461,7 @@ export class Collection<T extends Stored = FreeStored> {
       if (text_at_least(values[mid], bound.value)) hi = mid;
       else lo = mid + 1;
     }
-    return { has: (id) => (rank.get(id) ?? -1) >= lo };
+    return { has: (id) => rank(id) >= lo };
   }
 
   /**
