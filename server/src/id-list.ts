@@ -9,11 +9,8 @@ export interface IdListBody {
   [IDS]: number[];
 }
 
-// `{"items":[` and `{"id":` as bytes
+// `{"items":[` as bytes
 const HEAD = [123, 34, 105, 116, 101, 109, 115, 34, 58, 91];
-const ENTRY = [123, 34, 105, 100, 34, 58];
-
-const at = (b: Uint8Array, i: number, bytes: number[]) => bytes.every((x, k) => b[i + k] === x);
 
 /**
  * The ids of a body written exactly as `{"items":[{"id":N},…]}` with no spaces (as the app's
@@ -23,7 +20,8 @@ const at = (b: Uint8Array, i: number, bytes: number[]) => bytes.every((x, k) => 
  */
 export function id_list_bytes(b: Uint8Array): number[] | undefined {
   const end = b.length - 2;
-  if (end < HEAD.length || !at(b, 0, HEAD) || b[end] !== 93 || b[end + 1] !== 125) return undefined; // ]}
+  if (end < HEAD.length || HEAD.some((x, k) => b[k] !== x) || b[end] !== 93 || b[end + 1] !== 125)
+    return undefined; // ]}
   const ids: number[] = [];
   let i = HEAD.length;
   if (i === end) return ids;
@@ -38,7 +36,7 @@ export function id_list_bytes(b: Uint8Array): number[] | undefined {
       b[i + 5] !== 58
     )
       return undefined;
-    i += ENTRY.length;
+    i += 6;
     const first = i;
     let n = 0;
     let c = b[i]!;

@@ -440,13 +440,13 @@ export class Collection<T extends Stored = FreeStored> {
       const rows = where
         ? (prep(
             this.ctx.db,
-            `SELECT x.id, ${column ? `x.${column}` : 'NULL'} FROM ${this.def.index!.table} x${where.hint}
+            `SELECT x.id${column ? `, x.${column}` : ''} FROM ${this.def.index!.table} x${where.hint}
              WHERE ${where.w.sql.join(' AND ') || '1'}${column ? ` ORDER BY x.${column} COLLATE BINARY` : ''}`,
           )
             .raw()
-            .all(...where.w.args) as [number, unknown][])
+            .all(...where.w.args) as [number, unknown?][])
         : [];
-      held = { version, rank: rank_of(rows.map((r) => r[0])), values: rows.map((r) => r[1]) };
+      held = { version, rank: rank_of(rows.map((r) => r[0])), values: column ? rows.map((r) => r[1]) : [] };
       if (this.selections.size >= SELECTIONS_HELD)
         this.selections.delete(this.selections.keys().next().value!);
     }
