@@ -86,6 +86,12 @@ export class QueryTemplateCtrl extends RecordDialog<QueryTemplate> {
     this.cdr.markForCheck();
   }
 
+  /** A photo query always names its subtype: without one the wizard could not tell it complete. */
+  set_type(type: QueryTemplate['type']): void {
+    this.item.type = type;
+    if (type === 'photo' && !this.item.subtype) this.item.subtype = 'none';
+  }
+
   with_values(): boolean {
     return has_selection_values(this.item.type, this.item.subtype);
   }

@@ -192,4 +192,17 @@ describe('the query template dialog', () => {
     expect(o.closed).toEqual([9]);
     expect(item.id).toBe(9);
   });
+
+  it.each([
+    ['a new photo query is stored with the subtype "none"', undefined, 'none'],
+    ['a chosen subtype stays', 'int', 'int'],
+  ])('%s', async (_, subtype, stored) => {
+    const item: QueryTemplate = { id: 0, title: 'Shelf photo', type: 'text', subtype };
+    const o = open(item);
+    o.c.set_type('photo');
+    void o.c.close();
+    await settle();
+    const sent = await o.answer('POST', '/api/query/template', { items: { id: 9 } });
+    expect(sent.items).toMatchObject({ type: 'photo', subtype: stored });
+  });
 });
