@@ -71,6 +71,11 @@ export abstract class RecordDialog<T extends { id?: Id | null }> {
     });
   }
 
+  /** Escape does what "Close" does. */
+  on_escape(): void {
+    void this.close();
+  }
+
   /** "Close": closes with the record's id once it is stored. */
   async close(): Promise<void> {
     if (await this.save()) this.instance.close(this.item.id);

@@ -45,7 +45,7 @@ import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
     /* Text box and arrow framed as one control. */
     .dropdown-selector-box { display: flex; align-items: center; min-height: var(--control-height); border: 1px solid var(--color-border-control); border-radius: var(--radius); background: var(--color-surface); }
     .dropdown-selector.open .dropdown-selector-box,
-    .dropdown-selector-box:focus-within { border-color: var(--color-focus); }
+    .dropdown-selector-box:focus-within { border-color: var(--color-focus); box-shadow: 0 0 0 2px var(--color-focus); }
     .dropdown-selector-input { cursor: pointer; font: inherit; font-size: max(var(--font-size-input), 1em); padding: 5px 0 5px 8px; border: 0; background: transparent; min-width: 3em; outline: none; }
     .dropdown-selector-icon { padding: 0 8px; font-style: normal; color: var(--color-text-muted); }
     .dropdown-selector-list { position: absolute; left: 0; top: 100%; z-index: 1000; min-width: 100%; margin: 2px 0 0; padding: 0; list-style: none; background: var(--color-surface); border: 1px solid var(--color-border-control); box-shadow: var(--shadow-2); }

@@ -44,6 +44,11 @@ export class AddEmailAddressCtrl {
   email: string | null = '';
   readonly invalid = signal(false);
 
+  /** Escape does what "Cancel" does. */
+  on_escape(): void {
+    this.cancel();
+  }
+
   ok(): void {
     const text = (this.email ?? '').trim();
     if (!text) {

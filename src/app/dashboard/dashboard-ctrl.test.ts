@@ -67,6 +67,9 @@ function fake_store() {
     get_customer_list: ok('get_customer_list', () => state.customers),
     get_employee_list: ok('get_employee_list', () => []),
     get_report_status: (id: number) => state.statuses[id] ?? 'server',
+    report_status: {
+      unsent: () => Object.values(state.statuses).filter((s) => s === 'changed' || s === 'syncing').length,
+    },
     load_report: vi.fn(() => Promise.resolve({})),
     unload_report: vi.fn(() => Promise.resolve()),
     load_customer_photo: vi.fn(() => Promise.resolve(new Blob(['logo']))),
@@ -286,6 +289,22 @@ describe('load', () => {
     expect(fixture.nativeElement.querySelectorAll('report-card')).toHaveLength(100);
     const times = cards.map((r) => (r.start as Date).getTime());
     expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+});
+
+describe('the offline line', () => {
+  it.each([
+    ['offline: says so, with the reports not yet sent', false, 'Reports with changes not yet sent: 2'],
+    ['online: nothing', true, null],
+  ])('%s', async (_name, online, expected) => {
+    const store = fake_store();
+    Object.assign(store.state.statuses, { 1: 'changed', 2: 'syncing', 3: 'local' });
+    setup({ store, online });
+    const fixture = create();
+    await settle(fixture);
+    const line = (fixture.nativeElement as HTMLElement).querySelector('.offline-line');
+    const words = line && [...line.querySelectorAll('span')].map((x) => x.textContent?.trim()).join(' ');
+    expect(words ?? null).toBe(expected && `The device is offline. ${expected}`);
   });
 });
 

@@ -44,6 +44,7 @@ import {
   salesperson_by_id,
 } from '../model';
 import { LocalReportDB } from '../offline/local-report-db';
+import { OfflineLine } from '../offline/offline-line';
 import { KeepAwake } from '../platform/keep-awake';
 import { NavigationLauncher } from '../platform/navigation-launcher';
 import { NetworkState } from '../platform/network';
@@ -95,7 +96,7 @@ const SUMMARY_MONTHS = { device: 6, browser: 10 };
  */
 @Component({
   selector: 'dashboard-page',
-  imports: [MainMenuCtrl, DashboardHeader, ReportCard, CallAnswer, ...LAYOUT_FRAME],
+  imports: [MainMenuCtrl, DashboardHeader, OfflineLine, ReportCard, CallAnswer, ...LAYOUT_FRAME],
   templateUrl: './dashboard-ctrl.html',
   styleUrl: './dashboard-ctrl.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

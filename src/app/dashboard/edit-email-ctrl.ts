@@ -157,6 +157,11 @@ export class EditEmailCtrl implements OnInit {
     return text;
   };
 
+  /** Escape does what "Cancel" does. */
+  on_escape(): void {
+    this.cancel();
+  }
+
   sent_text(e: EmailRecord): string {
     return `${de_medium_date(e.sent)} ${de_short_time(e.sent)}`;
   }

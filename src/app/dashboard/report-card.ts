@@ -39,16 +39,23 @@ export const CARD_TEXTS = [
   'Drop local copy',
   'Synchronise reports',
   'Synchronising',
+  'Held on this device',
+  'Changed on this device, not yet sent',
+  'Sending the changes',
 ] as const;
 
 export type CardPanel = 'action' | 'log' | 'info' | 'icons';
 
 /** The local-copy button of a card by the report's status; the spinning one does nothing. */
 const LOCAL_COPY = {
-  server: { icon: 'fa-cloud-download', label: 'Take report offline' },
-  local: { icon: 'fa-circle-o', label: 'Drop local copy' },
-  changed: { icon: 'fa-refresh', label: 'Synchronise reports' },
-  syncing: { icon: 'fa-refresh fa-spin', label: 'Synchronising' },
+  server: { icon: 'fa-cloud-download', label: 'Take report offline', state: null },
+  local: { icon: 'fa-circle-o', label: 'Drop local copy', state: 'Held on this device' },
+  changed: {
+    icon: 'fa-refresh',
+    label: 'Synchronise reports',
+    state: 'Changed on this device, not yet sent',
+  },
+  syncing: { icon: 'fa-refresh fa-spin', label: 'Synchronising', state: 'Sending the changes' },
 } as const;
 
 function person(address: Address | undefined): string {
@@ -105,10 +112,24 @@ export class ReportCard {
   readonly actions = computed(() => card_actions(this.report(), this.ctrl.viewer()));
   readonly icons = computed(() => card_icons(this.report(), this.ctrl.viewer()));
   readonly log = computed(() => log_lines(this.report(), this.ctrl.viewer(), (t) => this.ctrl.t(t)));
+  /**
+   * The card's local copy: its state in words (for screen readers and as the title) and the
+   * button's action; a copy that cannot be acted on (being sent, or held while offline, when it
+   * cannot be dropped) shows its state alone.
+   */
   readonly local_copy = computed(() => {
-    const status = this.ctrl.report_download_status(this.report());
-    if (status === 'local' && !this.ctrl.online()) return null;
-    return { status, ...LOCAL_COPY[status as keyof typeof LOCAL_COPY] };
+    const status = this.ctrl.report_download_status(this.report()) as keyof typeof LOCAL_COPY;
+    const copy = LOCAL_COPY[status] ?? LOCAL_COPY.server;
+    const L = this.ctrl.labels();
+    const state = copy.state ? L[copy.state] : null;
+    const action = L[copy.label];
+    const passive = status === 'syncing' || (status === 'local' && !this.ctrl.online());
+    return {
+      status,
+      icon: copy.icon,
+      passive,
+      text: passive ? (state ?? action) : state ? `${state}: ${action}` : action,
+    };
   });
 
   language_name(t: ReportTranslator): string {

@@ -95,6 +95,11 @@ export class SelectPDFCtrl implements OnInit {
     this.choice.update((c) => ({ ...c, language: chosen }));
   }
 
+  /** Escape does what "Cancel" does. */
+  on_escape(): void {
+    this.cancel();
+  }
+
   type_name(type: PdfType): string {
     return type === 'internal' ? '' : PDF_TYPE_NAMES[type];
   }

@@ -40,6 +40,11 @@ export class StartCorrectionCtrl {
 
   readonly result: StartCorrectionResult = { deadline: new Date(Date.now() + FOUR_HOURS), note: null };
 
+  /** Escape does what "Cancel" does. */
+  on_escape(): void {
+    this.cancel();
+  }
+
   ok(): void {
     this.instance.close({ ...this.result });
   }

@@ -61,6 +61,14 @@ export class ReportStatusMap {
     this.version.update((v) => v + 1);
   }
 
+  /** Reports whose changes have not reached the server yet (changed, or being sent). */
+  unsent(): number {
+    this.version();
+    let n = 0;
+    for (const status of this.map.values()) if (status === 'changed' || status === 'syncing') n++;
+    return n;
+  }
+
   to_object(): Record<number, HeldStatus> {
     return Object.fromEntries(this.map);
   }

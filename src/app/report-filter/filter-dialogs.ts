@@ -46,6 +46,11 @@ export class DashboardFilterCtrl {
 
   readonly filter = signal<EditedFilter>(start_filter(this.instance));
 
+  /** Escape does what "Close" does. */
+  on_escape(): void {
+    this.close();
+  }
+
   set_choice(value: string): void {
     this.filter.update((f) => ({ ...f, open_reports: value }));
   }
@@ -86,6 +91,11 @@ export class DashboardExportCtrl {
   readonly filter = signal<EditedFilter>(start_filter(this.instance));
 
   /** Three months back to three months ahead, nothing chosen; the dialog stays open. */
+  /** Escape does what "Cancel" does. */
+  on_escape(): void {
+    this.cancel();
+  }
+
   reset(): void {
     const now = new Date();
     this.filter.set({

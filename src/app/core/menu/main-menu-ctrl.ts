@@ -8,7 +8,17 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import {
+  faChartColumn,
+  faClipboardList,
+  faFileLines,
+  faGear,
+  faSquarePlus,
+  faStore,
+  faUserTie,
+} from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AppIcon } from '../../controls/icon';
 import { NetworkState } from '../../platform/network';
 import { AppCtrl, user_abbreviation } from '../app-ctrl';
 import { AppRoot } from '../app-root';
@@ -31,7 +41,7 @@ import { SyncOpener } from './open-sync';
 @Component({
   selector: 'main-menu, main-menu-wizard',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, AppIcon],
   templateUrl: './main-menu-ctrl.html',
   styleUrl: './main-menu.css',
   encapsulation: ViewEncapsulation.None,
@@ -48,6 +58,15 @@ export class MainMenuCtrl {
   private readonly config = inject(CONFIG);
   private readonly sync = inject(SyncOpener);
 
+  readonly icons = {
+    reports: faFileLines,
+    new_report: faSquarePlus,
+    customers: faStore,
+    templates: faClipboardList,
+    employees: faUserTie,
+    statistics: faChartColumn,
+    settings: faGear,
+  };
   readonly wizard =
     (inject(ElementRef).nativeElement as HTMLElement).tagName.toLowerCase() === 'main-menu-wizard';
   readonly logo = computed(() => logo_url(this.root));

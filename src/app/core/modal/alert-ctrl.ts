@@ -2,7 +2,7 @@ import { LiveAnnouncer } from '@angular/cdk/a11y';
 import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { CONFIG } from '../config';
-import { ModalInstance, type ModalWindow } from './modal-window';
+import { type EscapeClosable, ModalInstance, type ModalWindow } from './modal-window';
 import { TableMarkupPipe } from './table-markup';
 
 /** The reason with which the secondary button dismisses a dialog. */
@@ -36,7 +36,7 @@ function spoken_text(el: Element | null): string {
   imports: [TableMarkupPipe],
   templateUrl: './alert-ctrl.html',
 })
-export class AlertCtrl {
+export class AlertCtrl implements EscapeClosable {
   private readonly instance = inject(ModalInstance);
   private readonly translate = inject(TranslateService);
   private readonly config = inject(CONFIG);
@@ -79,6 +79,12 @@ export class AlertCtrl {
 
   ok(): void {
     this.instance.close();
+  }
+
+  /** Escape: OK for a message, the secondary button for a question whose answer it is "No" or "Cancel". */
+  on_escape(): void {
+    if (this.type === 'alert') this.ok();
+    else if (!filled(this.p.no_cancel_btn_text)) this.cancel();
   }
 
   cancel(): void {

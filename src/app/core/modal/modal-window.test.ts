@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
 import { ModalInstance, ModalWindow } from './modal-window';
 
 @Component({
@@ -11,6 +12,17 @@ class TestDialog {
   readonly instance = inject(ModalInstance);
   readonly who = String(this.instance.parameter['who'] ?? '');
 }
+
+@Component({ selector: 'cancel-dialog', template: '<div class="modal-window-body">cancel me</div>' })
+class CancelDialog {
+  readonly instance = inject(ModalInstance);
+  on_escape(): void {
+    this.instance.dismiss('cancelled');
+  }
+}
+
+@Component({ selector: 'empty-page', template: '' })
+class EmptyPage {}
 
 @Component({ selector: 'broken-dialog', template: '' })
 class BrokenDialog {
@@ -146,6 +158,64 @@ describe('ModalWindow', () => {
     (document.querySelector('#modal_window_1 .done') as HTMLButtonElement).click();
     await expect(w.result).resolves.toBe('done');
     expect(modal.window_stack.length).toBe(0);
+  });
+
+  it('Escape does what the top window offers for it, once, and leaves a window without it', async () => {
+    const modal = setup();
+    const below = modal.open({ controller: CancelDialog });
+    await settle();
+    const top = modal.open({ controller: CancelDialog });
+    await settle();
+    const press_escape = () => {
+      const ev = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      document.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    expect(press_escape()).toBe(true);
+    await expect(top.result).rejects.toBe('cancelled');
+    expect(modal.window_stack.map((e) => e.instance)).toEqual([below]);
+
+    // an Escape a control inside has already taken (a select's pop-up) is not the window's
+    const taken = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    taken.preventDefault();
+    document.dispatchEvent(taken);
+    expect(modal.window_stack.length).toBe(1);
+
+    modal.open({ controller: TestDialog });
+    await settle();
+    expect(press_escape()).toBe(false);
+    expect(modal.window_stack.length).toBe(2);
+  });
+
+  it('a change of route takes away the windows of the page left, not those opened on the way', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          { path: 'a', component: EmptyPage },
+          { path: 'b', component: EmptyPage, canActivate: [() => false] },
+          { path: 'c', component: EmptyPage },
+        ]),
+      ],
+    });
+    const modal = TestBed.inject(ModalWindow);
+    const router = TestBed.inject(Router);
+    const left = modal.open({ controller: TestDialog, parameter: { who: 'left' } });
+    await settle();
+
+    // a refused navigation stays on the page: its windows stay too
+    await router.navigateByUrl('/b');
+    expect(modal.window_stack.length).toBe(1);
+
+    let on_the_way: ModalInstance | undefined;
+    const sub = router.events.subscribe((e) => {
+      if (e.constructor.name === 'GuardsCheckStart' && !on_the_way) {
+        on_the_way = modal.open({ controller: TestDialog, parameter: { who: 'asked' } });
+      }
+    });
+    await router.navigateByUrl('/c');
+    sub.unsubscribe();
+    await expect(left.result).rejects.toBe('route changed');
+    expect(modal.window_stack.map((e) => e.instance)).toEqual([on_the_way]);
   });
 
   it('gives windows opened before their pages arrive the same index; a failed page uncovers the screen', async () => {

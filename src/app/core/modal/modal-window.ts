@@ -14,6 +14,7 @@ import {
   type Type,
   ViewEncapsulation,
 } from '@angular/core';
+import { NavigationCancel, NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
 
 export type ModalSize = 'sm' | 'md' | 'lg' | 'xl';
 
@@ -72,6 +73,18 @@ export class ModalInstance<R = unknown> {
   }
 }
 
+/**
+ * A window's controller that the Escape key may take away: Escape does what the window's own
+ * way out (its "Cancel" or "Close") does. A window without it stays on Escape.
+ */
+export interface EscapeClosable {
+  on_escape(): void;
+}
+
+function closes_on_escape(value: unknown): value is EscapeClosable {
+  return typeof (value as Partial<EscapeClosable> | null)?.on_escape === 'function';
+}
+
 /** One window on the stack. */
 export interface ModalEntry {
   instance: ModalInstance<unknown>;
@@ -103,7 +116,8 @@ const SIZES: readonly string[] = ['sm', 'md', 'lg', 'xl'];
 /**
  * Opens dialogs as windows laid over the page. Windows stack: each new one lies above the
  * top one with its own transparent backdrop that swallows clicks meant for what is below.
- * No key and no click beside a window closes it; only the window's own controls do.
+ * No click beside a window closes it; only the window's own controls do, and Escape where the
+ * window offers it (`EscapeClosable`). A change of route takes away the windows of the page left.
  */
 @Injectable({ providedIn: 'root' })
 export class ModalWindow {
@@ -117,6 +131,35 @@ export class ModalWindow {
   private lowest_backdrop: ComponentRef<ModalLowestBackdrop> | null = null;
   /** Windows whose page is still loading; they hold the lowest backdrop too. */
   private opening = 0;
+  /** The windows open when the running navigation started: they belong to the page it leaves. */
+  private left_behind: ModalInstance<unknown>[] = [];
+
+  constructor() {
+    this.document.addEventListener('keydown', this.on_keydown);
+    inject(Router).events.subscribe((event) => {
+      if (event instanceof NavigationStart) {
+        this.left_behind = this.window_stack.map((e) => e.instance);
+      } else if (event instanceof NavigationEnd) {
+        // windows opened while the route changed (a question before leaving, the new page's own) stay
+        const gone = this.left_behind;
+        this.left_behind = [];
+        for (const instance of gone.reverse()) {
+          if (this.window_stack.some((e) => e.instance === instance)) instance.dismiss('route changed');
+        }
+      } else if (event instanceof NavigationCancel || event instanceof NavigationError) {
+        this.left_behind = [];
+      }
+    });
+  }
+
+  private readonly on_keydown = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+    const top = this.window_stack[this.window_stack.length - 1];
+    const controller = top?.component.instance;
+    if (!closes_on_escape(controller)) return;
+    ev.preventDefault();
+    controller.on_escape();
+  };
 
   /** Opens a window; its `result` settles when the window is closed or dismissed. */
   open<R = unknown>(options: ModalOptions): ModalInstance<R> {

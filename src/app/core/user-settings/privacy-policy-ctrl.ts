@@ -12,6 +12,11 @@ import { ModalInstance } from '../modal/modal-window';
 export class PrivacyPolicyCtrl {
   private readonly instance = inject(ModalInstance);
 
+  /** Escape does what "Close" does. */
+  on_escape(): void {
+    this.close();
+  }
+
   close(): void {
     this.instance.close();
   }

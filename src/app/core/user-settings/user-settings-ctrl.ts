@@ -43,6 +43,11 @@ export class UserSettingsCtrl {
   readonly busy = signal(false);
 
   /** The login e-mail of a logged-in user cannot be changed here. */
+  /** Escape does what "Close" does. */
+  on_escape(): void {
+    void this.close();
+  }
+
   login_locked(): boolean {
     return !!this.user.id && typeof this.user.login === 'string' && this.user.login !== '';
   }
