@@ -2,18 +2,12 @@
 // re-opening, unlocking, removing, a refused upload, and a correction round that the other
 // side's dashboard picks up through the change poll. Each test makes its own reports, so that
 // the demo reports stay as the other tests expect them.
-import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { open_logged_in } from './dev-menu-page';
 import { expect, login_via_api, type TestServer, test } from './fixtures';
 import { open_from_dashboard, walk } from './wizard-page';
 
 test.use({ twoFactor: 'off' });
-
-const de = JSON.parse(readFileSync('src/app/translations/ui_translation_de.json', 'utf8')) as Record<
-  string,
-  string
->;
 
 type R = Record<string, unknown> & { id: number };
 
@@ -84,24 +78,24 @@ test('the office user finishes a report, re-opens it and finishes it again', asy
   await make_report(server, title, { report_completed: true });
   await open_dashboard(page, server, 'office@demo.example');
   const c = card(page, title);
-  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
+  await expect(status_line(c)).toHaveText('Report beenden (schreibgeschützt setzen)');
 
-  await action(c, de['Finish report']);
-  await answer(page, de['The report will be finished and set read-only. Sure?'], de['Yes']);
+  await action(c, 'Report beenden');
+  await answer(page, 'Der Report wird beendet und schreibgeschützt gesetzt. Sicher?', 'Ja');
   // without translations the report is ready to be sent
-  await expect(status_line(c)).toHaveText(de['Send report PDF']);
-  await c.getByRole('button', { name: de['Log'] }).first().click();
-  await expect(c.locator('.card-log-text').first()).toHaveText(de['Report finished (set read only)']);
+  await expect(status_line(c)).toHaveText('Report-PDF senden');
+  await c.getByRole('button', { name: 'Log' }).first().click();
+  await expect(c.locator('.card-log-text').first()).toHaveText('Report beendet (schreibgeschützt)');
 
-  await action(c, de['Re-open report']);
-  await answer(page, de['The report will be re-opened and set read-write. Sure?'], de['Yes']);
-  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
+  await action(c, 'Report wieder öffnen');
+  await answer(page, 'Der Report wird wieder geöffnet und ist erneut bearbeitbar. Sicher?', 'Ja');
+  await expect(status_line(c)).toHaveText('Report beenden (schreibgeschützt setzen)');
 
-  await action(c, de['Finish report']);
-  await answer(page, de['The report will be finished and set read-only. Sure?'], de['Yes']);
-  await expect(status_line(c)).toHaveText(de['Send report PDF']);
+  await action(c, 'Report beenden');
+  await answer(page, 'Der Report wird beendet und schreibgeschützt gesetzt. Sicher?', 'Ja');
+  await expect(status_line(c)).toHaveText('Report-PDF senden');
   await page.reload();
-  await expect(status_line(card(page, title))).toHaveText(de['Send report PDF']);
+  await expect(status_line(card(page, title))).toHaveText('Report-PDF senden');
 });
 
 test('a refused upload keeps the card as it was, and the unposted change then needs a sync', async ({
@@ -117,14 +111,18 @@ test('a refused upload keeps the card as it was, and the unposted change then ne
       : route.fallback(),
   );
   const c = card(page, title);
-  await action(c, de['Finish report']);
-  await answer(page, de['The report will be finished and set read-only. Sure?'], de['Yes']);
-  await answer(page, de['Server error'], 'OK');
-  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
+  await action(c, 'Report beenden');
+  await answer(page, 'Der Report wird beendet und schreibgeschützt gesetzt. Sicher?', 'Ja');
+  await answer(page, 'Serverfehler', 'OK');
+  await expect(status_line(c)).toHaveText('Report beenden (schreibgeschützt setzen)');
 
-  await action(c, de['Finish report']);
-  await answer(page, de['Not yet synced reports found. Please sync data with server first.'], 'OK');
-  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
+  await action(c, 'Report beenden');
+  await answer(
+    page,
+    'Es wurden noch nicht synchronisierte Reporte gefunden. Bitte synchronisieren Sie zuerst die Daten mit dem Server.',
+    'OK',
+  );
+  await expect(status_line(c)).toHaveText('Report beenden (schreibgeschützt setzen)');
 });
 
 test('an administrator unlocks a report locked by another user', async ({ page, server }) => {
@@ -212,7 +210,7 @@ test('the office user creates a report with translators and it appears as a card
   await page.setViewportSize({ width: 390, height: 844 });
   await open_dashboard(page, server, 'office@demo.example');
   await page.goto(`${server.url}/#/report/new`);
-  const create = page.getByRole('button', { name: de['Create report'] });
+  const create = page.getByRole('button', { name: 'Report erstellen' });
   await expect(create).toBeDisabled();
 
   await pick(page, 'customer', 'Nordmarkt AG');
@@ -262,9 +260,9 @@ test('a report made on the new-report screen is completed in the wizard, then fi
   await pick(page, 'translator_de', 'Anna Berger');
   await pick(page, 'translator_ru', 'Ben Keller');
   await page.locator('[name="title"] input').fill(title);
-  await page.getByRole('button', { name: de['Create report'] }).click();
+  await page.getByRole('button', { name: 'Report erstellen' }).click();
   await expect(card(page, title)).toBeVisible();
-  await expect(status_line(card(page, title))).toHaveText(de['Edit report']);
+  await expect(status_line(card(page, title))).toHaveText('Report bearbeiten');
 
   // the entrance group's documentation photo stands in the store, as in the wizard's own tests
   const office = await api(server, 'office@demo.example');
@@ -298,17 +296,17 @@ test('a report made on the new-report screen is completed in the wizard, then fi
 
   await page.reload();
   const c = card(page, title);
-  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
-  await action(c, de['Finish report']);
-  await answer(page, de['The report will be finished and set read-only. Sure?'], de['Yes']);
+  await expect(status_line(c)).toHaveText('Report beenden (schreibgeschützt setzen)');
+  await action(c, 'Report beenden');
+  await answer(page, 'Der Report wird beendet und schreibgeschützt gesetzt. Sicher?', 'Ja');
   // the translations are the next step, which the office waits for
-  await expect(status_line(c)).toHaveText(`${de['Wait for translation']}: Deutsch`);
-  await action(c, de['Re-open report']);
-  await answer(page, de['The report will be re-opened and set read-write. Sure?'], de['Yes']);
-  await expect(status_line(c)).toHaveText(de['Finish report (set read only)']);
-  await action(c, de['Finish report']);
-  await answer(page, de['The report will be finished and set read-only. Sure?'], de['Yes']);
-  await expect(status_line(c)).toHaveText(`${de['Wait for translation']}: Deutsch`);
+  await expect(status_line(c)).toHaveText('Warten auf Übersetzung: Deutsch');
+  await action(c, 'Report wieder öffnen');
+  await answer(page, 'Der Report wird wieder geöffnet und ist erneut bearbeitbar. Sicher?', 'Ja');
+  await expect(status_line(c)).toHaveText('Report beenden (schreibgeschützt setzen)');
+  await action(c, 'Report beenden');
+  await answer(page, 'Der Report wird beendet und schreibgeschützt gesetzt. Sicher?', 'Ja');
+  await expect(status_line(c)).toHaveText('Warten auf Übersetzung: Deutsch');
 });
 
 test('a failed creation keeps the form as typed', async ({ page, server }) => {
@@ -320,14 +318,14 @@ test('a failed creation keeps the form as typed', async ({ page, server }) => {
   await pick(page, 'employee', 'Anna Berger');
   await pick(page, 'translator_de', 'Anna Berger');
   // the remote-video option asks for the customer's salesperson, the ordinary one does not
-  await page.locator('radio-option').filter({ hasText: de['Remote video report'] }).click();
+  await page.locator('radio-option').filter({ hasText: 'Remote-Video-Report' }).click();
   await pick(page, 'salesperson', 'Sam');
-  await page.locator('radio-option').filter({ hasText: de['Report'] }).first().click();
+  await page.locator('radio-option').filter({ hasText: 'Report' }).first().click();
   await expect(page.locator('select-field[name="salesperson"]')).toHaveCount(0);
   await page.route('**/api/report/new', (route) => route.fulfill({ status: 500, body: '{}' }));
   await page.locator('[name="title"] input').fill('Kept after a failure');
-  await page.getByRole('button', { name: de['Create report'] }).click();
-  await answer(page, de['Server error. Please try again later.'], 'OK');
+  await page.getByRole('button', { name: 'Report erstellen' }).click();
+  await answer(page, 'Serverfehler. Bitte versuchen Sie es später erneut.', 'OK');
   await expect(page).toHaveURL(/#\/report\/new$/);
   await expect(page.locator('[name="title"] input')).toHaveValue('Kept after a failure');
 });

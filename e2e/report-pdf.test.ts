@@ -3,7 +3,6 @@
 // customer's contact with the customer alert of the report, both land in the outbox, and the
 // card then offers archiving. The report is made for the test, like the demo report that is
 // ready to send, so that the demo reports stay as the other tests expect them.
-import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { open_logged_in } from './dev-menu-page';
 import { api_as, expect, type TestServer, test } from './fixtures';
@@ -12,12 +11,6 @@ import { dialog } from './screens';
 test.use({ twoFactor: 'off' });
 
 // the office user works in German
-const de = JSON.parse(readFileSync('src/app/translations/ui_translation_de.json', 'utf8')) as Record<
-  string,
-  string
->;
-const t = (text: string): string => de[text] ?? text;
-
 type R = Record<string, unknown> & { id: number };
 
 const ALERT_TO = 'shelf-alerts@nordmarkt.example';
@@ -81,12 +74,12 @@ test('the PDF of a ready report is viewed, zoomed, downloaded and sent with its 
   const c = card(page, title);
   await expect(c).toBeVisible();
 
-  await action(c, t('View report PDF'));
-  const select = dialog(page, t('Select language to view'));
+  await action(c, 'Report-PDF anzeigen');
+  const select = dialog(page, 'Sprache für die Anzeige auswählen');
   await expect(select.locator('select-field[name="language"] input')).not.toHaveValue('');
-  await select.getByRole('button', { name: t('Continue'), exact: true }).click();
+  await select.getByRole('button', { name: 'Weiter', exact: true }).click();
 
-  const viewer = dialog(page, t('Report PDF'));
+  const viewer = dialog(page, 'Report PDF');
   const first_page = viewer.locator('canvas.pdf-page').first();
   await expect(first_page).toBeVisible();
   await expect.poll(() => first_page.evaluate((el) => (el as HTMLCanvasElement).width)).toBeGreaterThan(0);
@@ -102,41 +95,38 @@ test('the PDF of a ready report is viewed, zoomed, downloaded and sent with its 
   const stored = (await call('GET', `report/${report.id}`)).items as R;
   const file = stored['customer_report_pdf'] as { original_name: string };
   const download = page.waitForEvent('download');
-  const download_button = viewer.getByRole('button', { name: t('Download'), exact: true });
+  const download_button = viewer.getByRole('button', { name: 'Herunterladen', exact: true });
   await expect(download_button.locator('svg')).toBeVisible();
   await download_button.click();
   expect((await download).suggestedFilename()).toBe(file.original_name);
-  await viewer.getByRole('button', { name: t('Close'), exact: true }).click();
+  await viewer.getByRole('button', { name: 'Schließen', exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await action(c, t('Send report PDF'));
-  await dialog(page, t('Select language to send'))
-    .getByRole('button', { name: t('Continue'), exact: true })
+  await action(c, 'Report-PDF senden');
+  await dialog(page, 'Sprache für den Versand auswählen')
+    .getByRole('button', { name: 'Weiter', exact: true })
     .click();
-  const editor = dialog(page, t('Edit email'));
+  const editor = dialog(page, 'E-Mail bearbeiten');
   await expect(editor.locator('select-field[name="to"] .select-tag')).toContainText(['sam@demo.example']);
   // one more recipient that is no contact, through the "..." entry
   await choose(page, editor, 'to', '...');
-  const add = dialog(page, t('Add email address'));
+  const add = dialog(page, 'E-Mail-Adresse hinzufügen');
   await add.getByRole('textbox').fill(EXTRA_TO);
-  await add.getByRole('button', { name: t('Close'), exact: true }).click();
+  await add.getByRole('button', { name: 'Schließen', exact: true }).click();
   await expect(editor.locator('select-field[name="to"] .select-tag')).toContainText([
     'sam@demo.example',
     EXTRA_TO,
   ]);
-  await editor.getByRole('button', { name: t('Send email'), exact: true }).click();
-  const done = dialog(page, t('Send email'));
-  await expect(done).toContainText(t('Email successfully sent!'));
-  await done.getByRole('button', { name: t('OK'), exact: true }).click();
+  await editor.getByRole('button', { name: 'E-Mail senden', exact: true }).click();
+  const done = dialog(page, 'E-Mail senden');
+  await expect(done).toContainText('E-Mail erfolgreich gesendet!');
+  await done.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await expect(c.locator('.card-status')).toContainText(t('Archive report'));
-  await c
-    .getByRole('button', { name: t('Log'), exact: true })
-    .first()
-    .click();
-  await expect(c.locator('.card-log')).toContainText(t('Email to customer sent'));
-  await expect(c.locator('.card-log')).toContainText(`${t('Customer alerts sent')}: 1`);
+  await expect(c.locator('.card-status')).toContainText('Report archivieren');
+  await c.getByRole('button', { name: 'Log', exact: true }).first().click();
+  await expect(c.locator('.card-log')).toContainText('E-Mail an den Kunden gesendet');
+  await expect(c.locator('.card-log')).toContainText(`${'Kundenbenachrichtigungen gesendet'}: 1`);
 
   const to_customer = await server.outbox('sam@demo.example');
   expect(to_customer.some((m) => m.subject.includes(title))).toBe(true);

@@ -142,7 +142,7 @@ test.describe('statistics', () => {
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      viewer.locator('.analysis-pdf-download').click(),
+      viewer.locator('.pdf-viewer-download').click(),
     ]);
     expect(download.suggestedFilename()).toBe('statistics.pdf');
 

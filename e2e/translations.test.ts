@@ -12,13 +12,6 @@ const symbolic = [
   'TITLE_HEADING',
 ];
 
-// Screens built elsewhere: their tests run once the page is registered.
-function has_page(name: string): boolean {
-  return new RegExp(`['"]${name.replace(/\//g, '\\/')}['"]\\s*:`).test(
-    readFileSync('src/app/pages.ts', 'utf8'),
-  );
-}
-
 test.describe('interface translations', () => {
   let admin: Tokens;
   test.beforeAll(async ({ server }) => {
@@ -55,7 +48,6 @@ test.describe('interface translations', () => {
   }
 
   test('a fresh device shows the login page in English', async ({ page, server }) => {
-    test.skip(!has_page('view/login'), 'the login page is not registered yet');
     await page.goto(`${server.url}/#/login`);
     await expect(page.getByRole('heading', { name: 'Login', exact: true })).toBeVisible();
     await expect(page.getByText('Email', { exact: true }).filter({ visible: true })).not.toHaveCount(0);
@@ -63,7 +55,6 @@ test.describe('interface translations', () => {
   });
 
   test('after a German user left, the login page stays German', async ({ page, server }) => {
-    test.skip(!has_page('view/login'), 'the login page is not registered yet');
     await page.addInitScript(() => {
       if (sessionStorage.getItem('test-seeded')) return;
       sessionStorage.setItem('test-seeded', '1');
@@ -156,10 +147,6 @@ test.describe('interface translations', () => {
       page,
       server,
     }) => {
-      test.skip(
-        !has_page('view/app/report-template') || !has_page('view/app/template-list'),
-        'the template screens with the main menu are not registered yet',
-      );
       const list = await (
         await page.request.get(`${server.url}/api/report/template`, {
           headers: { 'x-auth-token': admin.access_token },

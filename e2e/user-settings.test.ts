@@ -108,7 +108,8 @@ test('the password change checks the entries and sets the new password', async (
   await expect(pwd2).toHaveValue('');
   await expect(change).toBeDisabled();
 
-  await expect(login_via_api(server, email)).rejects.toThrow();
+  // the old password is refused as a wrong login, not by some other failure
+  await expect(login_via_api(server, email)).rejects.toThrow('POST user/login: 401');
   const tokens = await login_via_api(server, email, { password: 'new-pass-5678' });
   expect(tokens.access_token).toBeTruthy();
   // other test files of this worker share the server

@@ -1,7 +1,7 @@
 // Checks the direction of imports between the app's folders: the framework imports nothing of
-// the app's own subsystems, and no chain of imports leads from a folder back into itself
-// through another one.
-// Run: node --import tsx scripts/check-imports.mts [folder]   (exits non-zero on a breach)
+// the app's own subsystems, no chain of imports leads from a folder back into itself through
+// another one, and the server takes from src only the shared model and the site's address rule.
+// Run: node --import tsx scripts/check-imports.mts [src folder] [server folder]   (exits non-zero on a breach)
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -17,7 +17,7 @@ export interface Edge {
   /** The importing and the imported file, relative to src. */
   file: string;
   target: string;
-  spec: string;
+  specifier: string;
   /** Erased at compile time (`import type`): it shapes no load order. */
   type_only: boolean;
 }
@@ -35,8 +35,8 @@ function ts_files(dir: string): string[] {
 }
 
 /** The file an import names: "x" as "x.ts" or "x/index.ts". */
-function resolve_file(from_file: string, spec: string): string | null {
-  const base = resolve(dirname(from_file), spec);
+function resolve_file(from_file: string, specifier: string): string | null {
+  const base = resolve(dirname(from_file), specifier);
   for (const candidate of [base, `${base}.ts`, join(base, 'index.ts')]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
@@ -55,11 +55,11 @@ const IMPORT =
   /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"](\.[^'"]*)['"]|import\(\s*['"](\.[^'"]*)['"]\s*\)/g;
 
 /** The relative imports of a source text: static ones (with their `type` mark) and dynamic ones. */
-export function imports_of(text: string): { spec: string; type_only: boolean }[] {
-  const found: { spec: string; type_only: boolean }[] = [];
+export function imports_of(text: string): { specifier: string; type_only: boolean }[] {
+  const found: { specifier: string; type_only: boolean }[] = [];
   for (const m of text.matchAll(IMPORT)) {
-    if (m[3]) found.push({ spec: m[3], type_only: !!m[2] });
-    else if (m[4]) found.push({ spec: m[4], type_only: false });
+    if (m[3]) found.push({ specifier: m[3], type_only: !!m[2] });
+    else if (m[4]) found.push({ specifier: m[4], type_only: false });
   }
   return found;
 }
@@ -67,15 +67,15 @@ export function imports_of(text: string): { spec: string; type_only: boolean }[]
 export function edges_of(src: string): Edge[] {
   const edges: Edge[] = [];
   for (const file of ts_files(src)) {
-    for (const { spec, type_only } of imports_of(readFileSync(file, 'utf8'))) {
-      const target = resolve_file(file, spec);
+    for (const { specifier, type_only } of imports_of(readFileSync(file, 'utf8'))) {
+      const target = resolve_file(file, specifier);
       if (!target || relative(src, target).startsWith('..')) continue;
       edges.push({
         from: folder_of(src, file),
         to: folder_of(src, target),
         file: relative(src, file),
         target: relative(src, target),
-        spec,
+        specifier,
         type_only,
       });
     }
@@ -134,15 +134,57 @@ export function folder_cycles(edges: Edge[]): string[][] {
   return groups.filter((g) => new Set(g.map((f) => folder.get(f))).size > 1);
 }
 
+/** The files of src that the server loads: the shared model and the site pages' address rule. */
+export function shared_with_server(file: string): boolean {
+  const path = file.split(sep).join('/');
+  return path.startsWith('app/model/') || path === 'app/site/slug.ts';
+}
+
+/** A server file's import of src beyond the shared files, as the importing file and the specifier. */
+export interface ServerBreach {
+  file: string;
+  specifier: string;
+}
+
+/**
+ * The server's imports of src that reach beyond the shared files, and imports of the shared
+ * files that lead further into src (the server would load those too). Server files are named
+ * from the folder that holds src, shared files from src.
+ */
+export function server_breaches(src: string, server: string, edges: Edge[]): ServerBreach[] {
+  const found: ServerBreach[] = [];
+  for (const file of ts_files(server)) {
+    for (const { specifier } of imports_of(readFileSync(file, 'utf8'))) {
+      const target = resolve_file(file, specifier);
+      if (!target) continue;
+      const in_src = relative(src, target);
+      if (in_src.startsWith('..') || shared_with_server(in_src)) continue;
+      found.push({ file: relative(dirname(src), file), specifier });
+    }
+  }
+  for (const e of edges) {
+    if (shared_with_server(e.file) && !shared_with_server(e.target)) {
+      found.push({ file: e.file, specifier: e.specifier });
+    }
+  }
+  return found;
+}
+
 function main(): void {
   const src = resolve(process.argv[2] ?? 'src');
+  const server = resolve(process.argv[3] ?? 'server/src');
   const edges = edges_of(src);
   const problems: string[] = [];
   for (const e of framework_breaches(edges)) {
-    problems.push(`${e.file}: the framework folder "${e.from}" imports "${e.spec}" of "${e.to}"`);
+    problems.push(`${e.file}: the framework folder "${e.from}" imports "${e.specifier}" of "${e.to}"`);
   }
   for (const cycle of folder_cycles(edges)) {
     problems.push(`import cycle across folders: ${cycle.join(', ')}`);
+  }
+  if (existsSync(server)) {
+    for (const b of server_breaches(src, server, edges)) {
+      problems.push(`${b.file}: imports "${b.specifier}", which the server does not share with the app`);
+    }
   }
   if (problems.length) {
     for (const line of problems) console.error(line);

@@ -144,7 +144,7 @@ describe('Base64', () => {
   });
 
   it('base64_to_blob fails on invalid Base64 and gives an empty blob for empty text', () => {
-    expect(() => base64_to_blob('@@@')).toThrow();
+    expect(() => base64_to_blob('@@@')).toThrow(/Invalid character/);
     expect(base64_to_blob('').size).toBe(0);
     expect(base64_to_blob('').type).toBe('');
   });

@@ -2,11 +2,13 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakeModal, grant, settle } from '../admin/testing';
 import { CONFIG } from '../core/config';
 import type { AlertParameter } from '../core/modal/alert-ctrl';
 import { ModalInstance, ModalWindow as ModalToken, type ModalWindow } from '../core/modal/modal-window';
+import { PdfViewer } from '../core/modal/pdf-viewer';
 import { CustomerContact, ReportEmail, Report as ReportResource } from '../core/rest/app-resources';
 import { Language as LanguageResource } from '../core/rest/framework-resources';
 import { app_test_config } from '../core/session/testing';
@@ -509,7 +511,8 @@ describe('the report PDF viewer', () => {
   it('reads the bytes without the token in the address, draws them, and downloads them under the record name', async () => {
     const { d, renderer } = viewer({ report: pdf_report, language: 'de', report_type: 'customer' });
     const dialog = await d;
-    const { page } = await dialog.start(['customer-report-pdf']);
+    const { fixture } = await dialog.start(['customer-report-pdf']);
+    const page = fixture.debugElement.query(By.directive(PdfViewer)).componentInstance as PdfViewer;
     const http = TestBed.inject(HttpTestingController);
     const req = http.expectOne((r) => r.url.includes('file/data/31'));
     // the token is not in the address: the address may end up in logs and histories
@@ -521,13 +524,15 @@ describe('the report PDF viewer', () => {
     ) {
       clicks.push(this.download);
     });
-    await page.download();
+    page.download();
+    await settle();
     expect(clicks).toEqual([]);
     req.flush(new ArrayBuffer(8));
     await settle(3);
     expect(renderer.open).toHaveBeenCalledWith(expect.any(ArrayBuffer));
     expect(page.document_view()).not.toBeNull();
-    await page.download();
+    page.download();
+    await settle();
     expect(clicks).toEqual(['report_4_customer.pdf']);
     click.mockRestore();
   });

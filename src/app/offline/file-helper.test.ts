@@ -431,7 +431,7 @@ describe('FileHelper device opening', () => {
       providers: [{ provide: DeviceFs, useValue: new MemoryDeviceFs(false) }],
     });
     const fh = TestBed.inject(FileHelper);
-    await expect(fh.directory_list('')).rejects.toBeTruthy();
-    await expect(fh.file_exists('a')).rejects.toBeTruthy();
+    await expect(fh.directory_list('')).rejects.toBe('file system access not available');
+    await expect(fh.file_exists('a')).rejects.toBe('file system access not available');
   });
 });

@@ -162,7 +162,7 @@ describe('local database', () => {
     ).close();
     const t = new TestStore(deps);
     const store = t.store;
-    await expect(store.init()).rejects.toBeTruthy();
+    await expect(store.init()).rejects.toMatchObject({ name: 'InvalidTableError' });
     expect(lines.some((l) => l.includes('[ERR ') && l.includes('] init database failed '))).toBe(true);
     expect(t.db.is_initialized).toBe(false);
     expect(t.db.is_opening).toBe(false);

@@ -76,7 +76,7 @@ describe('store operations', () => {
     reports.put(full_report(21));
     reports.fail_next.add('get'); // no connection
     state.online = false;
-    await expect(store.get_report(21)).rejects.toBeTruthy();
+    await expect(store.get_report(21)).rejects.toMatchObject({ status: 500, message: 'get failed' });
     expect(store.get_report_status(21)).toBe('server');
   });
 
@@ -187,10 +187,10 @@ describe('store operations', () => {
     reports.put(full_report(21));
     await store.load_report(21);
     reports.fail_next.add('get');
-    await expect(store.load_report(21, true)).rejects.toBeTruthy();
+    await expect(store.load_report(21, true)).rejects.toMatchObject({ status: 500, message: 'get failed' });
     expect(store.get_report_status(21)).toBe('local');
     reports.fail_next.add('get');
-    await expect(store.load_report(22)).rejects.toBeTruthy();
+    await expect(store.load_report(22)).rejects.toMatchObject({ status: 500, message: 'get failed' });
     expect(store.get_report_status(22)).toBe('server');
   });
 

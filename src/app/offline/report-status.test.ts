@@ -139,7 +139,7 @@ describe('report status', () => {
   it('fails the single refresh of a report that is not held and leaves its entry', async () => {
     const store = await store_with([], []);
     store.report_status.set(21, 'syncing');
-    await expect(store.refresh_report_status(21)).rejects.toBeTruthy();
+    await expect(store.refresh_report_status(21)).rejects.toThrow('report 21 is not held offline');
     expect(store.get_report_status(21)).toBe('syncing');
   });
 

@@ -1,18 +1,20 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FakeModal, grant, settle } from '../admin/testing';
 import { ModalInstance, ModalWindow } from '../core/modal/modal-window';
+import { PdfViewer } from '../core/modal/pdf-viewer';
 import { app_test_config, rest_test_providers } from '../core/session/testing';
 import type { Analysis } from '../model';
 import { type PdfDocumentView, PdfRenderer } from '../platform/pdf-renderer';
 import { AnalysisViewPDFCtrl } from './analysis-view-pdf-ctrl';
 
 class FakeRenderer extends PdfRenderer {
-  urls: string[] = [];
+  sources: (string | ArrayBuffer)[] = [];
   fail = false;
-  open(url: string): Promise<PdfDocumentView> {
-    this.urls.push(url);
+  open(source: string | ArrayBuffer): Promise<PdfDocumentView> {
+    this.sources.push(source);
     if (this.fail) return Promise.reject(new Error('unreadable'));
     return Promise.resolve({
       page_count: 1,
@@ -52,6 +54,7 @@ async function open_viewer(analysis: Analysis, rights = ['view-statistics'], ren
   await settle();
   return {
     page: fixture.componentInstance,
+    viewer: () => fixture.debugElement.query(By.directive(PdfViewer)).componentInstance as PdfViewer,
     modal,
     renderer,
     http: TestBed.inject(HttpTestingController),
@@ -68,34 +71,47 @@ describe('the statistics PDF viewer', () => {
       TestBed.resetTestingModule();
       const v = await open_viewer(analysis, rights);
       expect(v.state().removed).toBe(true);
-      expect(v.renderer.urls).toEqual([]);
+      expect(v.renderer.sources).toEqual([]);
+      v.http.expectNone(() => true);
       expect(v.modal.titles).toEqual([]);
     }
   });
 
-  it('fetches the file twice by one address with the empty language, and downloads only once the bytes are there', async () => {
+  it('fetches the file once without the token in its address, draws its bytes, and downloads them', async () => {
     const v = await open_viewer({ id: 4, pdf: { id: 9 } });
-    expect(v.renderer.urls).toHaveLength(1);
-    expect(v.renderer.urls[0]).toMatch(
-      /^\/api\/file\/data\/9\?language=&purpose=edit&x-auth-token=[^&]*&t=\d+$/,
-    );
-    const bytes = v.http.expectOne((r) => r.url === v.renderer.urls[0]);
+    const bytes = v.http.expectOne((r) => r.url.includes('file/data/9'));
+    // the token goes in the session's header; an address may end up in logs and histories
+    expect(bytes.request.urlWithParams).toMatch(/^\/api\/file\/data\/9\?language=&purpose=edit&t=\d+$/);
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
-    await v.page.download();
+    v.viewer().download();
+    await settle();
     expect(click).not.toHaveBeenCalled();
     bytes.flush(new ArrayBuffer(8));
     await settle();
-    await v.page.download();
+    expect(v.renderer.sources).toEqual([expect.any(ArrayBuffer)]);
+    expect(v.viewer().document_view()).not.toBeNull();
+    v.viewer().download();
+    await settle();
     expect(click).toHaveBeenCalledTimes(1);
+    expect((click.mock.contexts[0] as HTMLAnchorElement).download).toBe('statistics.pdf');
     click.mockRestore();
   });
 
-  it('a document that cannot be read shows "Server error" and the window stays', async () => {
+  it.each([
+    ['the file cannot be fetched', false],
+    ['the document cannot be read', true],
+  ])('when %s, "Server error" shows and the window stays', async (_name, unreadable) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const renderer = new FakeRenderer();
-    renderer.fail = true;
+    renderer.fail = unreadable;
     const v = await open_viewer({ id: 4, pdf: { id: 9 } }, ['view-statistics'], renderer);
+    const bytes = v.http.expectOne((r) => r.url.includes('file/data/9'));
+    if (unreadable) bytes.flush(new ArrayBuffer(4));
+    else bytes.flush(null, { status: 500, statusText: 'Server Error' });
+    await settle();
     expect(v.modal.titles).toEqual(['Server error']);
     expect(v.state().removed).toBe(false);
-    expect(v.page.viewer()).toBeNull();
+    expect(v.viewer().document_view()).toBeNull();
+    warn.mockRestore();
   });
 });

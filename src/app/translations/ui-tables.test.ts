@@ -26,7 +26,7 @@ describe('the table loader', () => {
   });
 
   it('builds no address from a code without a table', () => {
-    expect(() => ui_table_url('../x')).toThrow();
+    expect(() => ui_table_url('../x')).toThrow('no interface table for "../x"');
   });
 
   it('keeps only text entries, and names of object members are no entries', () => {

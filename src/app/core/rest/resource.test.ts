@@ -120,7 +120,9 @@ describe('standard operations', () => {
   });
 
   it('a resource without list path offers no list read and sends nothing', async () => {
-    await expect(TestBed.inject(app.CustomerLocation).query()).rejects.toThrow();
+    await expect(TestBed.inject(app.CustomerLocation).query()).rejects.toThrow(
+      'CustomerLocation has no list read',
+    );
   });
 });
 
@@ -324,7 +326,7 @@ describe('declarations', () => {
         expect((await read).items).toEqual({ id: 7 });
       }
       if (list === null) {
-        await expect(resource.query()).rejects.toThrow();
+        await expect(resource.query()).rejects.toThrow(`${name} has no list read`);
       } else {
         const read = resource.query({ purpose: 'edit' });
         http.expectOne({ method: 'GET', url: `/api/${list}?purpose=edit` }).flush({ items: [] });
