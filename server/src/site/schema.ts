@@ -1,9 +1,8 @@
 import type Database from 'better-sqlite3';
-import { EXTRA_MODELS, EXTRAS, type ExtraDecl } from './extras';
 import { type FieldDecl, MODELS } from './models';
 
-/** A field as the store works with it: declared, or read by the site beyond the declarations. */
-export type SiteField = Omit<FieldDecl, 'hint' | 'comment' | 'type'> & { type: ExtraDecl['type'] };
+/** A field as the store works with it. */
+export type SiteField = FieldDecl;
 
 export interface SiteModel {
   name: string;
@@ -52,12 +51,8 @@ const SQL_TYPE: Record<string, string> = {
 
 function build(): Map<string, SiteModel> {
   const out = new Map<string, SiteModel>();
-  const all = [...MODELS, ...EXTRA_MODELS];
-  for (const m of all) {
-    const fields: SiteField[] = [
-      ...m.fields.map(({ hint: _h, comment: _c, ...f }) => f),
-      ...(EXTRAS[m.name] ?? []),
-    ];
+  for (const m of MODELS) {
+    const fields = [...m.fields];
     out.set(m.name, {
       name: m.name,
       table: `m_${m.name}`,

@@ -1,285 +1,92 @@
 import type { DateValue, Id, IdRef } from './common';
+import type { SITE_MODELS, SiteModelName } from './site-models';
 
 /**
  * The site's records as the server delivers them (navigations, nodes, pages, media, shop and
- * news). Every record has its `id`; references travel as `{id}` or as the whole record.
+ * news), made from the model table: every record has its `id`; a field named by id travels as
+ * `{id}`, a reference read whole as the referred record, a list as an array.
  */
 
-export type SitePurpose = 'edit' | 'stage' | 'public';
-export type ScrollUnit = 'px' | '%' | 'vw' | 'vh';
+type Table = typeof SITE_MODELS;
+type Spec<M extends SiteModelName, F extends keyof Table[M]> = Table[M][F] extends readonly [
+  infer S extends string,
+  ...unknown[],
+]
+  ? S
+  : never;
 
-/** The publishing fields of records that stand in an area. */
-export interface Published {
-  changed?: boolean;
-  approved?: boolean;
-  deleted?: boolean;
-  published_item?: IdRef | null;
-  last_published?: DateValue | null;
-  last_change?: DateValue | null;
-  last_change_user?: IdRef | null;
-}
+type KindOf<S extends string> = S extends `${infer K}${'?' | '!'}${string}`
+  ? K
+  : S extends `${infer K}:${string}`
+    ? K
+    : S;
+type TargetOf<S extends string> = S extends `${string}:${infer T}` ? T : never;
+type Split<S extends string> = S extends `${infer A}|${infer B}` ? A | Split<B> : S;
 
-export interface InstanceBound {
-  instance?: IdRef | null;
-  instance_access?: 'shared' | 'exclusive';
-}
+/** The record a reference names: the app's own type of it where there is one. */
+type Named<T extends string> = T extends keyof SiteRecords
+  ? SiteRecords[T]
+  : T extends SiteModelName
+    ? SiteRecord<T>
+    : never;
 
-export interface SiteSettingsRecord extends Published {
-  id: Id;
-  purpose?: SitePurpose;
-  default_template?: IdRef | null;
-  load_delay?: number;
-  news_base_path?: string;
-  uri_language_prefix?: boolean;
-  search_result?: IdRef | null;
-  search_result_count?: number | null;
-}
+type Values<S extends string> = {
+  string: string;
+  file: string;
+  int: number;
+  float: number;
+  id: number;
+  bool: boolean;
+  datetime: DateValue;
+  enum: Split<TargetOf<S>>;
+  json: unknown;
+  referenceid: IdRef;
+  reference: Named<TargetOf<S>>;
+  referenceidlist: IdRef[];
+  referencelist: Named<TargetOf<S>>[];
+  array: Named<TargetOf<S>>[];
+};
+type ValueOf<S extends string> = KindOf<S> extends infer K extends keyof Values<S> ? Values<S>[K] : never;
 
-export interface GlobalVarRecord extends Published, InstanceBound {
-  id: Id;
-  name: string;
-  description?: string;
-  purpose?: SitePurpose;
-  value: string | null;
-}
+type FieldValue<S extends string> = S extends `${string}?${string}` ? ValueOf<S> | null : ValueOf<S>;
 
-export interface SiteImage {
-  id: Id;
-  title?: string | null;
-  subtitle?: string | null;
-  description?: string | null;
-  image_file?: string | null;
-  map_offset?: string | null;
-  display_offset?: string | null;
-  display_time?: number | null;
-  css?: string | null;
-  order?: number;
-  variant?: string | null;
-  link_target?: IdRef | null;
-  link_uri?: string | null;
-  variations?: SiteImage[];
-  is_video?: boolean;
-  /** An outside video address. */
-  image_uri?: string | null;
-}
+/** Always there: the stored fields that may be neither null nor left to a default (files come by upload). */
+type Always<M extends SiteModelName> = {
+  [F in keyof Table[M]]: Table[M][F] extends readonly [`${infer K}!${string}`]
+    ? K extends 'file'
+      ? never
+      : F
+    : never;
+}[keyof Table[M]];
 
-export interface ImageListRecord extends Published, InstanceBound {
-  id: Id;
-  title?: string | null;
-  subtitle?: string | null;
-  description?: string | null;
-  is_animation?: boolean;
-  animation_autostart?: boolean;
-  animation_circular?: boolean;
-  animation_loop?: number;
-  display_time?: number | null;
-  purpose?: SitePurpose;
-  css?: string | null;
-  order?: number;
-  category?: string | null;
-  images: SiteImage[];
-  is_video?: boolean;
-}
+/** A site record with every field of its model. */
+export type SiteRecord<M extends SiteModelName> = { id: Id } & {
+  -readonly [F in Always<M>]: FieldValue<Spec<M, F>>;
+} & {
+  -readonly [F in Exclude<keyof Table[M], Always<M>>]?: FieldValue<Spec<M, F>>;
+};
 
-export interface DownloadFileRecord extends Published, InstanceBound {
-  id: Id;
-  title?: string | null;
-  subtitle?: string | null;
-  description?: string | null;
-  local_file?: string | null;
-  mime_type?: string | null;
-  original_name?: string | null;
-  purpose?: SitePurpose;
-  css?: string | null;
-  order?: number;
-  category?: string | null;
-  variant?: string | null;
-  variations?: DownloadFileRecord[];
-  name?: string | null;
-}
+/** A record with lists that the app reads without a check (every reply carries them). */
+type Listing<M extends SiteModelName, K extends keyof SiteRecord<M>> = Omit<SiteRecord<M>, K> & {
+  [F in K]-?: Exclude<SiteRecord<M>[F], undefined>;
+};
 
-export interface TemplateRecord {
-  id: Id;
-  name?: string;
-  description?: string | null;
-  title?: string | null;
-  template_file?: string | null;
-  deleted?: boolean;
-  header?: ImageListRecord | null;
-  columns?: number;
-  css?: string | null;
-  header_css?: string | null;
-  footer_css?: string | null;
-  navigation_types?: string | null;
-}
+/** A record's fields with some of them replaced, where a reply carries more than the model says. */
+type With<M extends SiteModelName, O, K extends keyof SiteRecord<M> = never> = Omit<Listing<M, K>, keyof O> &
+  O;
 
-export interface ParagraphRecord extends Published {
-  id: Id;
-  image_list?: ImageListRecord | IdRef | null;
-  content?: string | null;
-  content_type?: 'text' | 'html' | 'markdown';
-  css?: string | null;
-  image_css?: string | null;
-  order?: number;
-  editable?: boolean;
-  removable?: boolean;
-  files?: DownloadFileRecord[] | null;
-  mini_page?: IdRef | null;
-  mini_page_target?: IdRef | null;
-}
-
-export interface SectionRecord extends Published {
-  id: Id;
-  title?: string | null;
-  subtitle?: string | null;
-  header?: ImageListRecord | IdRef | null;
-  column?: number;
-  css?: string | null;
-  order?: number;
-  editable?: boolean;
-  removable?: boolean;
-  files?: DownloadFileRecord[] | null;
-  paragraphs: ParagraphRecord[];
-  row?: number | null;
-  colspan?: number | null;
-  anchor?: string | null;
-}
-
-export type NewsOrder =
-  | 'date'
-  | 'category_date'
-  | 'name'
-  | 'category_name'
-  | 'title'
-  | 'category_title'
-  | 'order'
-  | 'category_order';
+export type SitePurpose = Split<TargetOf<Spec<'page', 'purpose'>>>;
+export type ScrollUnit = Split<TargetOf<Spec<'navigation', 'scroll_offset_unit'>>>;
+export type NewsOrder = Split<TargetOf<Spec<'page', 'news_order_by'>>>;
 
 export interface MetaTag {
   name: string;
   content: string;
 }
 
-export interface PageRecord extends Published, InstanceBound {
-  id: Id;
-  name?: string | null;
-  title?: string | null;
-  subtitle?: string | null;
-  teaser?: string | null;
-  intro?: string | null;
-  date?: DateValue;
-  location?: string | null;
-  author?: string | null;
-  content_source?: string | null;
-  content_source_uri?: string | null;
-  not_shown_before?: DateValue | null;
-  template?: TemplateRecord | IdRef | null;
-  purpose?: SitePurpose;
-  header?: ImageListRecord | IdRef | null;
-  uri?: string | null;
-  css?: string | null;
-  header_css?: string | null;
-  footer_css?: string | null;
-  order?: number;
-  editable?: boolean;
-  news_categories?: string | null;
-  news_count?: number | null;
-  news_order_by?: NewsOrder;
-  news_order_asc?: boolean;
-  files?: DownloadFileRecord[] | null;
-  sections: SectionRecord[];
-  /** Filled by the server from the news categories. */
-  news?: PageRecord[];
-  meta_tags?: MetaTag[] | null;
-  exclude_from_search?: boolean;
-  products?: ProductRecord[];
-  /** An attribute selection handed to "product/view" as it stands. */
-  product_attributes?: AttributeSelection[] | null;
-  product_attributes_all?: boolean;
-  // set by the site pages after loading
-  page_css?: string | null;
-  page_header_css?: string | null;
-  page_footer_css?: string | null;
-  page_header?: ImageListRecord | null;
-}
-
-export interface NavigationNodeRecord extends Published {
-  id: Id;
-  name: string;
-  title?: string | null;
-  uri?: string | null;
-  target?: IdRef | null;
-  is_forward?: boolean;
-  show_menu?: boolean;
-  single_page?: boolean;
-  page_css?: string | null;
-  page_header_css?: string | null;
-  page_footer_css?: string | null;
-  css?: string | null;
-  page_header?: ImageListRecord | null;
-  header?: ImageListRecord | null;
-  page?: IdRef | null;
-  scroll_offset?: number | null;
-  scroll_offset_unit?: ScrollUnit;
-  mini_page?: IdRef | null;
-  mini_page_target?: IdRef | null;
-  order?: number;
-  editable?: boolean;
-  subnavigation_type?: string | null;
-  /** The products under the node, whole. */
-  products: ProductRecord[];
-  subnodes: NavigationNodeRecord[];
-  target_anchor?: string | null;
-  target_uri?: string | null;
-  canonical_uri?: string | null;
-  /** Title of the node's page, in the language read. */
-  page_title?: string | null;
-  attributes?: AttributeDefRecord[];
-  filter_attributes?: AttributeDefRecord[];
-  display_attributes?: AttributeDefRecord[];
-}
-
-export interface NavigationRecord extends InstanceBound {
-  id: Id;
-  name?: string | null;
-  type: string;
-  load_all_pages?: boolean;
-  scroll_css?: string | null;
-  scroll_css_selector?: string | null;
-  scroll_offset?: number | null;
-  scroll_offset_unit?: ScrollUnit;
-  purpose?: SitePurpose;
-  deleted?: boolean;
-  root_node: IdRef | null;
-  language?: string | null;
-  order?: number;
-  editable?: boolean;
-}
-
 export interface AttributeSelectionEntry {
   value: string;
   title: string;
-}
-
-export interface AttributeDefRecord extends Published, InstanceBound {
-  id: Id;
-  name: string;
-  unit?: string | null;
-  description?: string | null;
-  searchable?: boolean;
-  purpose?: SitePurpose;
-  css?: string | null;
-  order?: number;
-  title?: string | null;
-  selections?: AttributeSelectionEntry[] | null;
-  is_base_unit?: boolean;
-  is_amount_unit?: boolean;
-}
-
-export interface ProductAttributeRecord {
-  id: Id;
-  attribute: AttributeDefRecord | null;
-  value: string;
 }
 
 /** One entry of a page's attribute selection. */
@@ -288,44 +95,79 @@ export interface AttributeSelection {
   value: string;
 }
 
-export interface ProductCategoryRecord {
-  id: Id;
-  name: string;
-  title?: string | null;
-  attributes: AttributeDefRecord[];
-}
-
 export interface PriceStep {
   min_amount: number;
   price: number;
 }
 
-export interface ProductRecord extends Published, InstanceBound {
-  id: Id;
-  product_no?: string | null;
-  name: string;
-  short_name?: string | null;
-  subtitle?: string | null;
-  description?: string | null;
-  description_instructions?: string | null;
-  description_properties?: string | null;
-  description_examples?: string | null;
-  purpose?: SitePurpose;
-  page?: IdRef | null;
-  uri?: string | null;
-  css?: string | null;
-  order?: number;
-  /** The category record's id and name. */
-  category?: (IdRef & { name?: string }) | null;
-  images?: ImageListRecord[];
-  files?: DownloadFileRecord[];
-  related_products?: { id: Id; product: IdRef }[];
-  attributes: ProductAttributeRecord[];
-  variant?: string | null;
-  variations: ProductRecord[];
-  min_amount?: number;
-  max_amount?: number;
-  prices?: PriceStep[] | null;
+export interface SiteSettingsRecord extends SiteRecord<'settings'> {}
+export interface GlobalVarRecord extends SiteRecord<'global_var'> {}
+export interface SiteImage extends SiteRecord<'image'> {}
+export interface ImageListRecord extends Listing<'image_list', 'images'> {}
+export interface DownloadFileRecord extends SiteRecord<'download_file'> {}
+export interface TemplateRecord extends SiteRecord<'template'> {}
+export interface ParagraphRecord extends SiteRecord<'paragraph'> {}
+export interface SectionRecord extends Listing<'section', 'paragraphs'> {}
+export interface ProductAttributeRecord extends SiteRecord<'product_attribute'> {}
+export interface ProductCategoryRecord extends Listing<'product_category', 'attributes'> {}
+export interface NewsCategoryRecord extends Listing<'news_category', 'news'> {}
+export interface EditorStyleRecord extends SiteRecord<'editor_style'> {}
+
+export interface PageRecord
+  extends With<
+    'page',
+    { meta_tags?: MetaTag[] | null; product_attributes?: AttributeSelection[] | null },
+    'sections'
+  > {}
+
+export interface NavigationRecord extends With<'navigation', { type: string; root_node: IdRef | null }> {}
+
+export interface NavigationNodeRecord
+  extends With<
+    'navigation_node',
+    {
+      /** The products under the node, whole. */
+      products: ProductRecord[];
+      /** Title of the node's page, in the language read. */
+      page_title?: string | null;
+    },
+    'subnodes'
+  > {}
+
+export interface AttributeDefRecord
+  extends With<'product_attribute_def', { selections?: AttributeSelectionEntry[] | null }> {}
+
+export interface ProductRecord
+  extends With<
+    'product',
+    {
+      /** The category record's id and name. */
+      category?: (IdRef & { name?: string }) | null;
+      related_products?: { id: Id; product: IdRef }[];
+      prices?: PriceStep[] | null;
+    },
+    'attributes' | 'variations'
+  > {}
+
+/** The app's types of the records that references name. */
+interface SiteRecords {
+  settings: SiteSettingsRecord;
+  global_var: GlobalVarRecord;
+  image: SiteImage;
+  image_list: ImageListRecord;
+  download_file: DownloadFileRecord;
+  template: TemplateRecord;
+  paragraph: ParagraphRecord;
+  section: SectionRecord;
+  page: PageRecord;
+  navigation: NavigationRecord;
+  navigation_node: NavigationNodeRecord;
+  product_attribute_def: AttributeDefRecord;
+  product_attribute: ProductAttributeRecord;
+  product_category: ProductCategoryRecord;
+  product: ProductRecord;
+  news_category: NewsCategoryRecord;
+  editor_style: EditorStyleRecord;
 }
 
 /** A reply entry of "product/price": the net single price for the amount asked. */
@@ -334,26 +176,6 @@ export interface ProductPrice {
   product: IdRef;
   amount: number;
   price: number;
-}
-
-export interface NewsCategoryRecord extends Published, InstanceBound {
-  id: Id;
-  name: string;
-  type?: string | null;
-  title: string;
-  subtitle: string;
-  description?: string | null;
-  purpose?: SitePurpose;
-  css?: string | null;
-  order?: number;
-  news: IdRef[];
-}
-
-export interface EditorStyleRecord {
-  id: Id;
-  scope: string;
-  title: string;
-  css: string;
 }
 
 export type SearchResult =
