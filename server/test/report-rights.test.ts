@@ -52,6 +52,19 @@ const STATES: Record<string, () => Partial<Report>> = {
     translations_completed: false,
   }),
 
+  'locked by office': () => ({ lock_user: { id: user_id('office') }, lock_user_name: 'Office' }),
+  'locked by anna': () => ({ lock_user: { id: user_id('anna') }, lock_user_name: 'Anna' }),
+  'anna translates': () => ({
+    translators: [
+      { id: 900010, language: 'de', translator: { id: employee_id('anna') }, completed: false, date: null },
+    ],
+  }),
+  'ben translates': () => ({
+    translators: [
+      { id: 900011, language: 'ru', translator: { id: employee_id('ben') }, completed: false, date: null },
+    ],
+  }),
+  'anna is salesperson': () => ({ salesperson: { id: user_id('anna') } }),
   'round running': () => ({
     correction_rounds: [{ id: 900001, deadline: '2030-01-01T00:00:00.000Z', done_salesperson: false }],
   }),
@@ -114,6 +127,57 @@ const ACTIONS: Record<string, Action> = {
     stored: (r) => first_response(r).problems?.[0]?.text ?? null,
     wanted: 'Shelf empty',
   },
+  retitle: { change: (r) => ({ ...r, title: 'Retitled' }), stored: (r) => r.title, wanted: 'Retitled' },
+  'move the date': {
+    change: (r) => ({ ...r, start: '2031-05-01T08:00:00.000Z' }),
+    stored: (r) => r.start,
+    wanted: '2031-05-01T08:00:00.000Z',
+  },
+  'change the duration': {
+    change: (r) => ({ ...r, planned_duration: 240 }),
+    stored: (r) => r.planned_duration,
+    wanted: 240,
+  },
+  'name sam as salesperson': {
+    change: (r) => ({ ...r, salesperson: { id: user_id('sam') } }),
+    stored: (r) => r.salesperson?.id ?? null,
+    wanted: 'sam',
+  },
+  // ben is no contact of the report's customer
+  'name ben as salesperson': {
+    change: (r) => ({ ...r, salesperson: { id: user_id('ben') } }),
+    stored: (r) => r.salesperson?.id ?? null,
+    wanted: 'ben user',
+  },
+  'hand the translation to ben': {
+    change: (r) => ({
+      ...r,
+      translators: r.translators!.map((t) => ({ ...t, translator: { id: employee_id('ben') } })),
+    }),
+    stored: (r) => r.translators?.[0]?.translator?.id,
+    wanted: 'ben',
+  },
+  'finish the translation': {
+    change: (r) => ({
+      ...r,
+      translators: r.translators!.map((t) => ({ ...t, completed: true, date: '2026-02-03T00:00:00.000Z' })),
+    }),
+    stored: (r) => r.translators?.[0]?.date,
+    wanted: '2026-02-03T00:00:00.000Z',
+  },
+  'add a log entry': {
+    change: (r) => ({
+      ...r,
+      log: [...(r.log ?? []), { type: 'report_email', done: '2026-02-04T00:00:00.000Z' }],
+    }),
+    stored: (r) => r.log?.at(-1)?.type,
+    wanted: 'report_email',
+  },
+  're-open and retitle': {
+    change: (r) => ({ ...r, finish_date: null, close_date: null, title: 'Retitled' }),
+    stored: (r) => [r.finish_date, r.title],
+    wanted: [null, 'Retitled'],
+  },
   'change an answer': {
     change: (r) => {
       const groups = structuredClone(r.response_groups!);
@@ -163,6 +227,26 @@ const CASES: Case[] = [
   ['sam', 'give it to ben', REMOTE, 'round running', 200, false],
   ['sam', 'finish', REMOTE, 'round running', 200, false],
   ['anna', 'change an answer', REMOTE, 'round running', 200, true],
+  // finished and archived reports are read-only until re-opened
+  ['office', 'change an answer', WEEKLY, 'finished', 409, false],
+  ['office', 'change an answer', WEEKLY, 'archived', 409, false],
+  ['office', 'change the notes', WEEKLY, 'archived', 409, false],
+  ['office', 'retitle', WEEKLY, 'open', 200, true],
+  ['office', 'retitle', WEEKLY, 'finished', 409, false],
+  ['office', 'move the date', WEEKLY, 'finished', 409, false],
+  ['office', 'change the duration', WEEKLY, 'archived', 409, false],
+  ['office', 'name sam as salesperson', WEEKLY, 'finished', 409, false],
+  ['office', 'give it to ben', WEEKLY, 'finished', 409, false],
+  ['office', 'hand the translation to ben', WEEKLY, 'translation open', 409, false],
+  ['office', 'hand the translation to ben', WEEKLY, 'anna translates', 200, true],
+  // what the report's life does on a finished report still goes through
+  ['office', 'add a log entry', WEEKLY, 'finished', 200, true],
+  ['anna', 'finish the translation', WEEKLY, 'translation open', 200, true],
+  ['office', 're-open and retitle', WEEKLY, 'finished', 200, true],
+  ['office', 'add a problem', WEEKLY, 'finished', 200, false],
+  // the salesperson is a contact of the report's customer
+  ['office', 'name sam as salesperson', WEEKLY, 'open', 200, true],
+  ['office', 'name ben as salesperson', WEEKLY, 'open', 400, false],
 ];
 
 // a sync post sends its changed reports as a list: the same rules hold for each of them
@@ -186,7 +270,14 @@ describe('report saves: who may change what in which state', () => {
       });
       expect(r.statusCode, r.body).toBe(status);
       const after = reports.live(id)!;
-      const wanted = a.wanted === 'ben' ? employee_id('ben') : a.wanted;
+      const wanted =
+        a.wanted === 'ben'
+          ? employee_id('ben')
+          : a.wanted === 'sam'
+            ? user_id('sam')
+            : a.wanted === 'ben user'
+              ? user_id('ben')
+              : a.wanted;
       if (stored) expect(a.stored(after)).toEqual(wanted);
       else expect(a.stored(after)).toEqual(a.stored(before));
       reports.update(id, base);
