@@ -381,3 +381,161 @@ describe('what the server derives and refuses', () => {
     }
   });
 });
+
+const KIEL = 'Kiel shelf relaunch'; // ben captures it, the office created it
+
+/** A case's states, applied in order on top of the open report ("finished + locked by ben"). */
+function put_states(id: number, base: Report, states: string): void {
+  let rec: Report = { ...base, ...STATES['open']!() };
+  for (const name of states.split(' + ')) rec = { ...rec, ...STATES[name]!() };
+  reports.update(id, rec);
+}
+
+describe('every other path that writes a report holds to its rights, state and lock', () => {
+  const entry = (id: number) => reports.live(id)!.translators![0]!;
+  const PATHS: Record<string, (id: number) => { url: string; payload: object }> = {
+    'take the lock': (id) => ({ url: `/report/${id}`, payload: { lock: true } }),
+    'start a round': (id) => ({
+      url: `/report/correction/start/${id}`,
+      payload: { deadline: '2030-01-01T00:00:00.000Z' },
+    }),
+    'end a round': (id) => ({ url: `/report/correction/end/${id}`, payload: {} }),
+    'mark the translation complete': (id) => ({
+      url: '/report/translator',
+      payload: { items: { ...entry(id), completed: true } },
+    }),
+    'hand the translation to ben': (id) => ({
+      url: '/report/translator',
+      payload: { items: { ...entry(id), translator: { id: employee_id('ben') } } },
+    }),
+    'write a log entry': (id) => ({ url: `/report/log/${id}`, payload: { type: 'report_email' } }),
+    remove: (id) => ({ url: `/report/${id}`, payload: {} }),
+  };
+  type PathCase = [who: Who, path: keyof typeof PATHS, report: string, states: string, status: number];
+  const CASES: PathCase[] = [
+    ['sam', 'take the lock', REMOTE, 'no round', 403],
+    ['sam', 'take the lock', REMOTE, 'round running', 200],
+    ['anna', 'take the lock', REMOTE, 'locked by ben', 409],
+    ['anna', 'take the lock', REMOTE, 'open', 200],
+    ['anna', 'start a round', REMOTE, 'open', 200],
+    ['anna', 'start a round', REMOTE, 'locked by ben', 409],
+    ['anna', 'start a round', REMOTE, 'finished', 409],
+    ['anna', 'start a round', REMOTE, 'archived', 409],
+    ['sam', 'start a round', REMOTE, 'open', 403],
+    ['sam', 'end a round', REMOTE, 'round running', 200],
+    ['sam', 'end a round', REMOTE, 'round running + locked by ben', 409],
+    ['sam', 'end a round', REMOTE, 'round running + finished', 409],
+    ['anna', 'end a round', REMOTE, 'round running', 403],
+    ['anna', 'mark the translation complete', WEEKLY, 'translation open', 200],
+    ['anna', 'mark the translation complete', WEEKLY, 'translation open + locked by ben', 409],
+    ['anna', 'mark the translation complete', WEEKLY, 'translation open + archived', 409],
+    ['sam', 'mark the translation complete', WEEKLY, 'translation open', 403],
+    ['anna', 'hand the translation to ben', WEEKLY, 'anna translates', 403],
+    ['office', 'hand the translation to ben', WEEKLY, 'anna translates', 200],
+    ['office', 'hand the translation to ben', WEEKLY, 'translation open', 409],
+    ['office', 'write a log entry', WEEKLY, 'finished', 200],
+    ['office', 'write a log entry', WEEKLY, 'locked by ben', 409],
+    // seeing a report as its lock holder, translator or salesperson is no right to remove it
+    ['anna', 'remove', KIEL, 'locked by anna', 403],
+    ['anna', 'remove', KIEL, 'anna translates', 403],
+    ['anna', 'remove', KIEL, 'anna is salesperson', 403],
+    ['ben', 'remove', KIEL, 'open', 200],
+    ['office', 'remove', KIEL, 'open', 200],
+  ];
+
+  it.each(CASES)('%s: %s of "%s" (%s) → %i', async (who, path, title, states, status) => {
+    const id = report_id(title);
+    const base = reports.live(id)!;
+    put_states(id, base, states);
+    const before = JSON.stringify(reports.live(id));
+    const { url, payload } = PATHS[path]!(id);
+    const r = await h.req({
+      method: path === 'remove' ? 'DELETE' : 'POST',
+      url: `/api${url}`,
+      token: tokens[who],
+      ...(path === 'remove' ? {} : { payload }),
+    });
+    expect(r.statusCode, r.body).toBe(status);
+    const after = reports.live(id);
+    if (status === 200) expect(JSON.stringify(after)).not.toBe(before);
+    else expect(JSON.stringify(after)).toBe(before);
+    h.db.prepare(`UPDATE r_report SET deleted = 0 WHERE id = ?`).run(id);
+    reports.update(id, base);
+  });
+});
+
+describe('translations', () => {
+  const save = (who: Who, language: string, item: object) =>
+    h.req({
+      method: 'POST',
+      url: `/api/report?language=${language}&translation_only=true`,
+      token: tokens[who],
+      payload: { items: item },
+    });
+  const read = async (id: number, language: string) =>
+    (
+      await h.req({
+        method: 'GET',
+        url: `/api/report/${id}?language=${language}&translation_info=true`,
+        token: tokens['office'],
+      })
+    ).json().items as Report;
+
+  it.each([
+    ['ben', 'ru', 'ben translates', 200],
+    ['ben', 'ru', 'ben translates + finished', 200],
+    ['ben', 'ru', 'ben translates + archived', 409],
+    ['ben', 'ru', 'ben translates + finished + locked by office', 409],
+    ['ben', 'de', 'ben translates + finished', 403],
+    ['sam', 'ru', 'ben translates + finished', 403],
+    ['office', 'ru', 'ben translates + finished', 200],
+    ['anna', 'ru', 'ben translates + finished', 200],
+  ] as const)('%s translating into %s (%s) → %i', async (who, language, states, status) => {
+    const id = report_id(WEEKLY);
+    const base = reports.live(id)!;
+    put_states(id, base, states);
+    h.db.prepare(`DELETE FROM translations WHERE record_table = 'r_report' AND record_id = ?`).run(id);
+    const r = await save(who, language, { ...(await read(id, language)), title: 'Übersetzt' });
+    expect(r.statusCode, r.body).toBe(status);
+    expect((await read(id, language)).title).toBe(status === 200 ? 'Übersetzt' : WEEKLY);
+    reports.update(id, base);
+  });
+
+  it('carries only the texts the translation screen edits', async () => {
+    const id = report_id(WEEKLY);
+    const base = reports.live(id)!;
+    put_states(id, base, 'ben translates + finished');
+    const original = await read(id, 'ru');
+    const target = structuredClone(original);
+    const groups = target.response_groups!;
+    const text_response = groups.flatMap((g) => g.responses!).find((r) => r.template?.query?.type === 'text');
+    const other_response = groups.flatMap((g) => g.responses!).find((r) => r.template?.query?.type !== 'text');
+    Object.assign(target, {
+      title: 'Перевод',
+      $title_translated: true,
+      notes: 'Заметки',
+      lock_user: { id: user_id('ben') },
+      finish_date: '2031-01-01T00:00:00.000Z',
+      employee: { id: employee_id('ben') },
+      salesperson: { id: user_id('sam') },
+    });
+    groups[0]!.template!.title = 'Группа';
+    text_response!.response = 'ответ';
+    text_response!.before_photo = { image: { id: 999_999, images: [{ id: 999_998 }] } };
+    other_response!.response = 'no';
+    expect((await save('ben', 'ru', target)).statusCode).toBe(200);
+    const back = await read(id, 'ru');
+    expect(back).toMatchObject({ title: 'Перевод', $title_translated: true, notes: 'Заметки' });
+    expect(back.response_groups![0]!.template!.title).toBe('Группа');
+    const responses = back.response_groups!.flatMap((g) => g.responses!);
+    expect(responses.find((r) => r.id === text_response!.id)).toMatchObject({
+      response: 'ответ',
+      before_photo: null,
+    });
+    // an answer of a query that is not translated reads as in the report
+    expect(responses.find((r) => r.id === other_response!.id)!.response).toBe(null);
+    for (const k of ['lock_user', 'finish_date', 'employee', 'salesperson'] as const)
+      expect(back[k], k).toEqual(original[k]);
+    reports.update(id, base);
+  });
+});
