@@ -1,7 +1,11 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Report } from '../../src/app/model';
+import type { Ctx } from '../src/http';
 import { Table } from '../src/records';
-import { type Harness, start } from './helpers';
+import { report_document } from '../src/routes/report-document';
+import { type Harness, jpeg, start } from './helpers';
 
 let h: Harness;
 const tokens: Record<string, string> = {};
@@ -509,7 +513,9 @@ describe('translations', () => {
     const target = structuredClone(original);
     const groups = target.response_groups!;
     const text_response = groups.flatMap((g) => g.responses!).find((r) => r.template?.query?.type === 'text');
-    const other_response = groups.flatMap((g) => g.responses!).find((r) => r.template?.query?.type !== 'text');
+    const other_response = groups
+      .flatMap((g) => g.responses!)
+      .find((r) => r.template?.query?.type !== 'text');
     Object.assign(target, {
       title: 'Перевод',
       $title_translated: true,
@@ -537,5 +543,128 @@ describe('translations', () => {
     for (const k of ['lock_user', 'finish_date', 'employee', 'salesperson'] as const)
       expect(back[k], k).toEqual(original[k]);
     reports.update(id, base);
+  });
+});
+
+describe('alert e-mails keep to the report they are in', () => {
+  const internal_pdf = async (id: number) =>
+    (
+      await h.req({
+        method: 'POST',
+        url: `/api/report/pdf/${id}`,
+        token: tokens['office'],
+        payload: { internal: true },
+      })
+    ).json().items as { id: number; original_name: string };
+
+  it.each([
+    ['a document of its own report', 'own', true],
+    ["another report's internal document", 'other', false],
+  ] as const)('an alert naming %s carries it: %s', async (_name, whose, kept) => {
+    const id = report_id(WEEKLY);
+    const other = report_id(KIEL);
+    const base = reports.live(id)!;
+    const file = await internal_pdf(whose === 'own' ? id : other);
+    const rec = structuredClone(reports.live(id)!);
+    rec.response_groups![0]!.responses![0]!.alert_emails = [
+      {
+        id: 0,
+        type: 'alert_info',
+        report: { id: other },
+        sent: '2020-01-01T00:00:00.000Z',
+        to: 'buyer@customer.example',
+        subject: 'Alert',
+        body: 'Text',
+        attachments: [file],
+      },
+    ];
+    const r = await h.req({
+      method: 'POST',
+      url: '/api/report',
+      token: tokens['anna'],
+      payload: { items: rec },
+    });
+    expect(r.statusCode, r.body).toBe(200);
+    const alert = reports.live(id)!.response_groups![0]!.responses![0]!.alert_emails![0]!;
+    expect(alert).toMatchObject({ report: { id }, sent: null, attachments: kept ? [file] : [] });
+    // and the mail carries only documents of that report, whatever the alert names
+    reports.update(id, {
+      ...reports.live(id)!,
+      response_groups: rec.response_groups!.map((g, i) =>
+        i
+          ? g
+          : {
+              ...g,
+              responses: g.responses!.map((x, j) =>
+                j ? x : { ...x, alert_emails: [{ ...alert, report: { id: other }, attachments: [file] }] },
+              ),
+            },
+      ),
+    });
+    const sent = await h.req({
+      method: 'POST',
+      url: `/api/email/send/${alert.id}`,
+      token: tokens['office'],
+      payload: {},
+    });
+    expect(sent.statusCode, sent.body).toBe(200);
+    const mail = h.db.prepare(`SELECT attachments FROM outbox ORDER BY id DESC LIMIT 1`).get() as {
+      attachments: string | null;
+    };
+    expect(mail.attachments).toBe(kept ? JSON.stringify([file.original_name]) : null);
+    reports.update(id, base);
+  });
+});
+
+describe('a new report names a salesperson of its customer', () => {
+  it.each([
+    ['no salesperson', () => 0, 200],
+    ['a contact of the customer', () => user_id('sam'), 200],
+    ['a user who is no contact of it', () => user_id('ben'), 400],
+  ] as const)('with %s → %i', async (_name, salesperson, status) => {
+    const weekly = reports.live(report_id(WEEKLY))!;
+    const template = weekly.template!.id;
+    const r = await h.req({
+      method: 'POST',
+      url: '/api/report/new',
+      token: tokens['office'],
+      payload: {
+        template,
+        customer: weekly.customer!.id,
+        location: weekly.location!.id,
+        salesperson: salesperson(),
+        is_remote_video: true,
+      },
+    });
+    expect(r.statusCode, r.body).toBe(status);
+  });
+});
+
+describe('documents show only photos of their own report', () => {
+  it.each([
+    ['a list of the report', 'own', 1],
+    ['a list of another report', 'other', 0],
+    ['a list of nobody', 'none', 0],
+  ] as const)('a photo in %s: %i', async (_name, owner, shown) => {
+    const id = report_id(WEEKLY);
+    const owner_id = owner === 'own' ? id : owner === 'other' ? report_id(KIEL) : null;
+    const list = (
+      h.db
+        .prepare(`INSERT INTO image_lists (created, owner_table, owner_id) VALUES (?, ?, ?) RETURNING id`)
+        .get(new Date().toISOString(), owner_id ? 'r_report' : null, owner_id) as { id: number }
+    ).id;
+    mkdirSync(join(h.dir, 'media'), { recursive: true });
+    writeFileSync(join(h.dir, 'media', `photo-${list}.jpg`), jpeg());
+    const image = (
+      h.db
+        .prepare(`INSERT INTO images (list_id, file) VALUES (?, ?) RETURNING id`)
+        .get(list, `photo-${list}.jpg`) as { id: number }
+    ).id;
+    const rec = structuredClone(reports.live(id)!);
+    rec.response_groups![0]!.responses![0]!.before_photo = { image: { id: list, images: [{ id: image }] } };
+    const ctx = { db: h.db, settings: { dataDir: h.dir } } as unknown as Ctx;
+    const doc = await report_document(ctx, rec, 'customer', 'en');
+    const photos = doc.groups.flatMap((g) => g.responses.flatMap((r) => r.photos));
+    expect(photos.length).toBe(shown);
   });
 });
