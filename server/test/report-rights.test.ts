@@ -542,6 +542,15 @@ describe('translations', () => {
     expect(responses.find((r) => r.id === other_response!.id)!.response).toBe(null);
     for (const k of ['lock_user', 'finish_date', 'employee', 'salesperson'] as const)
       expect(back[k], k).toEqual(original[k]);
+    // what is stored is the texts alone
+    const row = h.db
+      .prepare(
+        `SELECT data FROM translations WHERE record_table = 'r_report' AND record_id = ? AND language = 'ru'`,
+      )
+      .get(id) as { data: string };
+    expect(Object.keys(JSON.parse(row.data)).sort()).toEqual(
+      ['$title_translated', 'notes', 'response_groups', 'title'].sort(),
+    );
     reports.update(id, base);
   });
 });
