@@ -64,7 +64,8 @@ describe('report PDFs', () => {
   });
 
   it('a report with German and Russian answers reads back exactly, with its photos and their markers', async () => {
-    const id = report_id('Finished check Altona');
+    // a finished report is read-only: the answers are written while it is open
+    const id = report_id('Completed check Altona');
     const rep = (await get(`/api/report/${id}`, office)).json().items;
     const list = (await post('/api/img', { items: { id: 0 } }, office)).json().items.id;
     const photo = demo_logo_png([40, 120, 40], [250, 250, 250], 320, 240);
@@ -234,7 +235,7 @@ describe('CSV export', () => {
   });
 
   it('keeps titles that look like formulas as text, and no cache keeps the reply', async () => {
-    const id = report_id('Finished check Altona');
+    const id = report_id('Completed check Altona');
     const report = (await get(`/api/report/${id}`, office)).json().items;
     const saved = await post('/api/report', { items: { ...report, title: '=1+1' } }, office);
     expect(saved.statusCode).toBe(200);

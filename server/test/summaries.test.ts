@@ -131,6 +131,9 @@ describe('the summary list', () => {
       lock_user: { id: user_id('office@demo.example') },
       lock_user_name: 'Olga Office',
     });
+    // a round starts only on a report nobody else holds the lock of
+    await post(`/api/report/${id}`, { unlock: true }, office);
+    expect((await summary()).lock_user).toBeNull();
     const admin = (await h.login('admin@demo.example')).access;
     await post(`/api/report/correction/start/${id}`, { deadline: '2030-01-01T00:00:00Z' }, admin);
     expect((await summary()).correction_rounds).toHaveLength(1);

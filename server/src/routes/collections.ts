@@ -97,6 +97,10 @@ export interface Hooks<T extends Stored = FreeStored> {
    */
   stored_view?(ctx: Ctx, id: number): T | undefined;
   can_remove?(ctx: Ctx, rec: T, s: SessionInfo): void;
+  /** Checks a posted translation and answers what of it is stored (absent: all of it). */
+  translation_in?(ctx: Ctx, posted: Rec, rec: T, language: string, s: SessionInfo): Rec;
+  /** The record in a language from its stored translation (absent: the translation as stored). */
+  translated?(rec: T, stored: Rec): T;
 }
 
 /** Lookups made once per reply: the records of one list mostly name the same people. */
@@ -615,7 +619,9 @@ export class Collection<T extends Stored = FreeStored> {
       .prepare(`SELECT data FROM translations WHERE record_table = ? AND record_id = ? AND language = ?`)
       .get(this.def.table, rec.id, language) as { data: string } | undefined;
     if (!row) return rec;
-    return { ...(JSON.parse(row.data) as object), id: rec.id, last_change: rec.last_change } as T;
+    const stored = JSON.parse(row.data) as Rec;
+    if (this.def.hooks?.translated) return this.def.hooks.translated(rec, stored);
+    return { ...stored, id: rec.id, last_change: rec.last_change } as T;
   }
 
   /** Stores the texts of a record in another language; the record itself stays as it is. */
@@ -625,7 +631,8 @@ export class Collection<T extends Stored = FreeStored> {
     const rec = this.table.live(id);
     if (!rec || !this.visible(rec, s)) throw new HttpError(404, 'No such record');
     if (!/^[a-z]{2,3}(-[A-Za-z]{2,4})?$/.test(language)) throw bad_request(`Invalid language "${language}"`);
-    const { id: _id, last_change: _lc, __changed: _c, __changed_date: _cd, ...data } = item;
+    const { id: _id, last_change: _lc, __changed: _c, __changed_date: _cd, ...posted } = item;
+    const data = this.def.hooks?.translation_in?.(this.ctx, posted, rec, language, s) ?? posted;
     this.ctx.db
       .prepare(
         `INSERT INTO translations (record_table, record_id, language, data, last_change) VALUES (?, ?, ?, ?, ?)

@@ -257,8 +257,11 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
     return envelope({ id: saved.id });
   });
 
-  /** The files of a report e-mail, as far as they belong to its report. */
-  function attachments_of(email: EmailRecord): { filename: string; path: string }[] {
+  /** The files of a report e-mail, as far as they belong to its report (`report_id`). */
+  function attachments_of(
+    email: EmailRecord,
+    report_id: number | undefined,
+  ): { filename: string; path: string }[] {
     const out: { filename: string; path: string }[] = [];
     for (const a of email.attachments ?? []) {
       const row = db
@@ -266,19 +269,23 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
         .get(a.id) as
         | { file: string; original_name: string; owner_table: string; owner_id: number }
         | undefined;
-      if (!row || row.owner_table !== reports.def.table || row.owner_id !== email.report?.id) continue;
+      if (!row || row.owner_table !== reports.def.table || row.owner_id !== report_id) continue;
       out.push({ filename: row.original_name, path: join(dir, row.file) });
     }
     return out;
   }
 
   // one mail per recipient of an e-mail record (to, cc and bcc); a failed send fails the request
-  async function mail_to_all(email: EmailRecord, s: SessionInfo): Promise<void> {
+  async function mail_to_all(
+    email: EmailRecord,
+    report_id: number | undefined,
+    s: SessionInfo,
+  ): Promise<void> {
     const to = [...addresses(email.to), ...addresses(email.cc), ...addresses(email.bcc)];
     if (!to.length) throw bad_request('The e-mail has no recipient');
     const subject = String(email.subject ?? '');
     const text = String(email.body ?? '');
-    const attachments = attachments_of(email);
+    const attachments = attachments_of(email, report_id);
     const me = get_user(ctx, s.user_id);
     const address = me?.data.address?.email ?? '';
     const reply_to = {
@@ -306,7 +313,7 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
         if (rid && (!rec || !report_visible(ctx, rec, s))) throw new HttpError(404, 'No such e-mail');
         const kind = KIND_OF_EMAIL[email.type ?? ''];
         if (kind) check_email_right(s, kind);
-        await mail_to_all(email, s);
+        await mail_to_all(email, rid, s);
         emails.table.update(id, { ...email, sent: now });
         const current = rid ? reports.table.live(rid) : undefined;
         if (current && email.type === 'customer_report') {
@@ -330,7 +337,8 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
       if (!found) throw new HttpError(404, 'No such e-mail');
       // an alert goes out once: sent again it answers when it went, and nothing is mailed
       if (found.sent) return envelope({ id, sent: found.sent, already_sent: true });
-      await mail_to_all(found, s);
+      // an alert carries documents of the report it is in, whatever it names
+      await mail_to_all(found, rec.id, s);
       // the report as it is now: the mail took a while
       const current = reports.table.live(rec.id);
       if (current) {

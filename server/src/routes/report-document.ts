@@ -72,10 +72,13 @@ export async function report_document(
       ]),
     ]),
   ].filter((id): id is number => id !== undefined);
+  // only photos of the report's own lists and the logo of its customer: a list another record owns stays out
   const rows = prep(
     ctx.db,
-    `SELECT id, file FROM images WHERE id IN (SELECT value FROM json_each(?)) AND deleted = 0 AND file IS NOT NULL`,
-  ).all(JSON.stringify(image_ids)) as { id: number; file: string }[];
+    `SELECT i.id, i.file FROM images i JOIN image_lists l ON l.id = i.list_id
+     WHERE i.id IN (SELECT value FROM json_each(?)) AND i.deleted = 0 AND i.file IS NOT NULL
+       AND ((l.owner_table = 'r_report' AND l.owner_id = ?) OR (i.id = ? AND l.owner_table = 'r_customer' AND l.owner_id = ?))`,
+  ).all(JSON.stringify(image_ids), rec.id, logo_id ?? 0, customer?.id ?? 0) as { id: number; file: string }[];
   const files = new Map<number, Buffer>();
   await Promise.all(
     rows.map(async (row) => {

@@ -12,8 +12,6 @@ import {
   type ReportSummary,
   type ReportTemplate,
   type ReportTranslator,
-  type Response,
-  type ResponseGroup,
   type RestEnvelope,
 } from '../../../src/app/model';
 import { prep, summary_base } from '../db/derived';
@@ -29,6 +27,23 @@ import {
   Table,
 } from '../records';
 import { new_report, response_groups } from '../report-body';
+import {
+  check_report_write,
+  check_salesperson,
+  content_changes,
+  id_of,
+  is_set,
+  lifecycle_changes,
+  reopens,
+  report_state,
+  round_changes,
+  running_round,
+  salesperson_only,
+  server_alerts,
+  translation_texts,
+  translator_changes,
+  with_translation,
+} from '../report-rules';
 import { IdParam, OneItem, OptIdsText, OptText, Query, Required, Text } from '../schemas';
 import { get_user } from '../user-records';
 import { collection, type Hooks, Memo, type RecordIndex } from './collections';
@@ -46,19 +61,7 @@ const SERVER_FIELDS = [
   'internal_report_pdf',
 ] as const satisfies readonly (keyof Report)[];
 
-export const REPORT_WRITE = [
-  'create-report',
-  'edit-report',
-  'edit-report-metadata',
-  'finish-report',
-  'reopen-report',
-  'customer-salesperson',
-  'send-report-email',
-];
-
-export function id_of(v: unknown): number | undefined {
-  return is_obj(v) && typeof v['id'] === 'number' ? v['id'] : undefined;
-}
+export { id_of, REPORT_WRITE, running_round } from '../report-rules';
 
 export function report_visible(ctx: Ctx, rec: Report, s: SessionInfo): boolean {
   if (has_right(s, 'report-all-employees')) return true;
@@ -211,80 +214,6 @@ function report_in(rec: Report, old: Report | undefined, s: SessionInfo): Report
   return out;
 }
 
-/** Holds only customer-salesperson of the report-writing rights: works on a report only in its correction rounds. */
-function salesperson_only(s: SessionInfo): boolean {
-  return (
-    !has_right(s, 'admin') &&
-    has_right(s, 'customer-salesperson') &&
-    !REPORT_WRITE.some((r) => r !== 'customer-salesperson' && has_right(s, r))
-  );
-}
-
-/** Takes from `posted` the named fields it carries; the rest stays as in `old`. */
-function take<T extends object>(old: T, posted: T | undefined, keys: readonly (keyof T)[]): T {
-  const out = { ...old };
-  if (posted) for (const k of keys) if (k in posted) out[k] = posted[k];
-  return out;
-}
-
-const ROUND_RESPONSE = [
-  'after_photo',
-  'problems',
-  'query_completed',
-  'query_partially_completed',
-  'tasks_completed',
-  'tasks_deferred',
-] as const satisfies readonly (keyof Response)[];
-const ROUND_GROUP = [
-  'documentation_photo',
-  'queries_completed',
-  'tasks_completed',
-  'tasks_deferred',
-] as const satisfies readonly (keyof ResponseGroup)[];
-const ROUND_REPORT = [
-  'time_recordings',
-  'tasks_completed',
-  'tasks_deferred',
-] as const satisfies readonly (keyof Report)[];
-
-/**
- * What the salesperson's save may change in a running correction round: the open tasks and problems,
- * after photos, documentation photos, the markers of before photos, the completion flags and the
- * time recordings. Answers, notes, groups and everything else stay as the server has them.
- */
-function round_changes(posted: Report, old: Report, s: SessionInfo): Report {
-  if (id_of(old.salesperson) !== s.user_id || !running_round(old)) {
-    throw new HttpError(403, 'Outside a correction round the salesperson cannot change this report');
-  }
-  const by_id = <T extends { id: number }>(list: T[] | undefined) =>
-    new Map((list ?? []).filter(is_obj).map((x) => [x.id, x]));
-  const groups = by_id(posted.response_groups);
-  const response_groups = (old.response_groups ?? []).map((og) => {
-    const pg = groups.get(og.id);
-    if (!pg) return og;
-    const responses = by_id(pg.responses);
-    return {
-      ...take(og, pg, ROUND_GROUP),
-      responses: (og.responses ?? []).map((or) => {
-        const pr = responses.get(or.id);
-        if (!pr) return or;
-        const out = take(or, pr, ROUND_RESPONSE);
-        if (or.before_photo && pr.before_photo && 'markers' in pr.before_photo)
-          out.before_photo = { ...or.before_photo, markers: pr.before_photo.markers };
-        return out;
-      }),
-    };
-  });
-  return { ...take(old, posted, ROUND_REPORT), response_groups };
-}
-
-const is_set = (v: unknown) => v !== null && v !== undefined && v !== '' && v !== false;
-
-/**
- * The report's translations are complete when it has no translator entry left or every one is
- * completed; derived on every write, so that a report without translation languages reaches
- * sending and archiving.
- */
 /**
  * Every language of the report is finished: each live entry has the date its translation was
  * finished on the dashboard. A completed entry without a date still waits for that step, so
@@ -357,16 +286,20 @@ export function report_hooks(): Hooks<Report> {
     out: (ctx, rec, _s, memo) => report_out(ctx, rec, memo),
     before_save: (ctx, rec, old, s) => {
       if (!old && !has_right(s, 'create-report')) throw new HttpError(403, 'Missing right: create-report');
-      const holder = old ? id_of(old.lock_user) : undefined;
-      if (holder && holder !== s.user_id) {
-        throw new HttpError(409, `Report is locked by ${old?.lock_user_name || 'another user'}`);
-      }
+      let stored: Report | undefined;
+      const whole = (id: number): Report => {
+        stored ??= new Table<Report>(ctx.db, 'r_report').live(id);
+        if (!stored) throw new HttpError(404, 'No such report');
+        return stored;
+      };
       let posted = rec;
-      if (old && salesperson_only(s)) {
-        // a round's changes are taken into the whole stored report
-        const whole = new Table<Report>(ctx.db, 'r_report').live(old.id);
-        if (!whole) throw new HttpError(404, 'No such report');
-        posted = round_changes(rec, whole, s);
+      if (old) {
+        const read_only = report_state(old) !== 'open' && !reopens(rec, s);
+        const changes = read_only ? content_changes(report_in(rec, old, s), whole(old.id)) : [];
+        check_report_write(ctx, old, s, 'save', { changes });
+        // a finished report takes only the steps of its life; a round only its own changes
+        if (read_only) posted = lifecycle_changes(rec, whole(old.id));
+        else if (salesperson_only(s)) posted = round_changes(rec, whole(old.id));
       }
       const out = report_in(posted, old, s);
       const employee = id_of(out.employee);
@@ -378,19 +311,28 @@ export function report_hooks(): Hooks<Report> {
       ) {
         throw new HttpError(403, 'Missing right: report-all-employees');
       }
+      const salesperson = id_of(out.salesperson);
+      if (
+        !old ||
+        salesperson !== id_of(old.salesperson) ||
+        (salesperson !== undefined && id_of(out.customer) !== id_of(old.customer))
+      )
+        check_salesperson(ctx, id_of(out.customer), salesperson);
+      if (old) server_alerts(ctx, old.id, out, () => whole(old.id));
       keep_lifecycle(ctx, out, old, s);
       out.translations_completed = translations_done(out.translators);
       return out;
     },
-    can_remove: (ctx, rec, s) => {
-      if (has_right(s, 'admin')) return;
-      if (!has_right(s, 'remove-report')) throw new HttpError(403, 'Missing right: remove-report');
-      const own =
-        id_of(rec.create_user) === s.user_id || own_employee_ids(ctx, s).includes(id_of(rec.employee) ?? -1);
-      if (!own && !has_right(s, 'report-all-employees')) {
-        throw new HttpError(403, 'Only reports you capture or created can be removed');
-      }
+    // a new report learns its id only now: its alerts are told it
+    after_save: (ctx, id, rec) => {
+      if (server_alerts(ctx, id, rec, () => undefined)) new Table<Report>(ctx.db, 'r_report').update(id, rec);
     },
+    can_remove: (ctx, rec, s) => check_report_write(ctx, rec, s, 'remove'),
+    translation_in: (ctx, posted, rec, language, s) => {
+      check_report_write(ctx, rec, s, 'translation', { language });
+      return translation_texts(posted, rec);
+    },
+    translated: with_translation,
   };
 }
 
@@ -476,12 +418,6 @@ const ChangedQuery = Query({
 
 const is_remote = (rec: Report) => rec.is_remote_video === true || rec.is_remote_video === '1';
 
-/** The last correction round while it runs (the salesperson has not ended it). */
-export function running_round(rec: Report): CorrectionRound | undefined {
-  const rounds = Array.isArray(rec.correction_rounds) ? rec.correction_rounds : [];
-  const last = rounds[rounds.length - 1];
-  return last && is_obj(last) && !last.done_salesperson ? last : undefined;
-}
 /** What the report routes share: the collection, its table, the templates and the visible read. */
 function report_parts(ctx: Ctx) {
   const reports = collection<Report>(ctx, 'r_report');
@@ -513,11 +449,7 @@ export const report_lock_routes: RoutesPlugin = async (app, { ctx }) => {
       const rec = load(id, s);
       const holder = id_of(rec.lock_user);
       if (body.lock === true) {
-        if (!REPORT_WRITE.some((r) => has_right(s, r)))
-          throw new HttpError(403, 'Missing right: edit-report');
-        if (holder && holder !== s.user_id) {
-          throw new HttpError(409, `Report is locked by ${rec.lock_user_name ?? 'another user'}`);
-        }
+        check_report_write(ctx, rec, s, 'lock');
         table.update(id, { ...rec, lock_user: { id: s.user_id }, lock_user_name: user_name(ctx, s.user_id) });
         return { items: { id, lock_user: { id: s.user_id } } };
       }
@@ -561,6 +493,7 @@ export const report_new_routes: RoutesPlugin = async (app, { ctx }) => {
         throw new HttpError(403, 'Missing right: report-all-employees');
       }
       const salesperson_id = opt_id(body.salesperson);
+      check_salesperson(ctx, customer_id, salesperson_id ?? undefined);
       const area_id = opt_id(body.area);
       const project_id = opt_id(body.project);
       const area = (location.areas ?? []).find((a) => a.id === area_id && !is_removed(a)) ?? null;
@@ -633,11 +566,10 @@ export const report_translator_routes: RoutesPlugin = async (app, { ctx }) => {
     if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such translator entry');
     const translators = (rec.translators ?? []).map((t): ReportTranslator => {
       if (!is_obj(t) || t.id !== entry_id) return t;
-      const own = own_employee_ids(ctx, s).includes(id_of(t.translator) ?? -1);
-      if (!own && !has_right(s, 'edit-report-metadata'))
-        throw new HttpError(403, 'Not the translator of this entry');
       const { id: _id, ...changes } = entry;
-      return { ...t, ...changes, id: entry_id, translator: ref(changes.translator ?? t.translator) };
+      const next = { ...t, ...changes, id: entry_id, translator: ref(changes.translator ?? t.translator) };
+      check_report_write(ctx, rec, s, 'translator', { entry: t, changes: translator_changes([next], [t]) });
+      return next;
     });
     table.update(rec.id, { ...rec, translators, translations_completed: translations_done(translators) });
     const saved = (table.live(rec.id)!.translators ?? []).find((t) => t.id === entry_id);
@@ -657,9 +589,7 @@ export const correction_round_routes: RoutesPlugin = async (app, { ctx }) => {
       const id = Number(req.params.id);
       const rec = load(id, s);
       if (!is_remote(rec)) throw bad_request('Only remote-video reports have correction rounds');
-      const own = own_employee_ids(ctx, s).includes(id_of(rec.employee) ?? -1);
-      if (!own && !has_right(s, 'admin'))
-        throw new HttpError(403, "Only the report's merchandiser starts a correction round");
+      check_report_write(ctx, rec, s, 'round start');
       if (running_round(rec)) throw new HttpError(409, 'A correction round is already running');
       const deadline = date_param(req.body.deadline, 'deadline')!;
       const note = req.body.note || null;
@@ -689,9 +619,7 @@ export const correction_round_routes: RoutesPlugin = async (app, { ctx }) => {
     const s = session_of(req);
     const id = Number(req.params.id);
     const rec = load(id, s);
-    if (id_of(rec.salesperson) !== s.user_id && !has_right(s, 'admin')) {
-      throw new HttpError(403, "Only the report's salesperson ends a correction round");
-    }
+    check_report_write(ctx, rec, s, 'round end');
     const round = running_round(rec);
     if (!round) throw new HttpError(409, 'No correction round is running');
     const now = new Date().toISOString();
@@ -715,9 +643,9 @@ export const report_log_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, table, load } = report_parts(ctx);
   app.post('/report/log/:id', { schema: { params: IdParam(), body: LogBody } }, async (req) => {
     const s = session_of(req);
-    if (!REPORT_WRITE.some((r) => has_right(s, r))) throw new HttpError(403, 'Missing right: edit-report');
     const id = Number(req.params.id);
     const rec = load(id, s);
+    check_report_write(ctx, rec, s, 'log');
     const body = req.body;
     const now = new Date().toISOString();
     const entry: Omit<LogEntry, 'problems'> & { problems?: number[] } = {
