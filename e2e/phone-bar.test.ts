@@ -19,7 +19,7 @@ const bar_of = (page: Page) => page.locator('.layout-frame-footer').getByRole('n
 
 /** Each label's words, each on one line: a word split over two lines has two boxes. */
 function split_words(bar: Locator): Promise<string[]> {
-  return bar.locator('.main-menu-label').evaluateAll((labels) => {
+  return bar.locator('.main-menu-label:visible').evaluateAll((labels) => {
     const split: string[] = [];
     for (const label of labels) {
       const text = label.firstChild;
@@ -36,16 +36,20 @@ function split_words(bar: Locator): Promise<string[]> {
   });
 }
 
-/** WCAG contrast of two "rgb(...)" colours. */
-function contrast(a: string, b: string): number {
-  const lum = (c: string) => {
-    const [r, g, bl] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const x = Number(v) / 255;
+/** WCAG contrast of a colour, laid over the ground by its opacity, against that ground. */
+function contrast(color: string, ground: string): number {
+  const parts = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+  const g = parts(ground);
+  const [r0, g0, b0, alpha = 1] = parts(color);
+  const over = [r0!, g0!, b0!].map((v, i) => v * alpha + g[i]! * (1 - alpha));
+  const lum = (rgb: number[]) => {
+    const [r, gr, b] = rgb.map((v) => {
+      const x = v / 255;
       return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
     });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+    return 0.2126 * r! + 0.7152 * gr! + 0.0722 * b!;
   };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  const [hi, lo] = [lum(over), lum(g)].sort((x, y) => y - x);
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
@@ -83,10 +87,10 @@ for (const code of ['en', 'de', 'ru']) {
       await page.setViewportSize({ width, height: 800 });
       await start_as(page, server, await login_via_api(server, 'admin@demo.example'), code);
       const bar = bar_of(page);
-      const entries = bar.locator('.main-menu-entries > .main-menu-entry');
+      const entries = bar.locator('.main-menu-entries > .main-menu-entry:visible');
       await expect(entries.first()).toBeVisible();
       const labels = [tr('REPORT_LIST'), tr('New report'), tr('Customers'), tr('Templates'), tr('User')];
-      await expect(bar.locator('.main-menu-label')).toHaveText(labels);
+      await expect(entries.locator('.main-menu-label')).toHaveText(labels);
 
       for (const entry of await entries.all()) {
         const box = (await entry.boundingBox())!;
@@ -139,26 +143,31 @@ for (const code of ['en', 'de', 'ru']) {
     await expect(state).toHaveAttribute('title', tr('Held on this device'));
     await page.context().setOffline(false);
   });
-
-  test(`the focus line in "${code}" is 2 px and stands out 3:1`, async ({ page, server }) => {
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.addInitScript(() => localStorage.setItem('reloaded', 'true'));
-    await page.goto(`${server.url}/#/login`);
-    const login = page.locator('input[autocomplete="username"]');
-    await login.click();
-    const controls: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      const mark = await focus_mark(page);
-      const name = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 60) ?? '');
-      controls.push(name);
-      expect(mark, name).not.toBeNull();
-      expect(mark!.width, name).toBeGreaterThanOrEqual(2);
-      expect(contrast(mark!.color, mark!.ground), name).toBeGreaterThanOrEqual(3);
-      await page.keyboard.press('Tab');
-    }
-    expect(controls.some((c) => c.startsWith('<button'))).toBe(true);
-  });
 }
+
+test('the focus line of text boxes and buttons is 2 px and stands out 3:1', async ({ page, server }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${server.url}/#/login`);
+  // the login page reloads the app once per visit: measure on the page after it
+  await page.waitForTimeout(1000);
+  const login = page.locator('input[autocomplete="username"]');
+  await expect(login).toBeVisible();
+  // filled in, so that the login button can take the focus
+  await login.fill('anna@demo.example');
+  await page.locator('input[autocomplete="current-password"]').fill('secret');
+  await login.focus();
+  const controls: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const mark = await focus_mark(page);
+    const name = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 60) ?? '');
+    controls.push(name);
+    expect(mark, `${i}: ${name}`).not.toBeNull();
+    expect(mark!.width, name).toBeGreaterThanOrEqual(2);
+    expect(contrast(mark!.color, mark!.ground), name).toBeGreaterThanOrEqual(3);
+    await page.keyboard.press('Tab');
+  }
+  expect(controls.some((c) => c.startsWith('<button'))).toBe(true);
+});
 
 /** The e-mail editor of a ready report, as the office opens it from the card. */
 async function open_email_editor(page: Page, title: string): Promise<Locator> {
