@@ -90,6 +90,6 @@ export function image_header(b: Buffer): ImageHeader | 'unknown' | 'unreadable' 
   const kind = KINDS.find((k) => k.test(b));
   if (!kind) return 'unknown';
   const size = kind.size(b);
-  if (!size || !size[0] || !size[1]) return 'unreadable';
+  if (!size?.[0] || !size[1]) return 'unreadable';
   return { mime: kind.mime, ext: kind.ext, width: size[0], height: size[1] };
 }
