@@ -51,7 +51,8 @@ test('reports go into the flat files; a changed one with a new photo is uploaded
       await open_save.download_report(deps, screen, report_id);
       screen.report.title = new_title;
       const bytes = new Uint8Array(2000).fill(7);
-      bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+      // a JPEG's start and its frame header (16 x 16): the server reads the size before it takes one
+      bytes.set([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 16, 0, 16, 1, 1, 0x11, 0]);
       await files.save_blob_to_file(deps.ff, 'upload_$1.jpeg', new Blob([bytes], { type: 'image/jpeg' }));
       await files.save_object_to_file(deps.ff, 'photo_$1.json', {
         id: '$1',

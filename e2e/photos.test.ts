@@ -28,10 +28,10 @@ async function new_image_list(server: TestServer, token: string): Promise<number
   return (await api(server, token, 'POST', 'img', { items: {} })).items.id;
 }
 
-/** Bytes that the server takes for a JPEG (it looks at the first three). */
+/** Bytes that the server takes for a 16 x 16 JPEG (its start and the frame header with the size). */
 function jpeg_bytes(fill: number, size = 400): Uint8Array {
   const b = new Uint8Array(size).fill(fill);
-  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  b.set([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 16, 0, 16, 1, 1, 0x11, 0]);
   return b;
 }
 

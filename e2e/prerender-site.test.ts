@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { resolve_settings } from '../server/src/settings';
-import { copy_file, prerender, published_pages } from '../server/src/site/prerender';
+import { copy_file, editor_markup, prerender, published_pages } from '../server/src/site/prerender';
 import { expect, login_via_api, test } from './fixtures';
 
 const ROBOT = { 'user-agent': 'bingbot/2.0' };
@@ -17,6 +17,7 @@ test('the pre-render command renders every site page of the built app in its lan
   const db = new Database(join(server.dataDir, 'palvoro.db'), { readonly: true });
   const entry = resolve_settings({ dataDir: server.dataDir, twoFactor: 'off' }).entry;
   try {
+    // a visitor's login: anna may not edit the site
     const tokens = await login_via_api(server, 'anna@demo.example');
     const all = published_pages(db).map((p) => p.address);
     // the whole demo site: a page that never gets ready in one of its languages shows here
@@ -48,6 +49,7 @@ test('the pre-render command renders every site page of the built app in its lan
       expect(copy, address).toMatch(/<!-- page meta start -->[\s\S]*<link rel="canonical"/);
       expect(copy, address).toContain(text);
       expect(copy, address).toContain('data-renderstatus="ready"');
+      expect(editor_markup(copy), address).toEqual([]);
       // the rendering session's token rides in the app's image addresses; a copy is public
       expect(copy, address).not.toContain('x-auth-token');
       // the interface texts in the page's language too, whatever the rendering user's own is

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { resolve_settings } from '../server/src/settings';
 import { copy_file, prerender, published_pages } from '../server/src/site/prerender';
-import { expect, test } from './fixtures';
+import { expect, login_via_api, test } from './fixtures';
 
 // a stand-in start page that renders any site address the way the site pages do: it sets the title
 // (with the language the server wrote into the page), writes the head block after its marker and marks
@@ -27,6 +27,11 @@ fetch('/api/nav?language=' + lang).then(() => {
   meta.content = 'About ' + address;
   document.head.appendChild(meta);
   document.querySelector('main').textContent = 'rendered ' + address;
+  if (address === '/en/about') {
+    // the page editor's marks: such a copy is not stored
+    document.querySelector('main').setAttribute('contenteditable', 'true');
+    document.body.insertAdjacentHTML('afterbegin', '<div class="sv-edit-menu-container"><nav class="sv-edit-menu"></nav></div>');
+  }
   if (address !== '/en/contact') document.body.setAttribute('data-renderstatus', 'ready');
 });`,
 );
@@ -59,10 +64,20 @@ test('the pre-render command stores a copy of every published page that the robo
     expect(language.has('/request')).toBe(false);
     expect(pages.some((p) => p.address.includes('herbst') || p.address.includes('autumn'))).toBe(false);
 
+    // an editor's login is refused before any page is rendered
+    const office = await login_via_api(server, 'office@demo.example');
+    await expect(
+      prerender({ db, base_url: server.url, entry, browser, tokens: office, timeout_ms: 5000 }),
+    ).rejects.toThrow(/may edit the site/);
+
     const result = await prerender({ db, base_url: server.url, entry, browser, timeout_ms: 5000 });
-    // the page that never gets ready is reported, not stored
-    expect(result.failed.map((f) => f.address)).toEqual(['/en/contact']);
-    expect(result.written.length).toBe(pages.length - 1);
+    // the page that never gets ready and the one with the editor's marks are reported, not stored
+    expect(result.failed.map((f) => f.address).sort()).toEqual(['/en/about', '/en/contact']);
+    const refused = result.failed.find((f) => f.address === '/en/about')?.reason;
+    expect(refused).toMatch(/^not a visitor's page, it holds /);
+    expect(refused).toContain("the page editor's menu");
+    expect(refused).toContain('regions that can be edited');
+    expect(result.written.length).toBe(pages.length - 2);
     const folder = join(server.dataDir, 'edit', 'static');
     for (const a of result.written) {
       const copy = readFileSync(copy_file(folder, a)!, 'utf8');
@@ -79,6 +94,7 @@ test('the pre-render command stores a copy of every published page that the robo
       expect(copy).toContain('data-renderstatus="ready"');
     }
     expect(existsSync(join(folder, 'en', 'contact.html'))).toBe(false);
+    expect(existsSync(join(folder, 'en', 'about.html'))).toBe(false);
 
     const robot = await fetch(`${server.url}/about/team`, { headers: { 'user-agent': 'Googlebot/2.1' } });
     expect(await robot.text()).toContain('rendered /about/team');

@@ -1,15 +1,17 @@
 // Pre-renders the published site pages for search-engine robots: every page is opened in Chromium on
 // the running server and stored, once it is ready, where the server's entry page reads the copies.
 // PRERENDER_URL (default http://127.0.0.1:PORT, PORT 8080), DATA_DIR and the entry page's settings
-// (LOCAL_DATA_PATH, LOCAL_STATIC_PATH) as for the server. The app shows site pages to a logged-in user:
-// PRERENDER_LOGIN and PRERENDER_PASSWORD name one (PRERENDER_DEVICE: a device token that passed the second
-// factor, else the server must run with TWO_FACTOR=off).
+// (LOCAL_DATA_PATH, LOCAL_STATIC_PATH) as for the server. The pages are rendered as a visitor sees them:
+// without a login, or with the visitor's login that PRERENDER_LOGIN and PRERENDER_PASSWORD name
+// (PRERENDER_DEVICE: a device token that passed the second factor, else the server must run with
+// TWO_FACTOR=off). A login that may edit the site is refused, and a copy that holds the page editor or
+// unpublished drafts is not stored.
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { chromium_path } from '../e2e/chromium';
 import { resolve_settings, entry_settings_of } from '../server/src/settings';
-import { prerender } from '../server/src/site/prerender';
+import { check_visitor_session, prerender } from '../server/src/site/prerender';
 
 const env = process.env;
 const data_dir = resolve(env['DATA_DIR'] || './data');
@@ -38,7 +40,9 @@ async function login(): Promise<{ access_token: string; refresh_token: string } 
   if (!res.ok || !json.items) throw new Error(`login of ${name}: ${res.status} ${json.error ?? ''}`);
   if (json.items.two_factor_token)
     throw new Error(`login of ${name} needs its second factor: set PRERENDER_DEVICE or run the server with TWO_FACTOR=off`);
-  return { access_token: json.items.access_token, refresh_token: json.items.refresh_token };
+  const tokens = { access_token: json.items.access_token, refresh_token: json.items.refresh_token };
+  await check_visitor_session(base_url, tokens, name);
+  return tokens;
 }
 
 let tokens: Awaited<ReturnType<typeof login>>;
@@ -65,6 +69,9 @@ try {
   });
   console.log(`${result.written.length} copies written, ${result.failed.length} not`);
   process.exitCode = result.failed.length ? 1 : 0;
+} catch (err) {
+  console.error((err as Error).message);
+  process.exitCode = 1;
 } finally {
   await browser.close();
   db.close();

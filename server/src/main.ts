@@ -4,7 +4,7 @@ import { buildServer } from './app';
 import { openDatabase } from './db/index';
 import { random_password } from './security';
 import type { TwoFactorMode } from './settings';
-import { entry_settings_of, ice_servers_of } from './settings';
+import { entry_settings_of, ice_servers_of, max_image_pixels_of } from './settings';
 
 const env = process.env;
 // an empty setting counts as unset: an empty HOST would listen on every interface
@@ -23,8 +23,10 @@ if (two_factor !== 'new-device' && two_factor !== 'off') {
 }
 
 let entry: ReturnType<typeof entry_settings_of>;
+let max_image_pixels: number | undefined;
 try {
   entry = entry_settings_of(env);
+  max_image_pixels = max_image_pixels_of(env);
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
@@ -56,6 +58,7 @@ const app = await buildServer(db, {
   mailFrom: env['MAIL_FROM'] || undefined,
   stunTurn: stun_turn,
   logger: { level: env['LOG_LEVEL'] || 'info' },
+  maxImagePixels: max_image_pixels,
   entry,
 });
 

@@ -38,6 +38,8 @@ export interface ServerSettings {
   loginLockMs?: number;
   /** Largest accepted upload in bytes. */
   maxUploadBytes?: number;
+  /** Most pixels (width times height) of an uploaded image. */
+  maxImagePixels?: number;
   /** Longest time a request may take to arrive whole (headers and body), in milliseconds. */
   requestTimeoutMs?: number;
   /** Open connections at most; further ones are refused until some close. */
@@ -135,6 +137,16 @@ export function entry_settings_of(env: Record<string, string | undefined>): Part
   return Object.fromEntries(Object.entries(out).filter(([, v]) => v !== undefined));
 }
 
+/** `MAX_IMAGE_PIXELS` from the environment; undefined when unset. */
+export function max_image_pixels_of(env: Record<string, string | undefined>): number | undefined {
+  const v = env['MAX_IMAGE_PIXELS'];
+  if (!v) return undefined;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`MAX_IMAGE_PIXELS must be a whole number above 0, not "${v}"`);
+  return n;
+}
+
 export interface ResolvedSettings extends ServerSettings {
   accessTokenTtl: number;
   refreshTokenTtl: number;
@@ -144,6 +156,7 @@ export interface ResolvedSettings extends ServerSettings {
   loginAttempts: number;
   loginLockMs: number;
   maxUploadBytes: number;
+  maxImagePixels: number;
   requestTimeoutMs: number;
   maxConnections: number;
   streamsPerSession: number;
@@ -168,6 +181,7 @@ export function resolve_settings(s: ServerSettings): ResolvedSettings {
     loginAttempts: s.loginAttempts ?? 10,
     loginLockMs: s.loginLockMs ?? 15 * 60_000,
     maxUploadBytes: s.maxUploadBytes ?? 15 * 1024 * 1024,
+    maxImagePixels: s.maxImagePixels ?? 50_000_000,
     requestTimeoutMs: s.requestTimeoutMs ?? 60_000,
     maxConnections: s.maxConnections ?? 1000,
     streamsPerSession: s.streamsPerSession ?? 3,

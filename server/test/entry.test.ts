@@ -44,6 +44,17 @@ beforeAll(async () => {
   add.run('/elsewhere', '/contact', 'permanent', 0, 99, null);
   add.run('/everywhere', '/contact', 'permanent', 0, 99, 'shared');
   add.run('/shop.php?', '/products', 'temporary', 0, null, null);
+  // rows that lead on to other rows
+  add.run('/self', '/self', 'permanent', 0, null, null);
+  add.run('/ping', '/pong', 'permanent', 0, null, null);
+  add.run('/pong', 'ping', 'permanent', 0, null, null);
+  add.run('/step1', '/step2', 'permanent', 0, null, null);
+  add.run('/step2', '/step3?x=1', 'temporary', 0, null, null);
+  add.run('/step3', '/about', 'permanent', 0, null, null);
+  add.run('/up1', '/up2', 'permanent', 0, null, null);
+  add.run('/up2', '/about', 'permanent', 0, null, null);
+  add.run('/grow/*', '/grow/more/*', 'permanent', 0, null, null);
+  add.run('/tagged?x=1', '/tagged', 'permanent', 0, null, null);
 });
 afterAll(async () => {
   await h.close();
@@ -84,6 +95,16 @@ describe('site addresses', () => {
     { url: '/gone', status: 404 },
     { url: '/elsewhere', status: 404 },
     { url: '/everywhere', status: 301, location: `${ORIGIN}/contact` },
+    // a chain of rows: one redirect to its end, permanent only when every row is; a cycle is not found
+    { url: '/up1', status: 301, location: `${ORIGIN}/about` },
+    { url: '/step1', status: 302, location: `${ORIGIN}/about` },
+    { url: '/step2', status: 302, location: `${ORIGIN}/about` },
+    { url: '/tagged?x=1', status: 301, location: `${ORIGIN}/tagged` },
+    { url: '/self', status: 404, body: 'stem page' },
+    { url: '/self?utm=1', status: 404, body: 'stem page' },
+    { url: '/ping', status: 404, body: 'stem page' },
+    { url: '/pong', status: 404, body: 'stem page' },
+    { url: '/grow/a', status: 404, body: 'stem page' },
     // forward node, prefixes and product addresses
     { url: '/request', status: 301, location: `${ORIGIN}/contact` },
     { url: '/en/request', status: 301, location: `${ORIGIN}/en/contact` },

@@ -96,12 +96,10 @@ export function snapshot(db: Db, dir?: string): string {
   return parts.join('\n');
 }
 
+/** Bytes that the server takes for a 16 x 16 JPEG: its start and a frame header (the size). */
 export function jpeg(size = 64): Buffer {
   const b = Buffer.alloc(size, 0x11);
-  b[0] = 0xff;
-  b[1] = 0xd8;
-  b[2] = 0xff;
-  b[3] = 0xe0;
+  Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 16, 0, 16, 1, 1, 0x11, 0]).copy(b);
   return b;
 }
 

@@ -1,6 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demo_logo_png } from '../src/db/seed-logo';
+import { max_image_pixels_of } from '../src/settings';
 import { type Harness, jpeg, multipart, start } from './helpers';
 
 let h: Harness;
@@ -283,5 +285,170 @@ describe('push subscriptions', () => {
     });
     const list = (await h.req({ method: 'GET', url: '/api/push_notification', token: anna })).json();
     expect(list.total).toBe(2);
+  });
+});
+
+// headers of images far larger than they are: a decoder would take gigabytes for each
+function png_header(width: number, height: number): Buffer {
+  const b = Buffer.alloc(64);
+  Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]).copy(b);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  b.set([8, 6, 0, 0, 0], 24);
+  return b;
+}
+function jpeg_header(width: number, height: number, before_frame: number[] = []): Buffer {
+  const b = Buffer.alloc(64, 0);
+  const head = [
+    0xff,
+    0xd8,
+    ...before_frame,
+    0xff,
+    0xc2,
+    0,
+    11,
+    8,
+    height >> 8,
+    height & 255,
+    width >> 8,
+    width & 255,
+  ];
+  Buffer.from([...head, 1, 1, 0x11, 0]).copy(b);
+  return b;
+}
+function gif_header(width: number, height: number): Buffer {
+  const b = Buffer.alloc(32, 0);
+  b.write('GIF89a', 0, 'latin1');
+  b.writeUInt16LE(width, 6);
+  b.writeUInt16LE(height, 8);
+  return b;
+}
+function webp_header(chunk: 'VP8 ' | 'VP8L' | 'VP8X', width: number, height: number): Buffer {
+  const b = Buffer.alloc(40, 0);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(32, 4);
+  b.write('WEBP', 8, 'latin1');
+  b.write(chunk, 12, 'latin1');
+  if (chunk === 'VP8 ') {
+    b.set([0x9d, 0x01, 0x2a], 23);
+    b.writeUInt16LE(width, 26);
+    b.writeUInt16LE(height, 28);
+  } else if (chunk === 'VP8L') {
+    b[20] = 0x2f;
+    b.writeUInt32LE(((width - 1) | ((height - 1) << 14)) >>> 0, 21);
+  } else {
+    b.writeUIntLE(width - 1, 24, 3);
+    b.writeUIntLE(height - 1, 27, 3);
+  }
+  return b;
+}
+
+describe('the size of an uploaded image', () => {
+  const upload = (bytes: Buffer, over = h) =>
+    over.req({
+      method: 'POST',
+      url: `/api/img/upload?id=${list_id}`,
+      token: anna,
+      ...multipart('image', bytes),
+    });
+
+  it.each<[string, Buffer, number, RegExp | null]>([
+    ['a PNG of 60000 x 60000', png_header(60000, 60000), 413, /60000 x 60000 pixels, at most 50000000/],
+    ['a JPEG of 10000 x 6000', jpeg_header(10000, 6000), 413, /too large/],
+    [
+      'a JPEG whose frame follows other segments',
+      jpeg_header(9000, 9000, [0xff, 0xe0, 0, 4, 1, 2]),
+      413,
+      /too large/,
+    ],
+    ['a GIF of 65535 x 1000', gif_header(65535, 1000), 413, /too large/],
+    ['a WebP (lossy) of 16383 x 16383', webp_header('VP8 ', 16383, 16383), 413, /too large/],
+    ['a WebP (lossless) of 16384 x 4000', webp_header('VP8L', 16384, 4000), 413, /too large/],
+    ['a WebP (extended) of 100000 x 1000', webp_header('VP8X', 100000, 1000), 413, /too large/],
+    ['a PNG of 7000 x 7000', png_header(7000, 7000), 200, null],
+    ['a JPEG of 16 x 16', jpeg(), 200, null],
+    ['a GIF of 640 x 480', gif_header(640, 480), 200, null],
+    ['a WebP (lossy) of 4000 x 3000', webp_header('VP8 ', 4000, 3000), 200, null],
+    ['a WebP (lossless) of 300 x 200', webp_header('VP8L', 300, 200), 200, null],
+    ['a WebP (extended) of 1920 x 1080', webp_header('VP8X', 1920, 1080), 200, null],
+    ['a real PNG', demo_logo_png([40, 120, 40], [250, 250, 250], 320, 240), 200, null],
+    // where an image is required, bytes that only begin like one are none
+    [
+      'a PNG without its header chunk',
+      Buffer.concat([png_header(1, 1).subarray(0, 12), Buffer.alloc(20)]),
+      415,
+      /size cannot be read/,
+    ],
+    [
+      'a JPEG whose scan comes before any frame',
+      Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2, 0, 0]),
+      415,
+      /size cannot be read/,
+    ],
+    ['a JPEG cut short', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x10, 0]), 415, /size cannot be read/],
+    ['a GIF of no pixels', gif_header(0, 480), 415, /size cannot be read/],
+    [
+      'a WebP of an unknown kind',
+      Buffer.concat([webp_header('VP8X', 1, 1).subarray(0, 12), Buffer.from('ABCD'), Buffer.alloc(20)]),
+      415,
+      /size cannot be read/,
+    ],
+  ])('%s', async (_name, bytes, status, message) => {
+    const r = await upload(bytes);
+    expect(r.statusCode, r.body).toBe(status);
+    if (message) expect(r.json().error).toMatch(message);
+    const stored = h.db.prepare(`SELECT COUNT(*) FROM images WHERE list_id = ?`).pluck().get(list_id);
+    expect(stored).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('a replaced image is held to the limit too, and the old one stays', async () => {
+    const id = (await upload(jpeg(100))).json().items.id;
+    const r = await h.req({
+      method: 'POST',
+      url: `/api/img/data/upload?id=${id}`,
+      token: anna,
+      ...multipart('image', png_header(60000, 60000)),
+    });
+    expect(r.statusCode).toBe(413);
+    const data = await h.req({ method: 'GET', url: `/api/img/data/${id}`, token: anna });
+    expect(data.rawPayload.equals(jpeg(100))).toBe(true);
+  });
+
+  it('follows the setting', async () => {
+    const small = await start({ twoFactor: 'off', maxImagePixels: 255 });
+    try {
+      const token = (await small.login('anna@demo.example')).access;
+      const list = (
+        await small.req({
+          method: 'POST',
+          url: '/api/img',
+          token,
+          payload: { items: { id: 0, type: 'other' } },
+        })
+      ).json().items.id;
+      const send = (bytes: Buffer) =>
+        small.req({ method: 'POST', url: `/api/img/upload?id=${list}`, token, ...multipart('image', bytes) });
+      expect((await send(jpeg())).statusCode).toBe(413);
+      expect((await send(png_header(15, 17))).statusCode).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('MAX_IMAGE_PIXELS', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['1000000', 1_000_000],
+    ['0', 'error'],
+    ['-5', 'error'],
+    ['1.5', 'error'],
+    ['many', 'error'],
+  ])('%j gives %j', (value, expected) => {
+    const read = () => max_image_pixels_of({ MAX_IMAGE_PIXELS: value });
+    if (expected === 'error') expect(read).toThrow(/MAX_IMAGE_PIXELS must be a whole number/);
+    else expect(read()).toBe(expected);
   });
 });

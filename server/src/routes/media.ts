@@ -7,25 +7,10 @@ import type { FastifyRequest } from 'fastify';
 import { prep } from '../db/derived';
 import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, envelope, HttpError, session_of } from '../http';
+import { image_header } from '../image-header';
 import { IdParam, IdText, Query } from '../schemas';
 import { SITE_MEDIA_BASE, send_site_image } from '../site/media';
 import { collection_of, may_use_record } from './collections';
-
-const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
-  { mime: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  {
-    mime: 'image/png',
-    ext: 'png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])),
-  },
-  { mime: 'image/gif', ext: 'gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
-  {
-    mime: 'image/webp',
-    ext: 'webp',
-    test: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
 
 interface ImageRow {
   id: number;
@@ -93,9 +78,17 @@ export const media_routes: RoutesPlugin = async (app, { ctx }) => {
     if (part.file.truncated)
       throw new HttpError(413, `Image too large: at most ${settings.maxUploadBytes} bytes`);
     if (!bytes.length) throw bad_request('The image is empty');
-    const kind = KINDS.find((k) => k.test(bytes));
-    if (!kind) throw new HttpError(415, 'Not an image: JPEG, PNG, GIF or WebP expected');
-    return { bytes, mime: kind.mime, ext: kind.ext };
+    const head = image_header(bytes);
+    if (head === 'unknown') throw new HttpError(415, 'Not an image: JPEG, PNG, GIF or WebP expected');
+    if (head === 'unreadable')
+      throw new HttpError(415, 'Not an image: its size cannot be read from its header');
+    // every colleague's device would decode it: the size is checked before anyone does
+    if (head.width * head.height > settings.maxImagePixels)
+      throw new HttpError(
+        413,
+        `Image too large: ${head.width} x ${head.height} pixels, at most ${settings.maxImagePixels} pixels`,
+      );
+    return { bytes, mime: head.mime, ext: head.ext };
   }
 
   async function store(bytes: Buffer, ext: string): Promise<string> {

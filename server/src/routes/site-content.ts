@@ -104,7 +104,11 @@ export function page_news(sr: SiteRequest, page: Rec): Rec[] {
 /** A page as the site reads it: with its sections, paragraphs and its news list. */
 export function read_page(sr: SiteRequest, id: number): Rec | null {
   const page = sr.store.read('page', id, sr);
-  return page ? { ...page, news: page_news(sr, page) } : null;
+  if (!page) return null;
+  const news = page_news(sr, page);
+  // a text stored before it was cleaned on saving is cleaned on its way out
+  for (const p of [page, ...news]) clean_page_texts(p);
+  return { ...page, news };
 }
 
 const TreeQuery = Query({

@@ -142,6 +142,8 @@ export function entry_answer(ctx: Ctx, req: FastifyRequest, site_dir: string): E
   const instance = request_instance(store, req);
 
   const target = redirection(ctx, instance, req.url, address);
+  // a cycle of rows would send the browser round for ever
+  if (target === 'cycle') return not_found_page(null);
   if (target) return target;
 
   const ua = String(req.headers['user-agent'] ?? '');
@@ -287,8 +289,23 @@ interface RedirectionRow {
   type: string | null;
 }
 
-/** A redirect from the table: the request without session ids, the address, then prefix rows. */
-function redirection(ctx: Ctx, instance: number | null, url: string, address: string): EntryAnswer | null {
+// a chain of redirection rows longer than this is taken for a cycle
+const MAX_REDIRECTS = 16;
+
+/** The address a redirect target stands for, as the redirect sends it (one leading "/"). */
+const target_address = (target: string) => `/${target.replace(/^[\s/\\]+/, '')}`;
+
+/**
+ * A redirect from the table: the request without session ids, the address, then prefix rows. A
+ * target that the table redirects again is followed, so that the answer is one redirect to the
+ * chain's end (permanent only when every row is); "cycle" for a chain that does not end.
+ */
+function redirection(
+  ctx: Ctx,
+  instance: number | null,
+  url: string,
+  address: string,
+): EntryAnswer | 'cycle' | null {
   const rows = ctx.db
     .prepare(
       `SELECT source_uri, target_uri, type FROM nav_redirection
@@ -296,17 +313,34 @@ function redirection(ctx: Ctx, instance: number | null, url: string, address: st
     )
     .all(instance) as RedirectionRow[];
   if (!rows.length) return null;
+  const step = (original: string, address: string): { target: string; permanent: boolean } | null => {
+    const hit =
+      rows.find((r) => r.source_uri === original) ??
+      rows.find((r) => r.source_uri === address) ??
+      rows.find((r) => r.source_uri.endsWith('*') && address.startsWith(r.source_uri.slice(0, -1)));
+    if (!hit) return null;
+    const target = hit.source_uri.endsWith('*')
+      ? hit.target_uri.replace(/\*$/, '') + address.slice(hit.source_uri.length - 1)
+      : hit.target_uri;
+    return target ? { target, permanent: hit.type === 'permanent' } : null;
+  };
   const original = `/${url.replace(/^\/+/, '').replace(SESSION_IDS, '')}`;
-  const hit =
-    rows.find((r) => r.source_uri === original) ??
-    rows.find((r) => r.source_uri === address) ??
-    rows.find((r) => r.source_uri.endsWith('*') && address.startsWith(r.source_uri.slice(0, -1)));
-  if (!hit) return null;
-  const target = hit.source_uri.endsWith('*')
-    ? hit.target_uri.replace(/\*$/, '') + address.slice(hit.source_uri.length - 1)
-    : hit.target_uri;
-  if (!target) return null;
-  return { status: hit.type === 'permanent' ? 301 : 302, location: target };
+  const first = step(original, address);
+  if (!first) return null;
+  let { target, permanent } = first;
+  const seen = new Set([original]);
+  for (let hops = 0; ; hops++) {
+    const next_original = target_address(target);
+    const next_address = next_original.split(/[?#]/)[0]!;
+    if (seen.has(next_original)) return 'cycle';
+    seen.add(next_original);
+    const next = step(next_original, next_address);
+    if (!next) break;
+    if (hops >= MAX_REDIRECTS) return 'cycle';
+    target = next.target;
+    permanent &&= next.permanent;
+  }
+  return { status: permanent ? 301 : 302, location: target };
 }
 
 // the start page is sent on every visit of the app: its compressed forms are made once per text

@@ -112,6 +112,74 @@ export function without_session_token(html: string): string {
   );
 }
 
+// the page editor's marks in a rendered page: its menu, its tool buttons and its frames
+const EDITOR_CLASSES: [string, string][] = [
+  ['sv-edit-menu', "the page editor's menu"],
+  ['sv-edit-menu-container', "the page editor's menu"],
+  ['sv-edit-tool', "the page editor's tool buttons"],
+  ['sv-page-editor', 'a page in the page editor'],
+  ['sv-section-editor', 'a section in the page editor'],
+  ['sv-paragraph-editor', 'a paragraph in the page editor'],
+];
+// a start tag, quoted values may hold ">"; and one attribute in it
+const START_TAG = /<[A-Za-z][^\s/>]*((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
+const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g;
+
+/**
+ * What in a rendered page only an editor may see: the page editor's menu, tool buttons and frames,
+ * regions that can be edited, and (`drafts`) content read from the working copy. Empty: the page
+ * is what a visitor sees.
+ */
+export function editor_markup(html: string, drafts = false): string[] {
+  const found = new Set<string>();
+  for (const tag of html.matchAll(START_TAG))
+    for (const a of tag[1]!.matchAll(ATTRIBUTE)) {
+      const name = a[1]!.toLowerCase();
+      const value = a[2] ?? a[3] ?? a[4] ?? '';
+      if (name === 'class') {
+        const names = value.split(/\s+/);
+        for (const [css, what] of EDITOR_CLASSES) if (names.includes(css)) found.add(what);
+      } else if (name === 'contenteditable' && value.trim().toLowerCase() !== 'false')
+        found.add('regions that can be edited');
+    }
+  if (drafts) found.add('unpublished drafts');
+  return [...found];
+}
+
+/** Whether a reply of the server holds a site record of the working copy. */
+export function holds_drafts(body: unknown): boolean {
+  if (Array.isArray(body)) return body.some(holds_drafts);
+  if (!body || typeof body !== 'object') return false;
+  const r = body as Record<string, unknown>;
+  if (r['purpose'] === 'edit' && ('published_item' in r || 'last_published' in r)) return true;
+  return Object.values(r).some(holds_drafts);
+}
+
+/** The right that shows the page editor and the working copy. */
+const EDIT_SITE = 'edit-site';
+
+/**
+ * Refuses a rendering session that may edit the site: its pages carry the page editor and the
+ * working copy's drafts, and the copies are handed to anyone.
+ */
+export async function check_visitor_session(
+  base_url: string,
+  tokens: { access_token: string },
+  login = 'the login',
+): Promise<void> {
+  const res = await fetch(
+    `${base_url.replace(/\/+$/, '')}/api/user/me/has_right?right=${encodeURIComponent(EDIT_SITE)}`,
+    { headers: { 'x-auth-token': tokens.access_token } },
+  );
+  const body = (await res.json().catch(() => null)) as { items?: unknown[] } | null;
+  if (!res.ok || !Array.isArray(body?.items))
+    throw new Error(`the rights of ${login} cannot be read (${res.status}): no copies are made`);
+  if (body.items.length)
+    throw new Error(
+      `${login} may edit the site: its pages show the page editor and unpublished drafts, and the copies go to anyone. Name a login without the right "${EDIT_SITE}" (a visitor's)`,
+    );
+}
+
 /**
  * Opens every published page in the browser, waits until the page marks itself ready
  * (`data-renderstatus="ready"`) and stores the rendered document where the entry page reads it.
@@ -120,6 +188,8 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
   const folder = static_folder(o.entry, o.instance ?? null);
   const hash = o.hash ?? true;
   const result: PrerenderResult = { written: [], failed: [] };
+  // before anything is rendered: an editor's session would put the editor into every copy
+  if (o.tokens) await check_visitor_session(o.base_url, o.tokens);
   const context = await o.browser.newContext();
   // one tab for all: a blank page between two addresses makes each a load of its own (a change of
   // the hash alone would keep the last page's ready mark)
@@ -151,6 +221,18 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
         json: { ...body, items: { ...body.items, language: page_language } },
       });
     });
+    // the site's replies to each page, looked through for records of the working copy
+    let replies: Promise<boolean>[] = [];
+    page.on('response', (reply) => {
+      if (!reply.url().startsWith(`${base}/api/`)) return;
+      if (!String(reply.headers()['content-type'] ?? '').includes('json')) return;
+      replies.push(
+        reply
+          .json()
+          .then(holds_drafts)
+          .catch(() => false),
+      );
+    });
     const all = published_pages(o.db, o.instance ?? null);
     for (const { address, language } of o.only ? all.filter((p) => o.only!.includes(p.address)) : all) {
       const file = copy_file(folder, address);
@@ -160,6 +242,7 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
       }
       try {
         await page.goto('about:blank');
+        replies = [];
         // the server sees no hash: the address's language goes along as a parameter, else the
         // page would come in the language of the browser; "#/" is the app's own start screen, and
         // the site's start page is shown at its language's code
@@ -186,6 +269,12 @@ export async function prerender(o: PrerenderOptions): Promise<PrerenderResult> {
         const copy = without_session_token(html);
         if (o.tokens && (copy.includes(o.tokens.access_token) || copy.includes(o.tokens.refresh_token))) {
           fail(address, 'the page holds the session token where no address carries it');
+          continue;
+        }
+        const drafts = (await Promise.all(replies)).some(Boolean);
+        const marks = editor_markup(copy, drafts);
+        if (marks.length) {
+          fail(address, `not a visitor's page, it holds ${marks.join(', ')}`);
           continue;
         }
         mkdirSync(dirname(file), { recursive: true });

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index';
 import { now_iso } from '../http';
+import { clean_stored } from './clean-html';
 import { model, OWN_STORES, SITE_MODELS, type SiteModel } from './schema';
 import { index_area } from './search';
 import { SiteStore } from './store';
@@ -67,7 +68,8 @@ export function publish_site(db: Db, target: 'stage' | 'public' = 'public'): voi
           if (f.name === 'last_published') return now;
           if ((f.type === 'referenceid' || f.type === 'reference') && f.reference)
             return to(f.reference, r[f.name]);
-          return r[f.name];
+          // what visitors get holds no script, whatever the working copy holds
+          return clean_stored(m.name, f.name, r[f.name], r['content_type']);
         });
         const owner_model = typeof r['_owner_field'] === 'string' ? r['_owner_field'].split('.')[0]! : null;
         values.push(owner_model ? to(owner_model, r['_owner']) : null, r['_owner_field'], r['_position']);
@@ -119,8 +121,13 @@ function copy_translations(db: Db, m: SiteModel, ids: Map<number, number>, targe
   const add = db.prepare(
     `INSERT INTO ${t.table} (${[of, ...cols, '_area'].map(q).join(', ')}) VALUES (${[of, ...cols, '_area'].map(() => '?').join(', ')})`,
   );
+  const kind = m.columns.some((f) => f.name === 'content_type')
+    ? db.prepare(`SELECT content_type FROM ${m.table} WHERE id = ?`).pluck()
+    : null;
   for (const r of rows) {
     const id = ids.get(r[of] as number);
-    if (id !== undefined) add.run(id, ...cols.map((c) => r[c]), target);
+    if (id === undefined) continue;
+    const type = kind?.get(r[of]);
+    add.run(id, ...cols.map((c) => clean_stored(t.name, c, r[c], type)), target);
   }
 }
