@@ -14,8 +14,7 @@ const link = (name: string) => (menu: Locator) => menu.getByRole('link', { name,
 /** The menu's entries in their order, each found by its role and text. */
 const ENTRIES: [string, (menu: Locator) => Locator][] = [
   ['Reports', link('Reports')],
-  // "New report", or "New rep." in the narrow layout
-  ['New report', (menu) => menu.getByRole('button', { name: /^New rep(ort|\.)$/ })],
+  ['New report', (menu) => menu.getByRole('button', { name: 'New report', exact: true })],
   ['Customers', link('Customers')],
   ['Templates', link('Templates')],
   ['Employees', link('Employees')],
@@ -90,7 +89,8 @@ test.describe('an administrator', () => {
       'User',
     ]);
     const bar = menu_in(page, 'footer');
-    await expect(bar.getByRole('button', { name: 'New rep.', exact: true })).toBeVisible();
+    // the bar's labels are whole words, not abbreviations
+    await expect(bar.getByRole('button', { name: 'New report', exact: true })).toBeVisible();
     await expect(bar.locator('img')).toBeHidden();
   });
 
