@@ -90,12 +90,7 @@ describe('the report template editor', () => {
     await settle();
 
     // the shown B goes before A; the removed one keeps its place among them
-    o.editor.query_dropped(report.query_groups![0]!, {
-      previousIndex: 1,
-      currentIndex: 0,
-      previousContainer: 'list',
-      container: 'list',
-    } as never);
+    o.editor.query_dropped(report.query_groups![0]!, { from: 1, to: 0 });
     expect(report.query_groups![0]!.queries!.map((q) => q.query.title)).toEqual(['B', 'A', 'gone']);
     void o.editor.save();
     [post] = o.saves();

@@ -1,11 +1,4 @@
 import {
-  CdkDrag,
-  type CdkDragDrop,
-  CdkDragHandle,
-  CdkDropList,
-  moveItemInArray,
-} from '@angular/cdk/drag-drop';
-import {
   afterNextRender,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -28,6 +21,7 @@ import {
 } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
 import { CheckboxField } from '../controls/checkbox-field';
+import { SORT_LIST, type SortMove } from '../controls/drag-drop-list';
 import { AppIcon } from '../controls/icon';
 import { InputField } from '../controls/input-field';
 import { SELECT_FIELD } from '../controls/select-field';
@@ -84,9 +78,7 @@ function refocus(injector: Injector, event: KeyboardEvent, list: string, handle:
     AppIcon,
     InputField,
     CheckboxField,
-    CdkDropList,
-    CdkDrag,
-    CdkDragHandle,
+    ...SORT_LIST,
     ...SELECT_FIELD,
   ],
   templateUrl: './report-template-ctrl.html',
@@ -259,9 +251,10 @@ export class ReportTemplateCtrl extends AutoSaveEditor<ReportTemplate> {
     this.change.markForCheck();
   }
 
-  query_dropped(group: QueryGroup, event: CdkDragDrop<unknown>): void {
-    if (this.read_only || event.previousContainer !== event.container) return;
-    if (move_shown(queries_of(group), event.previousIndex, event.currentIndex)) {
+  query_dropped(group: QueryGroup, event: SortMove): void {
+    // each group's list sorts only its own queries
+    if (this.read_only) return;
+    if (move_shown(queries_of(group), event.from, event.to)) {
       this.reorder = true;
       this.mark_dirty();
     }
@@ -323,14 +316,14 @@ export class ReportTemplateCtrl extends AutoSaveEditor<ReportTemplate> {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'group-order-dialog',
-  imports: [TranslatePipe, AppIcon, CdkDropList, CdkDrag, CdkDragHandle],
+  imports: [TranslatePipe, AppIcon, ...SORT_LIST],
   template: `
     <div class="modal-window-header"><h1>{{ 'Edit group order' | translate }}</h1></div>
     <div class="modal-window-body">
-      <ol class="group-order" cdkDropList (cdkDropListDropped)="dropped($event.previousIndex, $event.currentIndex)">
+      <ol class="group-order" sort-list (sort-list-sorted)="dropped($event.from, $event.to)">
         @for (g of groups; track g; let i = $index) {
-          <li class="group-order-row" cdkDrag cdkDragLockAxis="y">
-            <button type="button" class="admin-drag-handle" cdkDragHandle
+          <li class="group-order-row" sort-item>
+            <button type="button" class="admin-drag-handle" item-draggable-handle
               [attr.aria-label]="'Move' | translate" (keydown)="key(i, $event)">
               <app-icon [icon]="icons.grip" /> {{ position(i) }}
             </button>
@@ -356,7 +349,7 @@ export class GroupOrderCtrl {
 
   dropped(from: number, to: number): void {
     if (from === to) return;
-    moveItemInArray(this.groups, from, to);
+    this.groups.splice(to, 0, ...this.groups.splice(from, 1));
     this.changed = true;
   }
 

@@ -10,6 +10,7 @@ import {
   type OnDestroy,
   output,
 } from '@angular/core';
+import { type DragPointer, DragRef } from './drag-drop-engine';
 
 /** What a drop area is told about the element that is dragged over it. */
 export interface DropInfo {
@@ -125,25 +126,14 @@ export function dragged_object_of(el: Element): unknown {
   return dragged_objects.get(el);
 }
 
-/** Pointer events already taken by an inner draggable. */
-const claimed = new WeakSet<Event>();
-
 interface DragState {
-  pointer: number;
-  down_x: number;
-  down_y: number;
-  held: boolean;
-  started: boolean;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  moved?: HTMLElement;
-  item?: unknown;
+  moved: HTMLElement;
+  item: unknown;
   start_left: number;
   start_top: number;
   limit?: { ox: number; oy: number; w: number; h: number; margin: number; start_x: number; start_y: number };
   active: ItemDropArea[];
   over: Map<ItemDropArea, boolean>;
-  body_cursor: string;
-  body_select: string;
 }
 
 @Directive({ selector: '[item-draggable]' })
@@ -165,110 +155,57 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
   private grips: HTMLElement[] = [];
   private state: DragState | undefined;
   private destroyed = false;
-  /** Swallows the click that the release of a drag produces; gone once used, after a tick or on removal. */
-  private click_guard: { stop: (e: Event) => void; timer: ReturnType<typeof setTimeout> } | undefined;
+  private readonly drag = new DragRef(
+    this.host,
+    { grips: () => this.grips, hold_ms: DRAG_HOLD_MS },
+    {
+      start: () => this.start(),
+      move: (p) => this.move(p),
+      end: (p, released) => this.finish(p, released),
+    },
+  );
 
   ngAfterViewInit(): void {
     if (this.destroyed) return;
     ensure_styles(this.doc);
     const handles = Array.from(this.host.querySelectorAll<HTMLElement>('[item-draggable-handle]'));
     this.grips = handles.length ? handles : [this.host];
-    for (const g of this.grips) g.style.touchAction = 'none';
-    this.host.addEventListener('pointerdown', this.on_down);
-    this.host.addEventListener('dragstart', this.on_native_drag);
+    this.drag.attach();
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.host.removeEventListener('pointerdown', this.on_down);
-    this.host.removeEventListener('dragstart', this.on_native_drag);
-    if (this.state) this.finish(undefined);
-    this.drop_click_guard();
+    this.drag.detach();
   }
 
-  /** The browser's own drag of images and links would take over the pointer. */
-  private readonly on_native_drag = (ev: Event) => ev.preventDefault();
-
-  private readonly on_down = (ev: PointerEvent) => {
-    if (claimed.has(ev) || this.state) return;
-    if (ev.pointerType === 'mouse' && ev.button !== 0) return;
-    if (ev.isPrimary === false) return;
-    const target = ev.target as Node | null;
-    if (!target || !this.grips.some((g) => g.contains(target))) return;
-    claimed.add(ev);
-    const state: DragState = {
-      pointer: ev.pointerId,
-      down_x: ev.pageX,
-      down_y: ev.pageY,
-      held: false,
-      started: false,
-      timer: undefined,
-      start_left: 0,
-      start_top: 0,
-      active: [],
-      over: new Map(),
-      body_cursor: '',
-      body_select: '',
-    };
-    state.timer = setTimeout(() => {
-      state.held = true;
-    }, DRAG_HOLD_MS);
-    this.state = state;
-    this.doc.addEventListener('pointermove', this.on_move, { passive: false });
-    this.doc.addEventListener('pointerup', this.on_up);
-    this.doc.addEventListener('pointercancel', this.on_cancel);
-  };
-
-  private readonly on_move = (ev: PointerEvent) => {
-    const s = this.state;
-    if (!s || ev.pointerId !== s.pointer) return;
-    if (!s.started) {
-      if (!s.held) return;
-      this.start(s);
-    }
-    ev.preventDefault();
-    this.move(s, ev);
-  };
-
-  private readonly on_up = (ev: PointerEvent) => {
-    const s = this.state;
-    if (!s || ev.pointerId !== s.pointer) return;
-    this.finish(ev);
-  };
-
-  private readonly on_cancel = (ev: PointerEvent) => {
-    const s = this.state;
-    if (!s || ev.pointerId !== s.pointer) return;
-    this.finish(undefined);
-  };
-
-  private start(s: DragState): void {
-    s.started = true;
-    s.item = this.item();
-    dragged_objects.set(this.host, s.item);
+  private start(): void {
+    const item = this.item();
+    dragged_objects.set(this.host, item);
     const win = this.doc.defaultView;
     const moved = this.copy ? this.make_copy() : this.host;
-    s.moved = moved;
     const cs = win?.getComputedStyle(moved);
+    let start_left: number;
+    let start_top: number;
     if (!this.copy) {
       if (!cs || cs.position === 'static' || cs.position === '') moved.style.position = 'relative';
       const pos = cs?.position === 'absolute' || cs?.position === 'fixed';
-      s.start_left =
-        cs && cs.left !== 'auto' && cs.left !== '' ? px(cs.left) : pos ? position_of(moved).x : 0;
-      s.start_top = cs && cs.top !== 'auto' && cs.top !== '' ? px(cs.top) : pos ? position_of(moved).y : 0;
+      start_left = cs && cs.left !== 'auto' && cs.left !== '' ? px(cs.left) : pos ? position_of(moved).x : 0;
+      start_top = cs && cs.top !== 'auto' && cs.top !== '' ? px(cs.top) : pos ? position_of(moved).y : 0;
     } else {
-      s.start_left = px(moved.style.left);
-      s.start_top = px(moved.style.top);
+      start_left = px(moved.style.left);
+      start_top = px(moved.style.top);
     }
     moved.classList.add('item-dragging');
-    s.limit = this.read_limit(moved);
-    s.body_cursor = this.doc.body.style.cursor;
-    s.body_select = this.doc.body.style.userSelect;
-    this.doc.body.style.cursor = 'move';
-    this.doc.body.style.userSelect = 'none';
-    win?.getSelection?.()?.removeAllRanges();
     const at = position_of(this.host);
-    s.active = this.registry.list().filter((a) => a.accepts({ x: at.x, y: at.y, item: s.item }));
+    this.state = {
+      moved,
+      item,
+      start_left,
+      start_top,
+      limit: this.read_limit(moved),
+      active: this.registry.list().filter((a) => a.accepts({ x: at.x, y: at.y, item })),
+      over: new Map(),
+    };
   }
 
   private make_copy(): HTMLElement {
@@ -295,8 +232,8 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
   }
 
   private read_limit(moved: HTMLElement): DragState['limit'] {
-    const spec = this.limit();
-    if (!spec) return undefined;
+    const limit_area = this.limit();
+    if (!limit_area) return undefined;
     const margin = read_margin(this.limit_offset());
     if (Number.isNaN(margin)) return undefined;
     const win = this.doc.defaultView;
@@ -304,13 +241,13 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
     let oy = 0;
     let w: number;
     let h: number;
-    if (spec === 'screen') {
+    if (limit_area === 'screen') {
       w = win?.innerWidth ?? 0;
       h = win?.innerHeight ?? 0;
     } else {
       let area: HTMLElement | null = null;
       try {
-        area = this.doc.querySelector<HTMLElement>(spec);
+        area = this.doc.querySelector<HTMLElement>(limit_area);
       } catch {
         area = null;
       }
@@ -325,11 +262,13 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
     return { ox, oy, w, h, margin, start_x: m.left - ox, start_y: m.top - oy };
   }
 
-  private move(s: DragState, ev: PointerEvent): void {
-    const moved = s.moved as HTMLElement;
+  private move(p: DragPointer): void {
+    const s = this.state;
+    if (!s) return;
+    const moved = s.moved;
     const axis = this.axis();
-    const dx = axis === 'y' ? 0 : ev.pageX - s.down_x;
-    const dy = axis === 'x' ? 0 : ev.pageY - s.down_y;
+    const dx = axis === 'y' ? 0 : p.dx;
+    const dy = axis === 'x' ? 0 : p.dy;
     let left = s.start_left + dx;
     let top = s.start_top + dy;
     if (s.limit) {
@@ -341,7 +280,7 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
     }
     moved.style.left = `${left}px`;
     moved.style.top = `${top}px`;
-    if (!this.noscroll) this.scroll_near_edge(ev);
+    if (!this.noscroll) this.scroll_near_edge(p.event);
     this.track_areas(s);
   }
 
@@ -365,7 +304,7 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
   }
 
   private track_areas(s: DragState): void {
-    const moved = s.moved as HTMLElement;
+    const moved = s.moved;
     const r = moved.getBoundingClientRect();
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
@@ -378,51 +317,22 @@ export class ItemDraggable implements AfterViewInit, OnDestroy {
     moved.classList.toggle('item-drag-over', [...s.over.values()].some(Boolean));
   }
 
-  private finish(ev: PointerEvent | undefined): void {
+  private finish(p: DragPointer, released: boolean): void {
     const s = this.state;
     if (!s) return;
     this.state = undefined;
-    clearTimeout(s.timer);
-    this.doc.removeEventListener('pointermove', this.on_move);
-    this.doc.removeEventListener('pointerup', this.on_up);
-    this.doc.removeEventListener('pointercancel', this.on_cancel);
-    if (!s.started || !s.moved) return;
     const moved = s.moved;
-    if (ev) {
+    if (released) {
       const pos = position_of(moved);
-      for (const [area, ok] of s.over) if (ok) area.dropped({ x: pos.x, y: pos.y, item: s.item, event: ev });
-      this.swallow_next_click();
+      for (const [area, ok] of s.over)
+        if (ok) area.dropped({ x: pos.x, y: pos.y, item: s.item, event: p.event });
     }
     moved.classList.remove('item-dragging', 'item-drag-over');
-    this.doc.body.style.cursor = s.body_cursor;
-    this.doc.body.style.userSelect = s.body_select;
     if (this.copy) moved.remove();
     else if (this.revert) {
       moved.style.left = `${s.start_left}px`;
       moved.style.top = `${s.start_top}px`;
     }
-  }
-
-  /** The click that ends a drag is no click on the element. */
-  private swallow_next_click(): void {
-    this.drop_click_guard();
-    const stop = (e: Event) => {
-      e.stopPropagation();
-      e.preventDefault();
-      this.drop_click_guard();
-    };
-    this.doc.addEventListener('click', stop, { capture: true });
-    // Without a click right after the release, the next click is the user's own.
-    const timer = setTimeout(() => this.drop_click_guard());
-    this.click_guard = { stop, timer };
-  }
-
-  private drop_click_guard(): void {
-    const guard = this.click_guard;
-    if (!guard) return;
-    this.click_guard = undefined;
-    clearTimeout(guard.timer);
-    this.doc.removeEventListener('click', guard.stop, { capture: true });
   }
 }
 

@@ -8,10 +8,12 @@ import {
   signal,
   untracked,
   ViewEncapsulation,
+  viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { faBars, faCheck, faRotate } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { DragRef } from '../controls/drag-drop-engine';
 import { AppIcon } from '../controls/icon';
 import { AppRoot } from '../core/app-root';
 import { show_alert } from '../core/modal/alert-ctrl';
@@ -21,6 +23,10 @@ import { AppReload } from '../platform/app-reload';
 import { EditorSession } from './editor-session';
 
 export const PREVIEW_CLASS = 'sv-preview';
+/** The body's class while the menu is shown: the page starts below the menu. */
+export const EDITING_CLASS = 'sv-editing';
+/** The window's edge that the menu keeps, above it and below. */
+const MENU_MARGIN = 20;
 
 interface MenuEntry {
   label: string;
@@ -55,10 +61,9 @@ export const MENU_GROUPS: { label: string; entries: MenuEntry[] }[] = [
   styleUrl: './editor.css',
   template: `
     @if (session.can_edit()) {
-      <div class="sv-edit-menu-container" [style.top.px]="top()">
+      <div #bar class="sv-edit-menu-container" [style.top.px]="top()">
         <nav class="sv-edit-menu" [attr.aria-label]="'Page editor' | translate">
-          <button type="button" class="sv-edit-menu-handle item-draggable-handle" [attr.aria-label]="'Move menu' | translate"
-            (pointerdown)="drag_start($event)">
+          <button #handle type="button" class="sv-edit-menu-handle item-draggable-handle" [attr.aria-label]="'Move menu' | translate">
             <app-icon [icon]="icons.bars" />
           </button>
           @for (g of groups; track g.label) {
@@ -101,7 +106,9 @@ export class SvEditor {
   readonly icons = { bars: faBars, check: faCheck, spinner: faRotate };
   readonly open = signal<string | null>(null);
   readonly preview = signal(document.body.classList.contains(PREVIEW_CLASS));
-  readonly top = signal(20);
+  readonly top = signal(MENU_MARGIN);
+  private readonly bar = viewChild<ElementRef<HTMLElement>>('bar');
+  private readonly handle = viewChild<ElementRef<HTMLElement>>('handle');
 
   constructor() {
     const route = inject(ActivatedRoute, { optional: true });
@@ -115,6 +122,59 @@ export class SvEditor {
       });
     });
     inject(DestroyRef).onDestroy(() => document.body.classList.remove(PREVIEW_CLASS));
+    this.keep_header_free();
+    this.drag_by_handle();
+  }
+
+  /**
+   * The menu floats over the top of the page, where the page's header has its controls (the language
+   * selector, the menu button): the page starts below the menu, however many rows it wraps to.
+   */
+  private keep_header_free(): void {
+    const body = document.body;
+    effect((cleanup) => {
+      const bar = this.bar()?.nativeElement;
+      if (!bar) return;
+      const space = () =>
+        body.style.setProperty('--sv-edit-menu-space', `${bar.offsetHeight + 2 * MENU_MARGIN}px`);
+      space();
+      body.classList.add(EDITING_CLASS);
+      const watch = typeof ResizeObserver === 'function' ? new ResizeObserver(space) : null;
+      watch?.observe(bar);
+      cleanup(() => {
+        watch?.disconnect();
+        body.classList.remove(EDITING_CLASS);
+        body.style.removeProperty('--sv-edit-menu-space');
+      });
+    });
+  }
+
+  /** The handle moves the menu up and down, its middle kept 20 px inside the window. */
+  private drag_by_handle(): void {
+    effect((cleanup) => {
+      const handle = this.handle()?.nativeElement;
+      if (!handle) return;
+      let start_top = 0;
+      const drag = new DragRef(
+        handle,
+        { grips: () => [handle], hold_ms: 0, prevent_press: true },
+        {
+          start: () => {
+            start_top = this.top();
+          },
+          move: (p) => {
+            const half = (this.bar()?.nativeElement.offsetHeight ?? 44) / 2;
+            const next = start_top + p.dy;
+            this.top.set(
+              Math.min(window.innerHeight - MENU_MARGIN - half, Math.max(MENU_MARGIN - half, next)),
+            );
+          },
+          end: () => {},
+        },
+      );
+      drag.attach();
+      cleanup(() => drag.detach());
+    });
   }
 
   private async open_login(): Promise<void> {
@@ -157,24 +217,5 @@ export class SvEditor {
       );
     // logged out on this device also when the server cannot be reached
     this.user.logout().then(after, after);
-  }
-
-  /** Moves the menu up and down, its middle kept 20 px inside the window. */
-  drag_start(ev: PointerEvent): void {
-    ev.preventDefault();
-    const start_y = ev.clientY;
-    const start_top = this.top();
-    const bar = this.el.querySelector<HTMLElement>('.sv-edit-menu-container');
-    const half = (bar?.offsetHeight ?? 44) / 2;
-    const move = (e: PointerEvent) => {
-      const next = start_top + e.clientY - start_y;
-      this.top.set(Math.min(window.innerHeight - 20 - half, Math.max(20 - half, next)));
-    };
-    const up = () => {
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
   }
 }

@@ -10,6 +10,8 @@ import {
 } from '@angular/core';
 import { faGears, faPlus, faTrashCan, faUpDownLeftRight } from '@fortawesome/free-solid-svg-icons';
 import { TranslateService } from '@ngx-translate/core';
+import { DRAG_HOLD_MS } from '../controls/drag-drop';
+import { type DragPointer, DragRef } from '../controls/drag-drop-engine';
 import { ask_confirm } from '../core/modal/alert-ctrl';
 import { ModalWindow } from '../core/modal/modal-window';
 import { EditorSession } from './editor-session';
@@ -18,9 +20,6 @@ import { new_paragraph, next_order, PageEditor, tool_button } from './page-edito
 import { as_rec, type EditorEvent } from './page-editor-ref';
 
 type Rec = Record<string, unknown>;
-
-/** Drag start waits this long after the press on a handle. */
-export const DRAG_HOLD_MS = 100;
 
 function page_box(el: Element): Box {
   const r = el.getBoundingClientRect();
@@ -56,6 +55,9 @@ abstract class ItemEditor {
   protected readonly modal = inject(ModalWindow);
   readonly page_editor = inject(PageEditor);
   private tools: HTMLElement[] = [];
+  private drags: DragRef[] = [];
+  /** Where the dragged item would go, found at each move. */
+  private target: DropTarget | null = null;
   protected abstract readonly kind: 'section' | 'paragraph';
   abstract record(): Rec | null | undefined;
   protected abstract holder(): Rec | null | undefined;
@@ -87,6 +89,7 @@ abstract class ItemEditor {
   }
 
   private tools_off(): void {
+    for (const d of this.drags.splice(0)) d.detach();
     for (const t of this.tools) t.remove();
     this.tools = [];
     this.el.classList.remove(`sv-${this.kind}-editor`);
@@ -94,7 +97,17 @@ abstract class ItemEditor {
 
   protected handle(label: string): HTMLElement {
     const h = tool_button('sv-drag-handle item-draggable-handle', label, faUpDownLeftRight, () => undefined);
-    h.addEventListener('pointerdown', (ev) => this.press(ev));
+    const drag = new DragRef(
+      h,
+      { grips: () => [h], hold_ms: DRAG_HOLD_MS, prevent_press: true },
+      {
+        start: () => this.el.classList.add('sv-item-dragging', 'sv-item-drag-over'),
+        move: (p) => this.dragged(p),
+        end: (p, released) => this.released(p, released),
+      },
+    );
+    drag.attach();
+    this.drags.push(drag);
     return h;
   }
 
@@ -132,47 +145,32 @@ abstract class ItemEditor {
       .map((c) => ({ box: page_box(c), self: c === this.el, el: c }));
   }
 
-  private press(down: PointerEvent): void {
-    down.preventDefault();
-    const start = { x: down.clientX, y: down.clientY };
-    let started = false;
-    let target: DropTarget | null = null;
-    let last = start;
-    const timer = setTimeout(() => {
-      started = true;
-      this.el.classList.add('sv-item-dragging', 'sv-item-drag-over');
-    }, DRAG_HOLD_MS);
-    const position = () => {
-      if (!target) return null;
-      const found = drop_insert_position(page_box(this.el), this.candidates(target.area));
-      if (!found) return null;
-      const anchor = records.get(this.candidates(target.area)[found.target_index].el);
-      return anchor ? { anchor, before: found.insert_before } : null;
-    };
-    const move = (ev: PointerEvent) => {
-      last = { x: ev.clientX, y: ev.clientY };
-      if (!started) return;
-      this.el.style.transform = `translate(${last.x - start.x}px, ${last.y - start.y}px)`;
-      target = this.target_at(last.x, last.y);
-      this.el.classList.toggle('sv-item-drag-over', !!position());
-    };
-    const up = () => {
-      clearTimeout(timer);
-      window.removeEventListener('pointermove', move);
-      window.removeEventListener('pointerup', up);
-      window.removeEventListener('pointercancel', up);
-      if (!started) return;
-      target = this.target_at(last.x, last.y);
-      const pos = position();
-      this.el.classList.remove('sv-item-dragging', 'sv-item-drag-over');
-      this.el.classList.add('sv-item-returning');
-      this.el.style.transform = '';
-      setTimeout(() => this.el.classList.remove('sv-item-returning'), 50);
-      if (pos && target) this.drop(target, pos.anchor, pos.before);
-    };
-    window.addEventListener('pointermove', move);
-    window.addEventListener('pointerup', up);
-    window.addEventListener('pointercancel', up);
+  /** The place among the target's candidates that the dragged box reaches, if any. */
+  private position(): { anchor: Rec; before: boolean } | null {
+    const target = this.target;
+    if (!target) return null;
+    const candidates = this.candidates(target.area);
+    const found = drop_insert_position(page_box(this.el), candidates);
+    const anchor = found ? records.get(candidates[found.target_index].el) : undefined;
+    return found && anchor ? { anchor, before: found.insert_before } : null;
+  }
+
+  private dragged(p: DragPointer): void {
+    this.el.style.transform = `translate(${p.dx}px, ${p.dy}px)`;
+    this.target = this.target_at(p.event.clientX, p.event.clientY);
+    this.el.classList.toggle('sv-item-drag-over', !!this.position());
+  }
+
+  private released(p: DragPointer, released: boolean): void {
+    this.target = released ? this.target_at(p.event.clientX, p.event.clientY) : null;
+    const pos = this.position();
+    const target = this.target;
+    this.target = null;
+    this.el.classList.remove('sv-item-dragging', 'sv-item-drag-over');
+    this.el.classList.add('sv-item-returning');
+    this.el.style.transform = '';
+    setTimeout(() => this.el.classList.remove('sv-item-returning'), 50);
+    if (pos && target) this.drop(target, pos.anchor, pos.before);
   }
 
   private drop(target: DropTarget, anchor: Rec, before: boolean): void {

@@ -1,4 +1,4 @@
-import { LoadTracker, write_head_block } from './load-tracker';
+import { LoadIndicator, LoadTracker, PageLoadCount } from './load-tracker';
 
 describe('LoadTracker', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -35,25 +35,80 @@ describe('LoadTracker', () => {
   });
 });
 
-describe('write_head_block', () => {
-  it('replaces the block after the mark, leaves the rest and never reads values as markup', () => {
-    document.head.innerHTML = '<meta charset="utf-8"><title>x</title><meta name="viewport" content="w">';
-    write_head_block(document, [
-      { tag: 'meta', name: 'description', content: 'A "quote" <b>' },
-      { tag: 'link', rel: 'canonical', href: 'http://h/#/a' },
-    ]);
-    write_head_block(document, [
-      { tag: 'meta', name: 'description', content: 'second' },
-      { tag: 'link', rel: 'canonical', href: 'http://h/#/b' },
-      { tag: 'link', rel: 'alternate', hreflang: 'de', href: 'http://h/#/b-de' },
-    ]);
-    const head = document.head;
-    expect(head.querySelectorAll('meta[name="description"]').length).toBe(1);
-    expect(head.querySelector('meta[name="description"]')?.getAttribute('content')).toBe('second');
-    expect(head.querySelectorAll('link[rel="canonical"]').length).toBe(1);
-    expect(head.querySelector('link[hreflang="de"]')?.getAttribute('href')).toBe('http://h/#/b-de');
-    expect(head.querySelector('meta[name="viewport"]')).not.toBeNull();
-    expect([...head.childNodes].filter((n) => n.nodeType === Node.COMMENT_NODE).length).toBe(1);
-    expect(head.querySelector('b')).toBeNull();
+describe('PageLoadCount', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function events() {
+    const listeners = new Map<string, ((key: unknown) => void)[]>();
+    const sent: string[] = [];
+    const send = (name: string, key?: unknown) => {
+      sent.push(name);
+      for (const fn of listeners.get(name) ?? []) fn(key);
+    };
+    return {
+      sent,
+      on: (name: string, fn: (key: unknown) => void) => {
+        listeners.set(name, [...(listeners.get(name) ?? []), fn]);
+        return () =>
+          listeners.set(
+            name,
+            (listeners.get(name) ?? []).filter((f) => f !== fn),
+          );
+      },
+      broadcast: send,
+      broadcast_next_tick: (name: string, key?: unknown) => setTimeout(() => send(name, key)),
+    };
+  }
+
+  it('finishes when the page, a product load and an include have ended, and a replaced load counts as ended', () => {
+    const ev = events();
+    const finished = vi.fn();
+    const count = new PageLoadCount(ev, finished);
+    count.begin('/a');
+    // a new load before the first ended: the first never sends its end
+    count.begin('/b');
+    ev.broadcast('product-loading', '/b');
+    count.include_requested('view/page/default');
+    count.done('/b');
+    vi.runAllTimers();
+    expect(finished).not.toHaveBeenCalled();
+    ev.broadcast('product-loaded', '/b');
+    vi.runAllTimers();
+    expect(finished).not.toHaveBeenCalled();
+    count.include_loaded('view/page/default');
+    vi.runAllTimers();
+    expect(finished).toHaveBeenCalledTimes(1);
+    expect(ev.sent.filter((n) => n === 'page-loading')).toHaveLength(2);
+  });
+
+  it('hears nothing once stopped', () => {
+    const ev = events();
+    const finished = vi.fn();
+    const count = new PageLoadCount(ev, finished);
+    count.begin('/a');
+    count.stop();
+    ev.broadcast('page-loaded', '/a');
+    vi.runAllTimers();
+    expect(finished).not.toHaveBeenCalled();
+  });
+});
+
+describe('LoadIndicator', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a short load shows nothing', 799, 0, 0],
+    ['a long load shows it once and hides it at the end', 800, 1, 1],
+  ])('%s', (_, wait, shown, hidden) => {
+    const show = vi.fn();
+    const hide = vi.fn();
+    const indicator = new LoadIndicator(show, hide, 800);
+    indicator.arm();
+    vi.advanceTimersByTime(wait);
+    indicator.arm();
+    indicator.cancel();
+    expect([show.mock.calls.length, hide.mock.calls.length]).toEqual([shown, hidden]);
   });
 });

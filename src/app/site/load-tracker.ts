@@ -33,54 +33,89 @@ export class LoadTracker {
   }
 }
 
-/** One element of the head block: a meta tag or a link. */
-export type HeadEntry =
-  | { tag: 'meta'; name: string; content: string }
-  | { tag: 'link'; rel: 'canonical'; href: string }
-  | { tag: 'link'; rel: 'alternate'; href: string; hreflang: string };
+/** The loading indicator: shown once a load has run for `delay` ms, hidden when it ends. */
+export class LoadIndicator {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private shown = false;
 
-const MARK = 'page meta start';
+  constructor(
+    private readonly show: () => void,
+    private readonly hide: () => void,
+    private readonly delay: number,
+  ) {}
+
+  arm(): void {
+    this.cancel();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.shown) return;
+      this.shown = true;
+      this.show();
+    }, this.delay);
+  }
+
+  cancel(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.shown) {
+      this.shown = false;
+      this.hide();
+    }
+  }
+}
+
+/** The application's broadcasts, as the load counting uses them. */
+export interface LoadEvents {
+  on(name: string, fn: (key: unknown) => void): () => void;
+  broadcast(name: string, ...args: unknown[]): void;
+  broadcast_next_tick(name: string, ...args: unknown[]): void;
+}
 
 /**
- * Replaces the client's block of the head: everything of it after each "page meta start" comment
- * (meta tags, canonical and language links) goes with the comment; the new block is appended.
- * Values are set as attributes, so no text of them is read as markup.
+ * The load counting of one site page: the page's own loads, those its controllers announce
+ * ("product-", "page-", "other-loading" and "-loaded") and its includes; `on_finished` runs when
+ * none is left.
  */
-export function write_head_block(doc: Document, entries: HeadEntry[]): void {
-  const head = doc.head;
-  const marks = [...head.childNodes].filter(
-    (n) => n.nodeType === Node.COMMENT_NODE && (n.textContent ?? '').includes(MARK),
-  );
-  for (const mark of marks) {
-    for (let n = mark.nextSibling; n; ) {
-      const next = n.nextSibling;
-      if (n instanceof Element) {
-        const tag = n.tagName.toLowerCase();
-        const rel = (n.getAttribute('rel') ?? '').toLowerCase();
-        const ours =
-          tag === 'meta' ||
-          (tag === 'link' && (rel === 'canonical' || (rel === 'alternate' && n.hasAttribute('hreflang'))));
-        if (ours) n.remove();
-      } else if (n.nodeType === Node.TEXT_NODE && !(n.textContent ?? '').trim()) {
-        n.remove();
-      }
-      n = next;
+export class PageLoadCount {
+  private readonly tracker: LoadTracker;
+  private readonly offs: (() => void)[] = [];
+  /** The key of the load that has started and not yet ended. */
+  private open: string | null = null;
+
+  constructor(
+    private readonly events: LoadEvents,
+    on_finished: () => void,
+  ) {
+    this.tracker = new LoadTracker(on_finished);
+    for (const kind of ['page', 'product', 'other']) {
+      this.offs.push(events.on(`${kind}-loading`, (k) => this.tracker.start(String(k ?? ''))));
+      this.offs.push(events.on(`${kind}-loaded`, (k) => this.tracker.end(String(k ?? ''))));
     }
-    mark.remove();
   }
-  head.appendChild(doc.createComment(` ${MARK} `));
-  head.appendChild(doc.createTextNode('\n'));
-  for (const e of entries) {
-    const el = doc.createElement(e.tag);
-    if (e.tag === 'meta') {
-      el.setAttribute('name', e.name);
-      el.setAttribute('content', e.content);
-    } else {
-      el.setAttribute('rel', e.rel);
-      if (e.rel === 'alternate') el.setAttribute('hreflang', e.hreflang);
-      el.setAttribute('href', e.href);
-    }
-    head.appendChild(el);
-    head.appendChild(doc.createTextNode('\n'));
+
+  /** A load of the page starts; a load that it replaces never ends by itself, so its count ends here. */
+  begin(key: string): void {
+    if (this.open !== null) this.tracker.end(this.open);
+    this.open = key;
+    this.events.broadcast('page-loading', key);
+  }
+
+  /** Ends the page's load: "page-loaded" one turn later, which the counting hears. */
+  done(key: string): void {
+    this.open = null;
+    this.events.broadcast_next_tick('page-loaded', key);
+  }
+
+  include_requested(address: string): void {
+    this.tracker.start(address);
+  }
+
+  include_loaded(address: string): void {
+    this.tracker.end(address);
+  }
+
+  stop(): void {
+    for (const off of this.offs.splice(0)) off();
+    this.tracker.stop();
   }
 }

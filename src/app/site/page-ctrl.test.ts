@@ -141,4 +141,35 @@ describe('PageCtrl loading', () => {
       expect(router.url).toBe(stays);
     },
   );
+
+  it.each([
+    // the page has an address in German: it is shown there
+    [[{ language: 'de', abs_uri: '/ueber-uns' }], '/ueber-uns'],
+    // it has none: the German start page
+    [[], '/de'],
+  ])('a switch to German on /en/about with the addresses %j goes to %s', async (alternates, target) => {
+    const { take } = setup();
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/en/about');
+    const ctrl = TestBed.createComponent(PageCtrl).componentInstance;
+    (await take('/api/language')).flush({
+      items: [
+        { id: 1, code: 'de', is_default: true },
+        { id: 2, code: 'en' },
+      ],
+    });
+    (await take('/api/nav?')).flush({ items: [{ id: 1, type: 'main', root_node: { id: 1 } }] });
+    const about = { id: 2, name: 'About', uri: '/en/about', page: { id: 2 }, subnodes: [], products: [] };
+    (await take('/api/nav/tree/1')).flush({
+      items: [{ id: 1, name: 'Home', uri: '/en', page: { id: 1 }, subnodes: [about], products: [] }],
+    });
+    (await take('/api/page/2?')).flush({ items: [page(2)] });
+    (await take('/api/nav/node/translation_list/uri')).flush({ items: alternates });
+    await vi.waitFor(() => expect(ctrl.page_loaded()).toBe(true));
+    const switched = ctrl.set_language('de');
+    (await take('/api/settings')).flush({ items: {} });
+    (await take('/api/var')).flush({ items: [] });
+    await switched;
+    await vi.waitFor(() => expect(router.url).toBe(target));
+  });
 });

@@ -15,7 +15,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AppIcon } from '../../controls/icon';
 import { CONFIG } from '../../core/config';
 import type { SiteImage } from '../../model';
-import { nav_close, nav_toggle, PageCtrl } from '../page-ctrl';
+import { nav_close, nav_toggle } from '../nav-toggle';
+import { PageCtrl } from '../page-ctrl';
 import { SiteInclude } from '../site-include';
 import type { SiteNavigation, SiteNode } from '../site-types';
 
