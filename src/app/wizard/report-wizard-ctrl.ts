@@ -550,24 +550,7 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
       this.call()?.hangup();
       return false;
     }
-    const last = report.time_recordings?.at(-1);
-    if (last && !last.end) {
-      last.end = new Date();
-      this.mark_report_changed();
-    }
-    if (this.is_login_path(target_url)) {
-      // the session is gone: keep the work in the store; the next synchronisation posts it
-      this.state.saver.keep_and_close();
-      return true;
-    }
-    if (!this.must_save()) return true;
-    update_report_complete_flags(report, true, false);
-    return new Promise((resolve) =>
-      this.save(() => {
-        this.state.set_report(null);
-        resolve(true);
-      }),
-    );
+    return this.state.leave(this.is_login_path(target_url));
   }
 
   private is_login_path(target_url: string): boolean {

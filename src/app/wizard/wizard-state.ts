@@ -4,6 +4,7 @@ import { BusyIndicator } from '../core/modal/busy-indicator';
 import type { Report, Response } from '../model';
 import { resolve_references } from '../model/report-record';
 import { LocalReportDB } from '../offline/local-report-db';
+import { update_report_complete_flags } from './flags';
 import { type OnDone, ReportSaver } from './report-saver';
 import { empty_position, is_remote_video_report, type WizardPosition } from './steps';
 
@@ -168,6 +169,33 @@ export class WizardState implements OnDestroy {
     if (!report) return;
     report.last_change = new Date();
     report.last_change_user = { id: Number(this.user_id) };
+  }
+
+  /**
+   * The screen is about to leave: the open time recording is closed. Towards the login (the
+   * session is gone) the work is kept in the store, for the next synchronisation to post, and
+   * nothing is stored after; otherwise a pending change is saved first. Resolves when it may go.
+   */
+  leave(towards_login: boolean): true | Promise<true> {
+    const report = this.held();
+    if (!report) return true;
+    const last = report.time_recordings?.at(-1);
+    if (last && !last.end) {
+      last.end = new Date();
+      this.mark_report_changed();
+    }
+    if (towards_login) {
+      this.saver.keep_and_close();
+      return true;
+    }
+    if (!this.must_save()) return true;
+    update_report_complete_flags(report, true, false);
+    return new Promise((resolve) =>
+      this.save(() => {
+        this.set_report(null);
+        resolve(true);
+      }),
+    );
   }
 
   /** Takes a copy read back as the report and finds the position again by its indexes. */
