@@ -1,12 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { AnyRecord } from '../core/app-root';
 import type { Report } from '../model';
-import { ModelServer, model_deps } from '../offline/local-db-testing';
-import { PhotoLoopState } from '../offline/photo-loop-state';
-import { PhotoRegistration } from '../offline/photo-registration';
-import { TestStore } from '../offline/store-testing';
 import { ReportSaver, type SaverHost } from './report-saver';
-import { group_of, report_of, response_of } from './testing';
+import { group_of, report_of, response_of, store_with_server } from './testing';
 
 /** A small seeded generator, so that a failing run can be repeated. */
 function random(seed: number): () => number {
@@ -21,20 +17,7 @@ function random(seed: number): () => number {
 
 function setup() {
   TestBed.resetTestingModule();
-  const server = new ModelServer();
-  const hooks = {
-    update_report_photos: () => Promise.resolve(),
-    remove_report_photos: () => Promise.resolve(),
-    update_customer_photos: () => Promise.resolve(),
-    remove_customer_photos: () => Promise.resolve(),
-    remove_all_photo_files: () => Promise.resolve(),
-  };
-  const loop = new PhotoLoopState();
-  loop.is_photo_sync_active = () => false;
-  const parts = new TestStore(model_deps(server), {}, [
-    { provide: PhotoRegistration, useValue: hooks },
-    { provide: PhotoLoopState, useValue: loop },
-  ]);
+  const { server, parts } = store_with_server();
   return { server, store: parts.store };
 }
 

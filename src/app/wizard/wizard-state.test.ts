@@ -5,32 +5,15 @@ import { AppRoot } from '../core/app-root';
 import { CONFIG } from '../core/config';
 import { app_test_config } from '../core/session/testing';
 import type { Report } from '../model';
-import { ModelServer, model_deps } from '../offline/local-db-testing';
 import { LocalReportDB } from '../offline/local-report-db';
-import { PhotoLoopState } from '../offline/photo-loop-state';
-import { PhotoRegistration } from '../offline/photo-registration';
-import { TestStore } from '../offline/store-testing';
-import { group_of, report_of, response_of } from './testing';
+import { group_of, report_of, response_of, store_with_server } from './testing';
 import { WizardState } from './wizard-state';
 
 /** A wizard state over a real store, with an opened report standing on its first response. */
 async function opened() {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({ providers: [{ provide: CONFIG, useValue: app_test_config() }] });
-  const server = new ModelServer();
-  const hooks = {
-    update_report_photos: () => Promise.resolve(),
-    remove_report_photos: () => Promise.resolve(),
-    update_customer_photos: () => Promise.resolve(),
-    remove_customer_photos: () => Promise.resolve(),
-    remove_all_photo_files: () => Promise.resolve(),
-  };
-  const loop = new PhotoLoopState();
-  loop.is_photo_sync_active = () => false;
-  const parts = new TestStore(model_deps(server), {}, [
-    { provide: PhotoRegistration, useValue: hooks },
-    { provide: PhotoLoopState, useValue: loop },
-  ]);
+  const { server, parts } = store_with_server();
   const injector = Injector.create({
     providers: [WizardState, { provide: LocalReportDB, useValue: parts.store }],
     parent: parts.injector,
