@@ -103,6 +103,26 @@ describe('store operations', () => {
     expect(store.get_report_status(30)).toBe('changed');
   });
 
+  it('keeps a report with its four references reduced to ids, unposted and marked changed', async () => {
+    const { store, reports } = setup();
+    reports.put(full_report(21));
+    await store.load_report(21);
+    reports.log.length = 0;
+    const mine = { ...full_report(21, 'kept'), salesperson: { id: 6, user: { id: 60, login: 'sp' } } };
+    await store.keep_report(mine as Report);
+    const stored = await (await store.open_db()).table('report').get(21);
+    expect(stored).toMatchObject({ title: 'kept', __changed: 1 });
+    expect([stored.customer, stored.location, stored.employee, stored.salesperson]).toEqual([
+      { id: 3 },
+      { id: 4 },
+      { id: 5 },
+      { id: 6 },
+    ]);
+    expect(mine.customer).toEqual({ id: 3, address: { id: 30, company: 'ACME', city: 'Town' } });
+    expect(reports.log.filter((e) => e.kind === 'post')).toEqual([]);
+    expect(store.get_report_status(21)).toBe('changed');
+  });
+
   it("posts a saved report at once while online and yields the server's copy", async () => {
     const { store, reports } = setup();
     reports.put(full_report(21));

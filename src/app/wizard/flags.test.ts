@@ -56,7 +56,8 @@ describe('response flags by datatype and answer', () => {
       [false, false],
     ],
     ['photo without subtype, not applicable', { type: 'photo' }, { not_applicable: true }, [true, true]],
-    ['photo without subtype, photo only', { type: 'photo' }, { before_photo: slot_with(1) }, [false, false]],
+    ['photo without subtype, with photo', { type: 'photo' }, { before_photo: slot_with(1) }, [true, true]],
+    ['photo without subtype, no photo', { type: 'photo' }, { before_photo: slot_with(0, 1) }, [false, false]],
     ['with photos: answer only', { type: 'text', with_photo: true }, { response: 'x' }, [false, false]],
     [
       'with photos: answer and before photo',

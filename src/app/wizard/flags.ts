@@ -57,7 +57,8 @@ export function update_query_complete_flags(response: Response, ignore_approvals
     is_answered(response) ||
     !!response.not_applicable ||
     t.type === 'none' ||
-    (is_photo_type && t.subtype === 'none' && has_photo(response.before_photo));
+    // a photo query stored without a subtype asks for the photo only
+    (is_photo_type && (t.subtype ?? 'none') === 'none' && has_photo(response.before_photo));
   const before_required =
     (is_photo_type && !response.not_applicable) || (!is_photo_type && !!t.with_photo && !t.photo_is_optional);
   if (before_required && !has_photo(response.before_photo)) completed = false;

@@ -1,12 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { AnyRecord } from '../core/app-root';
 import type { Report } from '../model';
-import { ModelServer, model_deps } from '../offline/local-db-testing';
-import { PhotoLoopState } from '../offline/photo-loop-state';
-import { PhotoRegistration } from '../offline/photo-registration';
-import { TestStore } from '../offline/store-testing';
 import { ReportSaver, type SaverHost } from './report-saver';
-import { group_of, report_of, response_of } from './testing';
+import { group_of, report_of, response_of, store_with_server } from './testing';
 
 /** A small seeded generator, so that a failing run can be repeated. */
 function random(seed: number): () => number {
@@ -21,25 +17,12 @@ function random(seed: number): () => number {
 
 function setup() {
   TestBed.resetTestingModule();
-  const server = new ModelServer();
-  const hooks = {
-    update_report_photos: () => Promise.resolve(),
-    remove_report_photos: () => Promise.resolve(),
-    update_customer_photos: () => Promise.resolve(),
-    remove_customer_photos: () => Promise.resolve(),
-    remove_all_photo_files: () => Promise.resolve(),
-  };
-  const loop = new PhotoLoopState();
-  loop.is_photo_sync_active = () => false;
-  const parts = new TestStore(model_deps(server), {}, [
-    { provide: PhotoRegistration, useValue: hooks },
-    { provide: PhotoLoopState, useValue: loop },
-  ]);
+  const { server, parts } = store_with_server();
   return { server, store: parts.store };
 }
 
 /** A screen that holds a report and saves it through the saver into a real store. */
-async function screen_with_store(store_latency: () => Promise<void>) {
+async function screen_with_store(store_latency: () => Promise<void>, read_only = false) {
   const { server, store } = setup();
   const report = report_of([group_of([1, 2, 3, 4].map((i) => response_of({ type: 'text' }, { id: i })))], {
     id: 40,
@@ -48,7 +31,7 @@ async function screen_with_store(store_latency: () => Promise<void>) {
   const screen = { report: (await store.get_report(40)) as Report | null };
   const host: SaverHost = {
     report: () => screen.report,
-    read_only: () => false,
+    read_only: () => read_only,
     store: async (r, reload) => {
       const copy = store.save_report(r, false, reload);
       return (await copy) as Report | undefined;
@@ -160,6 +143,48 @@ describe('save serialisation', () => {
     expect([responses(stored)[2]['response'], stored['__changed']]).toEqual(['kept', 1]);
     expect(posts()).toBe(before);
     expect(saver.changed).toBe(true);
+  });
+
+  it('stores nothing, neither saved nor kept, while the screen is read-only', async () => {
+    const { server, store, screen, saver } = await screen_with_store(() => Promise.resolve(), true);
+    const db = await store.open_db();
+    const held = await db.table('report').get(40);
+    const writes = server.collections.report.log.length;
+    responses(screen.report)[0]['response'] = 'looked at';
+    saver.mark_changed();
+    saver.form_dirty = true;
+    const ids: number[] = [];
+    saver.save((id) => ids.push(id), true);
+    saver.keep((id) => ids.push(id));
+    await saver.idle();
+    expect(ids).toEqual([40, 40]);
+    expect(await db.table('report').get(40)).toEqual(held);
+    expect(server.collections.report.log.length).toBe(writes);
+  });
+
+  it('keeps the typed answers in the store when the screen closes towards the login', async () => {
+    const gates: (() => void)[] = [];
+    const { server, store, screen, saver } = await screen_with_store(
+      () => new Promise<void>((r) => gates.push(r)),
+    );
+    responses(screen.report)[0]['response'] = 'saved first';
+    saver.mark_changed();
+    saver.save();
+    while (gates.length === 0) await new Promise((r) => setTimeout(r));
+    // typed while the save waits for the server, which then refuses the session
+    responses(screen.report)[1]['response'] = 'typed';
+    saver.form_dirty = true;
+    saver.keep_and_close();
+    server.collections.report.fail_next.add('post');
+    let settled = false;
+    saver.idle().then(() => (settled = true));
+    while (!settled) {
+      for (const open of gates.splice(0)) open();
+      await new Promise((r) => setTimeout(r));
+    }
+    const stored = (await (await store.open_db()).table('report').get(40)) as AnyRecord;
+    expect(responses(stored).map((r) => r['response'] ?? null)).toEqual(['saved first', 'typed', null, null]);
+    expect(stored['__changed']).toBe(1);
   });
 
   it('leaves the report changed when the store fails', async () => {

@@ -14,6 +14,8 @@ export interface SaverHost {
   adopt(copy: Report): void;
   /** Stamps the report's `last_change`, called when the form's changes are taken as a change. */
   stamp(): void;
+  /** Told when a save or a re-read starts and ends. */
+  running?(on: boolean): void;
 }
 
 interface Queued {
@@ -76,11 +78,11 @@ export class ReportSaver {
   /** Runs a re-read unless a save runs; unsaved changes in memory are not cleared by it. */
   async exclusive(work: () => Promise<void>): Promise<boolean> {
     if (this.running || this.closed) return false;
-    this.running = true;
+    this.set_running(true);
     try {
       await work();
     } finally {
-      this.running = false;
+      this.set_running(false);
       this.next();
     }
     return true;
@@ -116,13 +118,18 @@ export class ReportSaver {
       for (const fn of this.idle_waiters.splice(0)) fn();
       return;
     }
-    this.running = true;
+    this.set_running(true);
     const work = entry.kind === 'keep' ? this.run_keep() : this.run_save(entry.reload);
     work.finally(() => {
-      this.running = false;
+      this.set_running(false);
       for (const fn of entry.done) fn(this.id());
       this.next();
     });
+  }
+
+  private set_running(on: boolean): void {
+    this.running = on;
+    this.host.running?.(on);
   }
 
   private async run_save(reload_asked: boolean): Promise<void> {

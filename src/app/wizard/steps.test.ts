@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { QueryTemplate, Report, Response, ResponseGroup } from '../model';
+import { query_count } from './counters';
 import { type StepHost, WizardSteps } from './steps';
 import { group_of, report_of, response_of, slot_with } from './testing';
 
@@ -277,6 +278,21 @@ describe('one step forward', () => {
     w.steps.step_forward();
     expect(where(report, w.steps)).toBe(expected);
     expect(hints(w.steps)).toEqual(expected_hints);
+  });
+
+  it('a photo query stored without a subtype passes once its photo is there, and is counted done', () => {
+    for (const [subtype, photos, expected, counted] of [
+      [undefined, 1, 'g1/q2/query/null', 1],
+      [null, 1, 'g1/q2/query/null', 1],
+      [undefined, 0, 'g1/q1/query/null', 0],
+    ] as const) {
+      const q = response_of({ type: 'photo', subtype }, { before_photo: slot_with(photos) });
+      const report = report_of([group_of([q, text()])]);
+      const w = walker({ report });
+      place(w.steps, report.response_groups?.[0] ?? null, q, 'query', null);
+      w.steps.step_forward();
+      expect([where(report, w.steps), query_count(report, true)]).toEqual([expected, counted]);
+    }
   });
 
   it('an open marker problem holds the answer step, except in a remote-video report', () => {

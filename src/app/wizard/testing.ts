@@ -1,4 +1,8 @@
 import type { PhotoSlot, QueryTemplate, Report, Response, ResponseGroup } from '../model';
+import { ModelServer, model_deps } from '../offline/local-db-testing';
+import { PhotoLoopState } from '../offline/photo-loop-state';
+import { PhotoRegistration } from '../offline/photo-registration';
+import { TestStore } from '../offline/store-testing';
 
 let next_id = 1000;
 
@@ -28,4 +32,23 @@ export function group_of(
 
 export function report_of(groups: ResponseGroup[], fields: Partial<Report> = {}): Report {
   return { id: next_id++, response_groups: groups, log: [], time_recordings: [], ...fields };
+}
+
+/** A whole offline store over a model server, without photo work; call after the test module is set up. */
+export function store_with_server(): { server: ModelServer; parts: TestStore } {
+  const server = new ModelServer();
+  const hooks = {
+    update_report_photos: () => Promise.resolve(),
+    remove_report_photos: () => Promise.resolve(),
+    update_customer_photos: () => Promise.resolve(),
+    remove_customer_photos: () => Promise.resolve(),
+    remove_all_photo_files: () => Promise.resolve(),
+  };
+  const loop = new PhotoLoopState();
+  loop.is_photo_sync_active = () => false;
+  const parts = new TestStore(model_deps(server), {}, [
+    { provide: PhotoRegistration, useValue: hooks },
+    { provide: PhotoLoopState, useValue: loop },
+  ]);
+  return { server, parts };
 }
