@@ -7,7 +7,8 @@ const two = (n: number) => String(n).padStart(2, '0');
  * times are UTC, so the day is UTC's. "" for a value that is no date.
  */
 export function document_date(value: unknown): string {
-  const t = value instanceof Date ? value.getTime() : typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  const t =
+    value instanceof Date ? value.getTime() : typeof value === 'string' ? Date.parse(value) : Number.NaN;
   if (Number.isNaN(t)) return '';
   const d = new Date(t);
   return `${two(d.getUTCDate())}.${two(d.getUTCMonth() + 1)}.${d.getUTCFullYear()}`;
