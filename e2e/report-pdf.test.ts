@@ -4,6 +4,7 @@
 // card then offers archiving. The report is made for the test, like the demo report that is
 // ready to send, so that the demo reports stay as the other tests expect them.
 import type { Locator, Page } from '@playwright/test';
+import { new_demo_report } from './demo-report';
 import { open_logged_in } from './dev-menu-page';
 import { api_as, expect, type TestServer, test } from './fixtures';
 import { dialog } from './screens';
@@ -19,19 +20,7 @@ const EXTRA_TO = 'store-manager@nordmarkt.example';
 /** A finished, translated and unsent report of the demo customer with one customer alert. */
 async function ready_report(server: TestServer, title: string): Promise<R> {
   const call = await api_as(server, 'office@demo.example');
-  const summaries = (await call('GET', 'report/summary?order=start%20desc')).items as R[];
-  const demo = summaries.find((r) => r['title'] === 'Ready to send Altona')!;
-  const template = ((await call('GET', 'report/template')).items as R[])[0]!;
-  const made = (
-    await call('POST', 'report/new', {
-      template: template.id,
-      customer: (demo['customer'] as R).id,
-      location: (demo['location'] as R).id,
-      employee: (demo['employee'] as R).id,
-      title,
-    })
-  ).items as R;
-  const full = (await call('GET', `report/${made.id}`)).items as R;
+  const { made, full } = await new_demo_report(call, title);
   const groups = full['response_groups'] as { responses: Record<string, unknown>[] }[];
   groups[0]!.responses[0]!['alert_emails'] = [
     { id: 0, type: 'alert_info', to: ALERT_TO, subject: 'Shelf empty', body: 'Please refill the shelf.' },
