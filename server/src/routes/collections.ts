@@ -25,7 +25,16 @@ import {
   type Stored,
   Table,
 } from '../records';
-import { FlagText, IdParam, IdsParam, Items, OptIdsText, PostedRecord, Query } from '../schemas';
+import {
+  FlagText,
+  IdParam,
+  IdsParam,
+  Items,
+  OptIdsText,
+  PostedRecord,
+  Query,
+  record_check,
+} from '../schemas';
 
 // id lists longer than this are matched against the selection instead of being part of it
 const MANY_IDS = 200;
@@ -132,6 +141,8 @@ export interface CollectionDef<T extends Stored = FreeStored> {
   hooks?: Hooks<T>;
   /** A table beside the records that list reads select from (filters then name its columns as `x.`). */
   index?: RecordIndex;
+  /** The model of a posted record: other shapes are refused, fields it does not name dropped. */
+  schema?: TSchema;
 }
 
 /**
@@ -310,6 +321,7 @@ function posted_ids(items: unknown): number[] {
 
 export class Collection<T extends Stored = FreeStored> {
   readonly table: Table<T>;
+  private readonly check: ((item: unknown, at: string) => Rec) | undefined;
   private readonly selections = new Map<
     string,
     { version: string; rank: (id: number) => number; values: unknown[] }
@@ -320,6 +332,7 @@ export class Collection<T extends Stored = FreeStored> {
     readonly def: CollectionDef<T>,
   ) {
     this.table = new Table<T>(ctx.db, def.table);
+    this.check = def.schema ? record_check(def.schema) : undefined;
   }
 
   /** The stored record as far as saves and rights checks need it (see `Hooks.stored_view`). */
@@ -675,7 +688,11 @@ export class Collection<T extends Stored = FreeStored> {
 
   save(items: Rec | Rec[], s: SessionInfo): unknown {
     const in_list = Array.isArray(items);
-    const list = Array.isArray(items) ? items : [items];
+    const check = this.check;
+    // every record is checked before any is stored
+    const list = (Array.isArray(items) ? items : [items]).map((it, i) =>
+      check ? check(it, in_list ? `items.${i}` : 'items') : it,
+    );
     const saved = this.ctx.db.transaction(() => list.map((it) => this.save_one(it, s, in_list)))();
     const stored = this.out_all(
       saved.filter((r): r is T => r !== null),
