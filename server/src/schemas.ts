@@ -139,17 +139,33 @@ export function body_limits(body: unknown): string | undefined {
  * The schema with every `id` optional: the model names the id a stored record has, and a posted
  * record or list entry that is new may come without one (the save gives it one).
  */
-function ids_optional<T extends TSchema>(schema: T): T {
+function ids_optional<T extends TSchema>(schema: T, open = false): T {
   const walk = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.map(walk);
     if (typeof v !== 'object' || v === null) return v;
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = walk(x);
+    // the schema library keeps its marks in properties that are not enumerable
+    for (const [k, d] of Object.entries(Object.getOwnPropertyDescriptors(v)))
+      Object.defineProperty(out, k, { ...d, value: walk(d.value) });
     if (Array.isArray(out['required']))
       out['required'] = (out['required'] as string[]).filter((r) => r !== 'id');
+    if (open && out['type'] === 'object') out['additionalProperties'] = true;
     return out;
   };
   return walk(schema) as T;
+}
+
+/**
+ * The reply of a collection's reads and saves: one record or a list, each as its model says.
+ * What a record carries beyond its model (the marks of a deletion check, counts the server adds,
+ * the change stamp) goes out as it is: the reply is shaped, never cut.
+ */
+export function records_reply(schema: TSchema) {
+  const rec = ids_optional(schema, true);
+  return Type.Object({
+    items: Type.Union([rec, Type.Array(rec)]),
+    total: Type.Optional(Type.Integer()),
+  });
 }
 
 /**

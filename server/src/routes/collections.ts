@@ -34,6 +34,7 @@ import {
   PostedRecord,
   Query,
   record_check,
+  records_reply,
 } from '../schemas';
 
 // id lists longer than this are matched against the selection instead of being part of it
@@ -204,52 +205,6 @@ export function parse_order<T extends Stored>(
   }
   return out;
 }
-
-/**
- * The turns of long reads made in slices. Between two slices other requests (and event messages)
- * have their turn; among the long reads the oldest goes on first, so that twenty reads at once end
- * one after the other rather than all together at the end.
- */
-class LongReads {
-  private readonly waiting: { read: number; go: () => void }[] = [];
-  private scheduled = false;
-  private last = 0;
-
-  /** A number for a new read; smaller numbers are older reads. */
-  start(): number {
-    return ++this.last;
-  }
-
-  /** Resolves at the next turn of `read`. */
-  turn(read: number): Promise<void> {
-    return new Promise((go) => {
-      this.waiting.push({ read, go });
-      this.schedule();
-    });
-  }
-
-  /** Whether other reads wait for their turn. */
-  get busy(): boolean {
-    return this.waiting.length > 0;
-  }
-
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    // after the requests that arrived meanwhile
-    setImmediate(() => {
-      this.scheduled = false;
-      let oldest = 0;
-      for (let i = 1; i < this.waiting.length; i++)
-        if (this.waiting[i]!.read < this.waiting[oldest]!.read) oldest = i;
-      const [next] = this.waiting.splice(oldest, 1);
-      next?.go();
-      if (this.waiting.length) this.schedule();
-    });
-  }
-}
-
-export const long_reads = new LongReads();
 
 export interface Where {
   sql: string[];
@@ -493,6 +448,7 @@ export class Collection<T extends Stored = FreeStored> {
 
   private async read_rows(ids: number[], s: SessionInfo | null): Promise<object[]> {
     const out: object[] = [];
+    const long_reads = this.ctx.long_reads;
     const read = long_reads.start();
     let first = true;
     for (const rows of this.rows_of(ids, 50)) {
@@ -711,20 +667,15 @@ export class Collection<T extends Stored = FreeStored> {
   }
 }
 
-// the collections of each server by table, for the media and documents that belong to their records
-const registry = new WeakMap<object, Map<string, Collection<Stored>>>();
-
 export function collection_of(ctx: Ctx, table: string): Collection<Stored> | undefined {
-  return registry.get(ctx.db)?.get(table);
+  return ctx.collections.by_table.get(table) as Collection<Stored> | undefined;
 }
-
-const by_path = new WeakMap<object, Map<string, Collection<Stored>>>();
 
 /** The collection registered on a path (`report/summary`), read as the model type `T`. */
 export function collection_at<T extends Stored = FreeStored>(ctx: Ctx, path: string): Collection<T> {
-  const col = by_path.get(ctx.db)?.get(path);
+  const col = ctx.collections.by_path.get(path);
   if (!col) throw new Error(`The collection at ${path} is registered first`);
-  return col as unknown as Collection<T>;
+  return col as Collection<T>;
 }
 
 /** The collection of a table that the routes of another plugin build on, read as the model type `T`. */
@@ -754,19 +705,17 @@ export function register_collection<T extends Stored>(
   def: CollectionDef<T>,
 ): Collection<T> {
   const col = new Collection<T>(ctx, def);
-  const of_server = registry.get(ctx.db) ?? new Map<string, Collection<Stored>>();
-  registry.set(ctx.db, of_server);
+  const { by_table, by_path } = ctx.collections;
   // the first path of a table decides (report, not its read-only summaries)
-  if (!of_server.has(def.table)) of_server.set(def.table, col as unknown as Collection<Stored>);
-  const paths = by_path.get(ctx.db) ?? new Map<string, Collection<Stored>>();
-  by_path.set(ctx.db, paths);
-  paths.set(def.path, col as unknown as Collection<Stored>);
+  if (!by_table.has(def.table)) by_table.set(def.table, col);
+  by_path.set(def.path, col);
   const auth = def.read === 'public' ? ('none' as const) : ('session' as const);
   const base = `/${def.path}`;
   const querystring = collection_query(def);
+  const response = def.schema ? { 200: records_reply(def.schema) } : undefined;
 
   if (def.list !== false) {
-    app.get(base, { config: { auth }, schema: { querystring } }, async (req) => {
+    app.get(base, { config: { auth }, schema: { querystring, response } }, async (req) => {
       const s = session_for(ctx, req);
       check_read(def, s);
       const list = await col.read_list(query_of(req), s);
@@ -774,29 +723,33 @@ export function register_collection<T extends Stored>(
     });
   }
 
-  app.get(`${base}/:ids`, { config: { auth }, schema: { params: IdsParam, querystring } }, async (req) => {
-    const s = session_for(ctx, req);
-    check_read(def, s);
-    const ids = req.params.ids.split(',').map(Number);
-    const q = query_of(req);
-    const lang = def.translatable && bool_param(q['translation_info']) ? q['language'] : undefined;
-    const found = col.out_all(
-      ids
-        .map((id) => col.table.live(id))
-        .filter((r): r is T => !!r && col.visible(r, s))
-        .map((r) => (lang ? col.translated(r, lang) : r)),
-      s,
-    );
-    if (ids.length === 1) {
-      if (!found[0]) throw new HttpError(404, 'No such record');
-      return envelope(found[0]);
-    }
-    return envelope(found, found.length);
-  });
+  app.get(
+    `${base}/:ids`,
+    { config: { auth }, schema: { params: IdsParam, querystring, response } },
+    async (req) => {
+      const s = session_for(ctx, req);
+      check_read(def, s);
+      const ids = req.params.ids.split(',').map(Number);
+      const q = query_of(req);
+      const lang = def.translatable && bool_param(q['translation_info']) ? q['language'] : undefined;
+      const found = col.out_all(
+        ids
+          .map((id) => col.table.live(id))
+          .filter((r): r is T => !!r && col.visible(r, s))
+          .map((r) => (lang ? col.translated(r, lang) : r)),
+        s,
+      );
+      if (ids.length === 1) {
+        if (!found[0]) throw new HttpError(404, 'No such record');
+        return envelope(found[0]);
+      }
+      return envelope(found, found.length);
+    },
+  );
 
   app.post(
     base,
-    { config: { id_list: true }, schema: { querystring, body: Items(PostedRecord) } },
+    { config: { id_list: true }, schema: { querystring, body: Items(PostedRecord), response } },
     async (req) => {
       const s = req.session!;
       const q = query_of(req);

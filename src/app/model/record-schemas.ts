@@ -4,7 +4,7 @@
  * bundle does not carry the schema library; the checks at the end make `tsc` fail when a schema
  * and its interface drift apart.
  */
-import Type, { type Static } from 'typebox';
+import Type, { type Static, type TSchema } from 'typebox';
 import type { Analysis } from './analysis';
 import type { DateValue, IdRef, Ref } from './common';
 import type { Customer, Location } from './customer';
@@ -27,6 +27,15 @@ const RemoveMark = Type.Optional(Type.Unsafe<boolean>(Type.Union([Type.Boolean()
 /** A reference by id; what else it carries is the named record's and is kept as sent. */
 const RefTo = <T extends IdRef>() => Type.Unsafe<T>(Type.Object({ id: Id }, { additionalProperties: true }));
 const OptRef = <T extends IdRef>() => Type.Optional(Type.Union([RefTo<T>(), Type.Null()]));
+/**
+ * A list; the app's screens also send null for none (a choice nobody made), which a reader takes
+ * for an empty list.
+ */
+const List = <S extends TSchema>(item: S) =>
+  Type.Optional(Type.Unsafe<Static<S>[]>(Type.Union([Type.Array(item), Type.Null()])));
+/** A nested record the screens may also send as null for none. */
+const Nested = <S extends TSchema>(record: S) =>
+  Type.Optional(Type.Unsafe<Static<S>>(Type.Union([record, Type.Null()])));
 /** A part of free form inside a record: an object, stored as sent. */
 const Open = <T>() => Type.Unsafe<T>(Type.Object({}, { additionalProperties: true }));
 
@@ -37,11 +46,9 @@ export const ImageListSchema = Type.Object({
   name: OptText,
   type: OptText,
   // entries carry what the photo screens give them
-  images: Type.Optional(
-    Type.Array(
-      Type.Unsafe<ImageEntry>(
-        Type.Object({ id: Type.Optional(Id), __$remove: RemoveMark }, { additionalProperties: true }),
-      ),
+  images: List(
+    Type.Unsafe<ImageEntry>(
+      Type.Object({ id: Type.Optional(Id), __$remove: RemoveMark }, { additionalProperties: true }),
     ),
   ),
 });
@@ -89,33 +96,31 @@ export const UserSchema = Type.Object({
   role: OptRef<IdRef>(),
   team: OptRef<IdRef>(),
   category: OptRef<IdRef>(),
-  address: Type.Optional(AddressSchema),
+  address: Nested(AddressSchema),
   supervisor: OptRef<IdRef>(),
   stand_in: OptRef<IdRef>(),
   registration_date: Type.Optional(DateText),
 });
 
-const Names = Type.Optional(Type.Array(NameEntrySchema));
+const Names = List(NameEntrySchema);
 
 export const LocationSchema = Type.Object({
   id: Id,
   __$remove: RemoveMark,
-  address: Type.Optional(AddressSchema),
+  address: Nested(AddressSchema),
   pos_no: OptText,
   visits_per_year: OptNumber,
   report_categories: Names,
-  report_templates: Type.Optional(Type.Array(RefTo<Ref<ReportTemplate>>())),
-  areas: Type.Optional(
-    Type.Array(Type.Object({ id: Id, __$remove: RemoveMark, name: OptText, size: OptNumber })),
-  ),
-  contacts: Type.Optional(Type.Array(UserSchema)),
+  report_templates: List(RefTo<Ref<ReportTemplate>>()),
+  areas: List(Type.Object({ id: Id, __$remove: RemoveMark, name: OptText, size: OptNumber })),
+  contacts: List(UserSchema),
 });
 
 export const CustomerSchema = Type.Object({
   id: Id,
   __$remove: RemoveMark,
   is_indirect_customer: OptFlag,
-  address: Type.Optional(AddressSchema),
+  address: Nested(AddressSchema),
   invoice_address: Type.Optional(Type.Union([AddressSchema, Type.Null()])),
   logo: OptImageList,
   brand: OptText,
@@ -126,10 +131,10 @@ export const CustomerSchema = Type.Object({
   alert_email_subject: OptText,
   alert_email_body: OptText,
   report_categories: Names,
-  projects: Type.Optional(Type.Array(Type.Object({ id: Id, __$remove: RemoveMark, name: OptText }))),
-  locations: Type.Optional(Type.Array(LocationSchema)),
-  contacts: Type.Optional(Type.Array(UserSchema)),
-  indirect_customers: Type.Optional(Type.Array(RefTo<IdRef>())),
+  projects: List(Type.Object({ id: Id, __$remove: RemoveMark, name: OptText })),
+  locations: List(LocationSchema),
+  contacts: List(UserSchema),
+  indirect_customers: List(RefTo<IdRef>()),
   store_no: OptText,
   products: Names,
   customer_type: OptRef<IdRef>(),
@@ -137,7 +142,7 @@ export const CustomerSchema = Type.Object({
 
 export const EmployeeSchema = Type.Object({
   id: Id,
-  user: Type.Optional(UserSchema),
+  user: Nested(UserSchema),
   type: Type.Optional(
     Type.Union([Type.Literal('internal'), Type.Literal('freelancer'), Type.Literal('customer'), Type.Null()]),
   ),
@@ -145,7 +150,7 @@ export const EmployeeSchema = Type.Object({
   hourly_rate: OptNumber,
   entry_date: OptDate,
   exit_date: OptDate,
-  customers: Type.Optional(Type.Array(RefTo<Ref<Customer>>())),
+  customers: List(RefTo<Ref<Customer>>()),
   any_customer: OptFlag,
   social_security_no: OptText,
   monthly_hours: OptNumber,
@@ -168,7 +173,7 @@ export const QueryTemplateSchema = Type.Object({
   type: OptText,
   subtype: OptText,
   description: OptText,
-  query_selections: Type.Optional(Type.Array(Type.Object({ id: Id, __$remove: RemoveMark, title: OptText }))),
+  query_selections: List(Type.Object({ id: Id, __$remove: RemoveMark, title: OptText })),
   with_photo: OptFlag,
   photo_is_optional: OptFlag,
   mandatory: OptFlag,
@@ -187,15 +192,13 @@ export const QueryGroupSchema = Type.Object({
   $description_translated: OptFlag,
   with_photo: OptFlag,
   min_photo_count: OptNumber,
-  queries: Type.Optional(
-    Type.Array(
-      Type.Object({
-        id: Id,
-        __$remove: RemoveMark,
-        order: Type.Optional(Type.Number()),
-        query: QueryTemplateSchema,
-      }),
-    ),
+  queries: List(
+    Type.Object({
+      id: Id,
+      __$remove: RemoveMark,
+      order: Type.Optional(Type.Number()),
+      query: QueryTemplateSchema,
+    }),
   ),
 });
 
@@ -207,10 +210,10 @@ export const ReportTemplateSchema = Type.Object({
   language: OptText,
   other_languages: OptText,
   usage_count: Type.Optional(Type.Number()),
-  query_groups: Type.Optional(Type.Array(QueryGroupSchema)),
+  query_groups: List(QueryGroupSchema),
 });
 
-const OpenList = <T>() => Type.Optional(Type.Array(Open<T>()));
+const OpenList = <T>() => List(Open<T>());
 const OptOpen = <T>() => Type.Optional(Type.Union([Open<T>(), Type.Null()]));
 type Of<K extends keyof Report> = NonNullable<Report[K]>;
 type ElementOf<K extends keyof Report> = Of<K> extends (infer E)[] ? E : never;
@@ -280,7 +283,7 @@ export const AnalysisSchema = Type.Object({
   subtitle: OptText,
   description: OptText,
   report_filter: OptOpen<NonNullable<Analysis['report_filter']>>(),
-  items: Type.Optional(Type.Array(Open<Element<Analysis['items']>>())),
+  items: List(Open<Element<Analysis['items']>>()),
   pdf: OptOpen<NonNullable<Analysis['pdf']>>(),
 });
 
@@ -310,9 +313,9 @@ export const EmailSchema = Type.Object(
     bcc: OptText,
     subject: Type.Optional(Text),
     body: Type.Optional(Text),
-    attachments: Type.Optional(Type.Array(Open<FileRef>())),
+    attachments: List(Open<FileRef>()),
     push_notifications: OptFlag,
-    push_users: Type.Optional(Type.Array(RefTo<Contact>())),
+    push_users: List(RefTo<Contact>()),
   },
   { additionalProperties: true },
 );
