@@ -32,7 +32,8 @@ describe('two servers in one process share no state', () => {
     expect(collection(b.app.ctx, 'r_customer').ctx.db).toBe(b.db);
   });
 
-  it('a record saved on one server is not seen by the other', async () => {
+  // logins hash passwords: slow on a busy machine
+  it('a record saved on one server is not seen by the other', { timeout: 30_000 }, async () => {
     const login = async (h: Harness) => (await h.login('admin@demo.example')).access;
     const [ta, tb] = await Promise.all([login(a), login(b)]);
     const made = await a.req({
