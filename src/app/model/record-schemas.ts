@@ -248,6 +248,7 @@ export const ReportSchema = Type.Object({
   correction_rounds: OpenList<ElementOf<'correction_rounds'>>(),
   log: OpenList<ElementOf<'log'>>(),
   response_groups: OpenList<ElementOf<'response_groups'>>(),
+  documentation_photo: OptOpen<Of<'documentation_photo'>>(),
   report_completed: OptFlag,
   tasks_completed: OptFlag,
   tasks_deferred: OptFlag,
