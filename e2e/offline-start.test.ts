@@ -1,117 +1,19 @@
-// The app's files kept by the service worker: after one online visit the app starts without a
-// network, in a browser profile kept on disk as a phone keeps its browser's.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { chromium_path } from './chromium';
+// The app's files kept by the service worker: after one online visit the app starts without a network.
 import { expect, test } from './fixtures';
+import {
+  app_kept,
+  close_pages,
+  count_loads,
+  drop_profiles,
+  go_offline,
+  launch,
+  new_profile,
+  open_line,
+} from './kept-app';
 import { ANNA, card, choose, heading, new_report, next, server_report, step } from './wizard-page';
 
 test.use({ twoFactor: 'off' });
-
-const profiles: string[] = [];
-test.afterAll(() => {
-  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
-});
-
-function new_profile(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'palvoro-profile-'));
-  profiles.push(dir);
-  return dir;
-}
-
-/**
- * A way to the server that can be cut. The browser's emulated offline does not reach a service
- * worker's own requests; this cuts them as a lost signal does.
- */
-interface Line {
-  url: string;
-  cut(down: boolean): void;
-  close(): Promise<void>;
-}
-
-async function open_line(target: string): Promise<Line> {
-  const port = Number(new URL(target).port);
-  const open = new Set<Socket>();
-  let down = false;
-  const proxy = createServer((client) => {
-    if (down) return client.destroy();
-    const upstream = connect(port, '127.0.0.1');
-    for (const s of [client, upstream]) {
-      open.add(s);
-      s.on('close', () => open.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
-  const address = proxy.address();
-  if (!address || typeof address === 'string') throw new Error('the line has no port');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    cut: (value) => {
-      down = value;
-      if (value) for (const s of open) s.destroy();
-    },
-    close: () =>
-      new Promise<void>((done) => {
-        for (const s of open) s.destroy();
-        proxy.close(() => done());
-      }),
-  };
-}
-
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromium_path(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-    serviceWorkers: 'allow',
-  });
-}
-
-/**
- * Takes the context off the network. Some Chromium builds report a document loaded under emulated
- * offline as online; a device without a network says offline, so each page is told so.
- */
-async function go_offline(context: BrowserContext, line: Line): Promise<void> {
-  line.cut(true);
-  await context.setOffline(true);
-  await context.addInitScript(() =>
-    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }),
-  );
-}
-
-/** Waits until the worker controls the page and holds the whole app version. */
-async function app_kept(page: Page): Promise<void> {
-  const state = () =>
-    page.evaluate(() =>
-      navigator.serviceWorker.controller ? fetch('ngsw/state').then((r) => r.text()) : 'no worker',
-    );
-  await expect
-    .poll(state, { timeout: 30_000 })
-    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
-}
-
-/** Counts the loads of the start page, the app's own reloads included. */
-function count_loads(page: Page): { n: number } {
-  const loads = { n: 0 };
-  page.on('load', () => loads.n++);
-  return loads;
-}
-
-async function close_pages(context: BrowserContext): Promise<void> {
-  for (const p of context.pages()) await p.close();
-}
+test.afterAll(drop_profiles);
 
 test('after one online visit the app starts offline with the report held, and its answers reach the server', async ({
   server,

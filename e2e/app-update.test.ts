@@ -1,0 +1,83 @@
+// A new version of the app taken up by the service worker: offered only where a reload loses nothing.
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { app_kept, count_loads, drop_profiles, launch, new_profile } from './kept-app';
+import { ANNA, card, choose, new_report, next, open_from_dashboard, take_lock } from './wizard-page';
+
+// a copy of the build that the test turns into a newer version while the app runs
+const app_dir = mkdtempSync(join(tmpdir(), 'palvoro-app-'));
+cpSync(resolve(process.env['APP_DIST'] ?? 'dist/app/browser'), app_dir, { recursive: true });
+test.use({ twoFactor: 'off', serverOptions: { appDir: app_dir } });
+test.afterAll(() => {
+  rmSync(app_dir, { recursive: true, force: true });
+  drop_profiles();
+});
+
+/** Changes the start page as a new build would; answers the new manifest's hash. */
+function publish_new_version(): string {
+  const index = join(app_dir, 'index.html');
+  const html = readFileSync(index, 'utf8').replace('</head>', '<meta name="build" content="newer"></head>');
+  writeFileSync(index, html);
+  for (const packed of ['index.html.br', 'index.html.gz']) rmSync(join(app_dir, packed), { force: true });
+  const manifest_file = join(app_dir, 'ngsw.json');
+  const manifest = JSON.parse(readFileSync(manifest_file, 'utf8'));
+  manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+  // the worker names a version by the hash of its manifest written compactly
+  const text = JSON.stringify(manifest);
+  writeFileSync(manifest_file, text);
+  for (const packed of ['ngsw.json.br', 'ngsw.json.gz']) rmSync(join(app_dir, packed), { force: true });
+  return createHash('sha1').update(text).digest('hex');
+}
+
+const newer = (page: Page) => page.locator('meta[name="build"][content="newer"]');
+const offer = (page: Page) => page.getByRole('dialog').filter({ hasText: 'A new version is available.' });
+
+test('is offered with "Reload" once the capture is left, never in it', async ({ server }) => {
+  test.setTimeout(120_000);
+  const title = 'Capture during an update';
+  await new_report(server, title);
+  const context = await launch(new_profile());
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const loads = count_loads(page);
+    await page.goto(`${server.url}/#/`);
+    await expect.poll(() => loads.n).toBe(2);
+    await page.getByLabel('Email', { exact: true }).fill(ANNA);
+    await page.getByLabel('Password', { exact: true }).fill(server.demoPassword);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(card(page, title)).toBeVisible();
+    await app_kept(page);
+
+    // a capture under way in this tab, begun before the release
+    await open_from_dashboard(page, title);
+    await take_lock(page);
+    await next(page);
+    await next(page);
+    await choose(page, 'Yes');
+
+    // another start, online, lets the worker find the new version
+    const latest = publish_new_version();
+    const other = await context.newPage();
+    await other.goto(`${server.url}/#/`);
+    const state = () => other.evaluate(() => fetch('ngsw/state').then((r) => r.text()));
+    await expect.poll(state, { timeout: 60_000 }).toContain(`=== Version ${latest} ===`);
+    await other.close();
+    // the capture's tab has heard of it by now and keeps quiet; it still runs the older build
+    await page.waitForTimeout(1500);
+    await expect(offer(page)).toHaveCount(0);
+    await expect(newer(page)).toHaveCount(0);
+
+    // the capture left: the offer comes, and "Reload" starts the new version
+    await page.goto(`${server.url}/#/`);
+    await expect(offer(page)).toBeVisible();
+    await offer(page).getByRole('button', { name: 'Reload', exact: true }).click();
+    await expect(newer(page)).toHaveCount(1);
+    await expect(card(page, title)).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
