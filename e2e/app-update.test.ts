@@ -17,20 +17,34 @@ test.afterAll(() => {
   drop_profiles();
 });
 
-/** Changes the start page as a new build would; answers the new manifest's hash. */
+/**
+ * Makes the copy a newer build: the start page names a start script of another name (which runs
+ * the old one, as the lazily loaded files import that).
+ */
 function publish_new_version(): string {
   const index = join(app_dir, 'index.html');
-  const html = readFileSync(index, 'utf8').replace('</head>', '<meta name="build" content="newer"></head>');
+  const page = readFileSync(index, 'utf8');
+  const main = page.match(/src="(main-[^"]+\.js)"/)?.[1];
+  if (!main) throw new Error('the start page names no start script');
+  const renamed = 'main-NEWBUILD.js';
+  const script = `import './${main}';\n`;
+  writeFileSync(join(app_dir, renamed), script);
+  const html = page
+    .replace(`src="${main}"`, `src="${renamed}"`)
+    .replace('</head>', '<meta name="build" content="newer"></head>');
   writeFileSync(index, html);
-  for (const packed of ['index.html.br', 'index.html.gz']) rmSync(join(app_dir, packed), { force: true });
+  const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
   const manifest_file = join(app_dir, 'ngsw.json');
   const manifest = JSON.parse(readFileSync(manifest_file, 'utf8'));
-  manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+  manifest.hashTable[`/${renamed}`] = sha1(script);
+  manifest.hashTable['/index.html'] = sha1(html);
+  manifest.assetGroups[0].urls.push(`/${renamed}`);
   // the worker names a version by the hash of its manifest written compactly
   const text = JSON.stringify(manifest);
   writeFileSync(manifest_file, text);
-  for (const packed of ['ngsw.json.br', 'ngsw.json.gz']) rmSync(join(app_dir, packed), { force: true });
-  return createHash('sha1').update(text).digest('hex');
+  for (const packed of ['index.html.br', 'index.html.gz', 'ngsw.json.br', 'ngsw.json.gz'])
+    rmSync(join(app_dir, packed), { force: true });
+  return sha1(text);
 }
 
 const newer = (page: Page) => page.locator('meta[name="build"][content="newer"]');
@@ -65,6 +79,11 @@ test('is offered with "Reload" once the capture is left, never in it', async ({ 
     await other.goto(`${server.url}/#/`);
     const state = () => other.evaluate(() => fetch('ngsw/state').then((r) => r.text()));
     await expect.poll(state, { timeout: 60_000 }).toContain(`=== Version ${latest} ===`);
+    // that start already runs the new build: nothing to offer there
+    await expect(newer(other)).toHaveCount(1);
+    await expect(card(other, title)).toBeVisible();
+    await other.waitForTimeout(1500);
+    await expect(offer(other)).toHaveCount(0);
     await other.close();
     // the capture's tab has heard of it by now and keeps quiet; it still runs the older build
     await page.waitForTimeout(1500);

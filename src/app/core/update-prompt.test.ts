@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
@@ -6,7 +8,31 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { AppReload } from '../platform/app-reload';
 import { ModalWindow } from './modal/modal-window';
-import { UnsavedInput, UpdatePrompt, unsaved_input_on_pages } from './update-prompt';
+import { started_from, UnsavedInput, UpdatePrompt, unsaved_input_on_pages } from './update-prompt';
+
+/** The start page of the build under test, and of a newer one. */
+const start_page = (main: string, styles: string) =>
+  `<html><head><link rel="stylesheet" href="${styles}" media="print"></head>` +
+  `<body><app-root></app-root><script src="${main}" type="module"></script></body></html>`;
+const RUNNING = start_page('main-OLDBUILD.js', 'styles-OLDSTYLE.css');
+const NEWER = start_page('main-NEWBUILD.js', 'styles-OLDSTYLE.css');
+let loaded: HTMLElement[] = [];
+beforeEach(() => {
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.setAttribute('src', 'main-OLDBUILD.js');
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.setAttribute('href', 'styles-OLDSTYLE.css');
+  loaded = [script, link];
+  document.body.append(...loaded);
+});
+afterEach(() => {
+  for (const e of loaded) e.remove();
+});
+
+/** The server's start page: a newer build by default; 'fail' when it cannot be read. */
+type Latest = string | 'fail';
 
 /** One offer shown: its title and the two answers. */
 interface Offer {
@@ -16,7 +42,7 @@ interface Offer {
   cancel(): void;
 }
 
-function setup(enabled = true) {
+function setup(enabled = true, latest: Latest = NEWER) {
   const events = new Subject<VersionEvent>();
   const updates = { isEnabled: enabled, versionUpdates: events, activateUpdate: vi.fn(async () => true) };
   const held = signal(false);
@@ -46,10 +72,14 @@ function setup(enabled = true) {
       { provide: UnsavedInput, useValue: { held: held.asReadonly() } },
       { provide: ModalWindow, useValue: modal },
       { provide: AppReload, useValue: { reload } },
+      provideHttpClient(),
+      provideHttpClientTesting(),
     ],
   });
+  const http = TestBed.inject(HttpTestingController);
   TestBed.inject(UpdatePrompt).start();
   const settle = async () => {
+    await new Promise((r) => setTimeout(r));
     TestBed.tick();
     await new Promise((r) => setTimeout(r));
   };
@@ -59,6 +89,11 @@ function setup(enabled = true) {
       currentVersion: { hash: 'old' },
       latestVersion: { hash: 'new' },
     });
+    if (enabled) {
+      const asked = http.expectOne((r) => r.url === 'index.html' && r.params.has('ngsw-bypass'));
+      if (latest === 'fail') asked.error(new ProgressEvent('error'));
+      else asked.flush(latest);
+    }
     await settle();
   };
   return { events, updates, held, offers, reload, settle, version_ready };
@@ -125,6 +160,32 @@ describe('offering a new version', () => {
     t.events.next(event);
     await t.settle();
     expect(t.offers).toEqual([]);
+  });
+
+  it.each<[string, Latest, boolean]>([
+    ['runs an older start script', NEWER, true],
+    ['runs older styles', start_page('main-OLDBUILD.js', 'styles-NEWSTYLE.css'), true],
+    ['cannot tell which build is newest', 'fail', true],
+    ['gets a start page that names no build file', '<html><body>maintenance</body></html>', true],
+    ['already runs the new build, taken from the server at its start', RUNNING, false],
+  ])('a page that %s', async (_name, latest, offered) => {
+    const t = setup(true, latest);
+    await t.version_ready();
+    expect(t.offers.length > 0).toBe(offered);
+    // a page on the new build is only switched over in the worker, without a reload
+    expect(t.updates.activateUpdate).toHaveBeenCalledTimes(offered ? 0 : 1);
+    expect(t.reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['main-ABC12345.js', true],
+    ['./main-ABC12345.js', true],
+    ['/main-ABC12345.js', true],
+    ['main-ZZZ12345.js', false],
+  ])('a start page naming %s started this page: %s', (src, expected) => {
+    const html = `<link rel="stylesheet" href="styles-OLDSTYLE.css"><script src="${src}" type="module">`;
+    loaded[0]!.setAttribute('src', './main-ABC12345.js');
+    expect(started_from(document, html)).toBe(expected);
   });
 
   it('does nothing without a service worker', async () => {

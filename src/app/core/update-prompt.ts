@@ -1,9 +1,11 @@
+import { DOCUMENT } from '@angular/common';
+import { HttpBackend, HttpClient } from '@angular/common/http';
 import { DestroyRef, effect, Injectable, inject, type Signal, signal, untracked } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { type ActivatedRouteSnapshot, NavigationEnd, Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { TranslateService } from '@ngx-translate/core';
-import { filter, map } from 'rxjs';
+import { filter, firstValueFrom, map } from 'rxjs';
 import { AppReload } from '../platform/app-reload';
 import { ModalWindow, show_confirm } from './modal';
 
@@ -41,10 +43,31 @@ export function unsaved_input_on_pages(pages: readonly string[]): UnsavedInput {
   return { held };
 }
 
+// the files the build names by content, as a start page refers to them
+const BUILD_FILE = /(?:src|href)="(?:\.?\/)*([^"/]+-[A-Za-z0-9_-]{8}\.(?:m?js|css))"/g;
+
+/** The files named by content that a start page loads (its scripts and styles). */
+export function build_files(html: string): string[] {
+  return [...html.matchAll(BUILD_FILE)].map((m) => m[1]!);
+}
+
+/** Whether the page was started from that start page: it loads every file the page names. */
+export function started_from(doc: Document, html: string): boolean {
+  const wanted = build_files(html);
+  const loaded = build_files(
+    [...doc.querySelectorAll('script[src], link[href]')]
+      .map((e) => `src="${e.getAttribute('src') ?? e.getAttribute('href')}"`)
+      .join(' '),
+  );
+  return wanted.length > 0 && wanted.every((f) => loaded.includes(f));
+}
+
 /**
  * Offers a new version of the app that the service worker has made ready: "Reload" switches to
  * it at once. Never while input is held, as the reload would lose it; the offer comes once that
- * input is gone. A version not taken is used from the next start on anyway.
+ * input is gone. A version not taken is used from the next start on anyway. A page that already
+ * runs the new version (an online start takes the server's start page) is only switched over to
+ * it in the worker, so that its files come from the device when the network goes.
  */
 @Injectable({ providedIn: 'root' })
 export class UpdatePrompt {
@@ -54,6 +77,9 @@ export class UpdatePrompt {
   private readonly translate = inject(TranslateService);
   private readonly app_reload = inject(AppReload);
   private readonly destroy = inject(DestroyRef);
+  private readonly doc = inject(DOCUMENT);
+  // the manifest is a static file: no token, no session handling
+  private readonly http = new HttpClient(inject(HttpBackend));
   /** A version ready and not offered yet. */
   private readonly waiting = signal(false);
   private offering = false;
@@ -70,9 +96,30 @@ export class UpdatePrompt {
     if (this.started || !this.updates.isEnabled) return;
     this.started = true;
     const ready = this.updates.versionUpdates.subscribe((event) => {
-      if (event.type === 'VERSION_READY') this.waiting.set(true);
+      if (event.type === 'VERSION_READY') void this.take_up();
     });
     this.destroy.onDestroy(() => ready.unsubscribe());
+  }
+
+  private async take_up(): Promise<void> {
+    if (await this.runs_latest()) {
+      await this.updates.activateUpdate().catch(() => false);
+      return;
+    }
+    this.waiting.set(true);
+  }
+
+  /** Whether the page already runs the newest start page the server has. */
+  private async runs_latest(): Promise<boolean> {
+    try {
+      const html = await firstValueFrom(
+        this.http.get('index.html', { params: { 'ngsw-bypass': 'true' }, responseType: 'text' }),
+      );
+      return started_from(this.doc, html);
+    } catch {
+      // not known: the offer lets the user decide
+      return false;
+    }
   }
 
   private offer(): void {
