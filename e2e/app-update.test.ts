@@ -1,6 +1,6 @@
 // A new version of the app taken up by the service worker: offered only where a reload loses nothing.
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -9,8 +9,10 @@ import { app_kept, count_loads, drop_profiles, launch, new_profile } from './kep
 import { ANNA, card, choose, new_report, next, open_from_dashboard, take_lock } from './wizard-page';
 
 // a copy of the build that the test turns into a newer version while the app runs
-const app_dir = mkdtempSync(join(tmpdir(), 'palvoro-app-'));
-cpSync(resolve(process.env['APP_DIST'] ?? 'dist/app/browser'), app_dir, { recursive: true });
+// (made only in the test's own process: the runner merely lists the tests)
+const app_dir = join(tmpdir(), `palvoro-app-${process.pid}`);
+if (process.env['TEST_WORKER_INDEX'] !== undefined)
+  cpSync(resolve(process.env['APP_DIST'] ?? 'dist/app/browser'), app_dir, { recursive: true });
 test.use({ twoFactor: 'off', serverOptions: { appDir: app_dir } });
 test.afterAll(() => {
   rmSync(app_dir, { recursive: true, force: true });
