@@ -78,7 +78,7 @@ export class UpdatePrompt {
   private readonly app_reload = inject(AppReload);
   private readonly destroy = inject(DestroyRef);
   private readonly doc = inject(DOCUMENT);
-  // the manifest is a static file: no token, no session handling
+  // the start page is read as a file: no token, no session handling
   private readonly http = new HttpClient(inject(HttpBackend));
   /** A version ready and not offered yet. */
   private readonly waiting = signal(false);
