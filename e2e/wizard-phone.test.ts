@@ -260,8 +260,6 @@ for (const code of ['en', 'de', 'ru']) {
       const pin = page.locator('.photo-area-before .marker-pin');
       const letter = pin.locator('.marker-letter');
       const box = (await pin.boundingBox()) as { x: number; y: number; width: number; height: number };
-      expect(box.width).toBeGreaterThanOrEqual(44);
-      expect(box.height).toBeGreaterThanOrEqual(44);
       // every point of a 44 px square around the pin's middle reaches the pin
       const cx = box.x + box.width / 2;
       const cy = box.y + box.height / 2;

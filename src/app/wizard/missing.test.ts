@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Problem, QueryTemplate, Response } from '../model';
-import { missing_on_answer_step } from './missing';
-import { WizardSteps } from './steps';
+import { type MissingPhoto, missing_marks, missing_on_answer_step } from './missing';
+import { empty_position, type WizardPosition, WizardSteps } from './steps';
 import { group_of, report_of, response_of, slot_with } from './testing';
 
 // the flags as the problem and task dialogs leave them
@@ -135,5 +135,92 @@ describe('what holds the answer step, as marked', () => {
     // a mark stands exactly where the forward move is held
     const any = marks.answer || marks.rating || marks.problems.length > 0;
     expect(held(response_of(query, structuredClone(fields)), remote)).toBe(any);
+  });
+});
+
+describe('the photo slot marked after a held move', () => {
+  const doc_group = (photos: number) =>
+    group_of(
+      [response_of({ type: 'text' })],
+      { with_photo: true, min_photo_count: 2 },
+      {
+        documentation_photo: slot_with(photos),
+      },
+    );
+  const pair = (before: number, after: number) =>
+    response_of(
+      { type: 'text', with_photo: true },
+      { before_photo: slot_with(before), after_photo: slot_with(after) },
+    );
+  // [case, position, marked slot]
+  type Row = [string, () => Partial<WizardPosition>, MissingPhoto | null];
+  const rows: Row[] = [
+    [
+      'documentation short of its minimum',
+      () => ({ current_mode: 'group', current_sub_mode: 'documentation-photo', current_group: doc_group(1) }),
+      'documentation',
+    ],
+    [
+      'documentation complete',
+      () => ({ current_mode: 'group', current_sub_mode: 'documentation-photo', current_group: doc_group(2) }),
+      null,
+    ],
+    [
+      'a required before photo missing',
+      () => ({
+        current_mode: 'query',
+        current_sub_mode: 'before-photo',
+        current_query: pair(0, 0),
+        show_before_photo_hint: true,
+      }),
+      'before',
+    ],
+    [
+      'an optional before photo missing',
+      () => ({ current_mode: 'query', current_sub_mode: 'before-photo', current_query: pair(0, 0) }),
+      null,
+    ],
+    [
+      'the before photo since taken',
+      () => ({
+        current_mode: 'query',
+        current_sub_mode: 'before-photo',
+        current_query: pair(1, 0),
+        show_before_photo_hint: true,
+      }),
+      null,
+    ],
+    [
+      'a required after photo missing',
+      () => ({
+        current_mode: 'query',
+        current_sub_mode: 'after-photo',
+        current_query: pair(1, 0),
+        show_after_photo_hint: true,
+      }),
+      'after',
+    ],
+    [
+      'a photo query without its photo',
+      () => ({
+        current_mode: 'query',
+        current_sub_mode: null,
+        current_query: response_of({ type: 'photo' }),
+      }),
+      'before',
+    ],
+    [
+      'a photo query with its photo',
+      () => ({
+        current_mode: 'query',
+        current_sub_mode: null,
+        current_query: response_of({ type: 'photo' }, { before_photo: slot_with(1) }),
+      }),
+      null,
+    ],
+  ];
+
+  it.each(rows)('%s', (_case, pos, photo) => {
+    expect(missing_marks({ ...empty_position(), ...pos() }, false).photo).toBe(photo);
   });
 });
