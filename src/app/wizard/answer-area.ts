@@ -34,6 +34,7 @@ export function answer_input(response: Response): string {
     RatingField,
   ],
   templateUrl: './answer-area.html',
+  styleUrl: './missing.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AnswerArea {
@@ -41,6 +42,9 @@ export class AnswerArea {
   readonly read_only = input(false);
   /** Bumped by the screen so that the inputs follow a response changed elsewhere. */
   readonly version = input(0);
+  /** Marked after a forward move held for want of them. */
+  readonly missing_answer = input(false);
+  readonly missing_rating = input(false);
   readonly changed = output<void>();
   readonly not_applicable_changed = output<void>();
 

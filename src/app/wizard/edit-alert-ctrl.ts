@@ -9,7 +9,7 @@ import { SelectField, SelectOption } from '../controls/select-field';
 import { StaticField } from '../controls/static-field';
 import { AppRoot } from '../core/app-root';
 import { DeMediumDateTimePipe } from '../core/filters/date-filters';
-import { ModalInstance, ModalWindow } from '../core/modal/modal-window';
+import { type EscapeClosable, ModalInstance, ModalWindow } from '../core/modal/modal-window';
 import { ask_email_address } from '../dashboard/add-email-address-ctrl';
 import type { AlertEmail, Contact, Report, User } from '../model';
 import { alert_contacts, person_address } from './alerts';
@@ -74,7 +74,7 @@ import { alert_contacts, person_address } from './alerts';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class EditAlertCtrl {
+export class EditAlertCtrl implements EscapeClosable {
   private readonly instance = inject(ModalInstance);
   private readonly modal = inject(ModalWindow);
   private readonly root = inject(AppRoot);
@@ -102,5 +102,10 @@ export class EditAlertCtrl {
 
   close(): void {
     this.instance.close();
+  }
+
+  /** Escape does what "Close" does. */
+  on_escape(): void {
+    this.close();
   }
 }

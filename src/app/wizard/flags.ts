@@ -17,6 +17,18 @@ export function is_answered(response: Response): boolean {
   return value !== null && value !== undefined && value !== '';
 }
 
+/** The answer the query asks for is there: given, not applicable, or none asked. */
+export function answer_given(response: Response): boolean {
+  const t = query_of(response);
+  return (
+    is_answered(response) ||
+    !!response.not_applicable ||
+    t.type === 'none' ||
+    // a photo query stored without a subtype asks for the photo only
+    (t.type === 'photo' && (t.subtype ?? 'none') === 'none' && has_photo(response.before_photo))
+  );
+}
+
 /** Whether the group's template asks for documentation photos. */
 export function needs_documentation_photos(group: ResponseGroup): boolean {
   return !!group.template?.with_photo && Number(group.template.min_photo_count ?? 0) > 0;
@@ -53,12 +65,7 @@ export function update_problem_flags(problem: Problem, ignore_approvals: boolean
 export function update_query_complete_flags(response: Response, ignore_approvals: boolean): void {
   const t = query_of(response);
   const is_photo_type = t.type === 'photo';
-  let completed =
-    is_answered(response) ||
-    !!response.not_applicable ||
-    t.type === 'none' ||
-    // a photo query stored without a subtype asks for the photo only
-    (is_photo_type && (t.subtype ?? 'none') === 'none' && has_photo(response.before_photo));
+  let completed = answer_given(response);
   const before_required =
     (is_photo_type && !response.not_applicable) || (!is_photo_type && !!t.with_photo && !t.photo_is_optional);
   if (before_required && !has_photo(response.before_photo)) completed = false;

@@ -19,13 +19,13 @@ import { RADIO_FIELD } from '../controls/radio-field';
 import { AppRoot } from '../core/app-root';
 import { DeShortDateTimePipe } from '../core/filters/date-filters';
 import { ask_confirm } from '../core/modal/alert-ctrl';
-import { ModalInstance, ModalWindow } from '../core/modal/modal-window';
+import { type EscapeClosable, ModalInstance, ModalWindow } from '../core/modal/modal-window';
 import type { ChatEntry, Marker, Problem, Task, TaskStatus, User } from '../model';
 import { same_id } from '../model/report-record';
 import { chat_entry, close_task, task_status_of } from './markers';
 
 /** What the element dialogs share: the window, the signed-in user, stamps and the asked removal. */
-abstract class ElementDialog<T extends { __$remove?: boolean }> {
+abstract class ElementDialog<T extends { __$remove?: boolean }> implements EscapeClosable {
   protected readonly instance = inject(ModalInstance);
   protected readonly root = inject(AppRoot);
   private readonly modal = inject(ModalWindow);
@@ -57,6 +57,11 @@ abstract class ElementDialog<T extends { __$remove?: boolean }> {
 
   close(): void {
     this.instance.close('closed');
+  }
+
+  /** Escape does what "Close" does. */
+  on_escape(): void {
+    this.close();
   }
 }
 

@@ -31,7 +31,7 @@ import { WizardState } from './wizard-state';
           </button>
           <ol class="problem-list">
             @for (p of present(m.problems); track $index; let pi = $index) {
-              <li class="problem" [class]="'problem-' + problem_state(p)">
+              <li class="problem" [class]="'problem-' + problem_state(p)" [attr.aria-invalid]="state.missing().problems.includes(p) ? 'true' : null">
                 <button type="button" class="problem-text" (click)="markers.edit_problem(p, m)">
                   <span class="problem-no">{{ pi + 1 }}.</span> {{ p.text }}
                 </button>
@@ -74,7 +74,7 @@ import { WizardState } from './wizard-state';
       }
     </aside>
   `,
-  styleUrl: './marker-pane.css',
+  styleUrls: ['./marker-pane.css', './missing.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MarkerPane {

@@ -1,7 +1,7 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { DRAG_DROP } from '../controls/drag-drop';
-import { marker_name } from './markers';
+import { marker_name, PIN_LIFT } from './markers';
 import { WizardMarkers } from './wizard-markers';
 
 /** The lettered pins of the markers over a before photo; movable ones can be dragged. */
@@ -18,6 +18,7 @@ import { WizardMarkers } from './wizard-markers';
     @for (m of markers.markers(); track $index; let i = $index) {
       @if (movable()) {
         <button type="button" class="marker-pin" [item-draggable]="m" item-draggable-limit=".marker-photo-movable" item-draggable-limit-offset="5"
+          [class.pin-lifted]="markers.lifted() === m" [style.--pin-lift.px]="lift" (pointerdown)="markers.lifted.set($event.pointerType === 'touch' ? m : null)"
           [style.left.px]="markers.marker_x(m, photo())" [style.top.px]="markers.marker_y(m, photo())" [attr.aria-label]="name(i)" (click)="markers.scroll_to_marker(m)">
           <ng-container *ngTemplateOutlet="face; context: { m: m, i: i }" />
         </button>
@@ -35,6 +36,7 @@ export class MarkerPins {
   readonly markers = inject(WizardMarkers);
   readonly photo = input.required<HTMLImageElement>();
   readonly movable = input(false);
+  readonly lift = PIN_LIFT;
 
   name(position: number): string {
     return marker_name(position);

@@ -7,6 +7,10 @@ const present = <T extends { __$remove?: unknown }>(list: T[] | null | undefined
 /** Positions on the photo are kept in hundred-thousandths of its displayed width and height. */
 export const MARKER_SCALE = 100000;
 
+/** The drawn pin's height, and how far above its place a pin dragged by a finger is drawn. */
+export const PIN_HEIGHT = 55;
+export const PIN_LIFT = PIN_HEIGHT + 16;
+
 /** The letter of the marker at a place among the non-removed markers: "A", "B", … and past "Z" the next characters. */
 export function marker_name(position: number): string {
   return String.fromCharCode(65 + position);

@@ -26,7 +26,7 @@ import { WizardState } from './wizard-state';
       </div>
     </ng-template>
     @if (placeholder(); as text) {
-      <div class="photo-placeholder">
+      <div class="photo-placeholder" [attr.aria-invalid]="missing() ? 'true' : null">
         <p class="photo-placeholder-text">{{ text | translate }}</p>
         <ng-container *ngTemplateOutlet="buttons" />
       </div>
@@ -34,7 +34,7 @@ import { WizardState } from './wizard-state';
       <ng-container *ngTemplateOutlet="buttons" />
     }
   `,
-  styleUrls: ['./wizard-button.css', './wizard-step.css'],
+  styleUrls: ['./wizard-button.css', './wizard-step.css', './missing.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PhotoButtons {
@@ -44,5 +44,7 @@ export class PhotoButtons {
   readonly camera = input(true);
   /** The text of an empty slot; none shows the buttons alone. */
   readonly placeholder = input<string | null>(null);
+  /** The empty slot holds a forward move. */
+  readonly missing = input(false);
   readonly icons = { pick: faImages, camera: faCamera };
 }

@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -7,6 +8,7 @@ import {
   DOCUMENT,
   type ElementRef,
   forwardRef,
+  Injector,
   inject,
   signal,
   viewChild,
@@ -30,6 +32,7 @@ import { report_time_sum } from '../dashboard/report-list';
 import type { Customer, Report, Response, ResponseGroup, User } from '../model';
 import { same_id } from '../model/report-record';
 import { LocalReportDB } from '../offline/local-report-db';
+import { OfflineLine } from '../offline/offline-line';
 import { Geolocation } from '../platform/geolocation';
 import { NetworkState } from '../platform/network';
 import { CallHost } from '../video/call-host';
@@ -65,6 +68,7 @@ const HOURGLASS = [faHourglassStart, faHourglassHalf, faHourglassEnd];
     AppIcon,
     CallPlacer,
     CameraView,
+    OfflineLine,
     StepDescription,
     StepDocumentation,
     StepFinished,
@@ -96,6 +100,7 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
   private readonly network = inject(NetworkState);
   private readonly geolocation = inject(Geolocation);
   private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(Injector);
   readonly state = inject(WizardState);
   readonly photos = inject(WizardPhotos);
   readonly markers = inject(WizardMarkers);
@@ -360,18 +365,22 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
   next_query(): void {
     if (!this.report) return;
     const { current_group, current_query } = this.state.pos;
+    const before = this.steps.key();
     this.state.move(() => this.steps.next_query());
     const { pos } = this.state;
+    this.state.stopped.set(this.steps.key() === before);
     this.after_move(true, current_group !== pos.current_group || current_query !== pos.current_query);
   }
 
   prev_query(): void {
     if (!this.report) return;
+    this.state.stopped.set(false);
     this.state.move(() => this.steps.prev_query());
     this.after_move(false, false);
   }
 
   set_current_query(group: ResponseGroup, query: Response | null): void {
+    this.state.stopped.set(false);
     this.state.move(() => this.steps.set_current_query(group, query));
     this.remove_photo_urls();
     if (query) this.state.outline_open.set(false);
@@ -380,8 +389,12 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
   private after_move(forward: boolean, moved: boolean): void {
     this.state.hints_visible.set(false);
     const settle = () => {
-      this.scroll_to_top();
-      this.later(100, () => this.state.hints_visible.set(true));
+      if (!this.state.stopped()) this.scroll_to_top();
+      this.later(100, () => {
+        this.state.hints_visible.set(true);
+        if (this.state.stopped())
+          afterNextRender(() => this.scroll_to_missing(), { injector: this.injector });
+      });
     };
     if (!forward) this.remove_photo_urls();
     if (!forward || !moved) {
@@ -403,6 +416,13 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
   private scroll_to_top(): void {
     const area = this.step_area()?.nativeElement;
     if (area) area.scrollTop = 0;
+  }
+
+  /** The first thing marked as missing comes into view; without one, the step's top. */
+  private scroll_to_missing(): void {
+    const first = this.step_area()?.nativeElement.querySelector('[aria-invalid="true"]');
+    if (first) first.scrollIntoView({ block: 'center' });
+    else this.scroll_to_top();
   }
 
   // --- saving

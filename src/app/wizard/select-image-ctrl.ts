@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { faImages } from '@fortawesome/free-solid-svg-icons';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppIcon } from '../controls/icon';
-import { ModalInstance } from '../core/modal/modal-window';
+import { type EscapeClosable, ModalInstance } from '../core/modal/modal-window';
 
 /** The file-pick dialog of the wizard: one JPEG picture, previewed, handed back with "Upload". */
 @Component({
@@ -43,7 +43,7 @@ import { ModalInstance } from '../core/modal/modal-window';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class SelectImageCtrl {
+export class SelectImageCtrl implements EscapeClosable {
   private readonly instance = inject(ModalInstance<File>);
   readonly icons = { images: faImages };
   /** Shown as written. */
@@ -63,6 +63,11 @@ export class SelectImageCtrl {
 
   cancel(): void {
     this.instance.dismiss('cancelled');
+  }
+
+  /** Escape does what "Cancel" does. */
+  on_escape(): void {
+    this.cancel();
   }
 
   upload(): void {

@@ -13,7 +13,7 @@ import { WizardState } from './wizard-state';
   template: `
     <div class="photo-area photo-area-after">
       @if (!photos.has_photo('after')) {
-        <photo-buttons placeholder="Please take &quot;after&quot; photo" [disabled]="state.read_only()" />
+        <photo-buttons placeholder="Please take &quot;after&quot; photo" [disabled]="state.read_only()" [missing]="state.missing().photo === 'after'" />
         @if (state.hints_visible() && state.position().show_after_photo_hint) {
           <div class="wizard-hint after-photo-hint" role="alert">
             <strong>{{ 'Note' | translate }}:</strong><br />

@@ -10,7 +10,7 @@ import { WizardState } from './wizard-state';
   imports: [TranslatePipe, AnswerArea],
   template: `
     @let q = response();
-    <answer-area [response]="q" [read_only]="state.read_only()" [version]="state.changes()" (changed)="state.mark_query_changed()" (not_applicable_changed)="state.not_applicable_changed(q)" />
+    <answer-area [response]="q" [read_only]="state.read_only()" [version]="state.changes()" [missing_answer]="state.missing().answer" [missing_rating]="state.missing().rating" (changed)="state.mark_query_changed()" (not_applicable_changed)="state.not_applicable_changed(q)" />
     @if (state.hints_visible() && state.position().show_hint && q.template?.query?.type !== 'photo') {
       <div class="wizard-hint answer-hint" role="alert">
         <strong>{{ 'Note' | translate }}:</strong><br />

@@ -15,7 +15,7 @@ import { WizardState } from './wizard-state';
     @let locked = state.read_only() || state.is_correction_round();
     <div class="photo-area photo-area-before">
       @if (!photos.has_photo('before')) {
-        <photo-buttons [placeholder]="photo_only ? 'Please take a photo' : 'Please take &quot;before&quot; photo'" [camera]="!state.is_correction_round()" [disabled]="state.read_only()" />
+        <photo-buttons [placeholder]="photo_only ? 'Please take a photo' : 'Please take &quot;before&quot; photo'" [camera]="!state.is_correction_round()" [disabled]="state.read_only()" [missing]="state.missing().photo === 'before'" />
         @if (state.hints_visible() && state.position().show_before_photo_hint) {
           <div class="wizard-hint before-photo-hint" role="alert">
             <strong>{{ 'Note' | translate }}:</strong><br />

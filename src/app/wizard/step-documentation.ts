@@ -14,7 +14,7 @@ import { WizardState } from './wizard-state';
     @let locked = state.read_only() || state.is_correction_round();
     <h2 class="step-heading">{{ 'Documentation photos' | translate }}</h2>
     <p class="step-description">{{ pos.current_group?.template?.description }}</p>
-    <div class="photo-area photo-area-documentation">
+    <div class="photo-area photo-area-documentation" [attr.aria-invalid]="state.missing().photo === 'documentation' ? 'true' : null">
       @if (photos.documentation_photos().length === 0) {
         <photo-buttons placeholder="Please take documentation photos" [disabled]="state.read_only()" />
       } @else {
@@ -42,7 +42,7 @@ import { WizardState } from './wizard-state';
       }
     </div>
   `,
-  styleUrl: './wizard-step.css',
+  styleUrls: ['./wizard-step.css', './missing.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StepDocumentation {

@@ -272,7 +272,7 @@ export class WizardSteps {
   }
 
   /** Group, query, mode and sub mode, to see whether a step moved. */
-  private key(): string {
+  key(): string {
     const p = this.pos;
     const gi = p.current_group ? this.groups.indexOf(p.current_group) : -1;
     const qi =

@@ -1,4 +1,4 @@
-import { DOCUMENT, Injectable, inject, type Type } from '@angular/core';
+import { DOCUMENT, Injectable, inject, signal, type Type } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { DropEventInfo, DropInfo } from '../controls/drag-drop';
 import { AppRoot } from '../core/app-root';
@@ -19,6 +19,8 @@ import {
   new_marker,
   new_problem,
   new_task,
+  PIN_HEIGHT,
+  PIN_LIFT,
   present,
   present_markers,
   task_full_editable,
@@ -33,6 +35,8 @@ export class WizardMarkers {
   private readonly modal = inject(ModalWindow);
   private readonly translate = inject(TranslateService);
   private readonly document = inject(DOCUMENT);
+  /** The pin last pressed by a finger: dragged, it is drawn above the finger and dropped where it is drawn. */
+  readonly lifted = signal<Marker | null>(null);
 
   /** The non-removed markers of the current response's before photo. */
   markers(): Marker[] {
@@ -113,8 +117,12 @@ export class WizardMarkers {
   drop_marker(marker: Marker, info: DropEventInfo, frame: HTMLElement): void {
     const photo = frame.querySelector<HTMLImageElement>('img.photo-large');
     if (!this.editable() || !photo) return;
+    // a lifted pin stays where it was drawn; its middle not above the photo
+    const top =
+      this.lifted() === marker ? Math.max(info.y - PIN_LIFT, photo.offsetTop - PIN_HEIGHT / 2) : info.y;
+    this.lifted.set(null);
     marker.x = marker_value(info.x, photo.offsetLeft, photo.clientWidth);
-    marker.y = marker_value(info.y, photo.offsetTop, photo.clientHeight);
+    marker.y = marker_value(top, photo.offsetTop, photo.clientHeight);
     this.state.mark_query_changed();
   }
 

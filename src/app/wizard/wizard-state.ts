@@ -5,6 +5,7 @@ import type { Report, Response } from '../model';
 import { resolve_references } from '../model/report-record';
 import { LocalReportDB } from '../offline/local-report-db';
 import { update_report_complete_flags } from './flags';
+import { missing_marks, NOTHING_MISSING } from './missing';
 import { type OnDone, ReportSaver } from './report-saver';
 import { empty_position, is_remote_video_report, type WizardPosition } from './steps';
 
@@ -43,6 +44,8 @@ export class WizardState implements OnDestroy {
   readonly outline_open = signal(false);
   /** Hints are hidden while a move settles and shown again 100 ms later. */
   readonly hints_visible = signal(true);
+  /** The last forward move was held: what holds it is marked until the next move. */
+  readonly stopped = signal(false);
   /** Redrawn when the photos' size on screen may have changed (a resize, a loaded image): the pins follow. */
   readonly layout = signal(0);
   readonly remote = computed(() => {
@@ -63,6 +66,13 @@ export class WizardState implements OnDestroy {
     },
     { equal: () => false },
   );
+
+  /** What the marks on the step show; nothing while no forward move was held or a move settles. */
+  readonly missing = computed(() => {
+    const pos = this.position();
+    if (!this.stopped() || !this.hints_visible() || this.is_correction_round()) return NOTHING_MISSING;
+    return missing_marks(pos, this.remote());
+  });
 
   readonly saver = new ReportSaver({
     report: () => this.held(),
