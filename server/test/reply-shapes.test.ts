@@ -221,3 +221,90 @@ describe('each route replies with every key and type it carried before', () => {
     expect(shapes).toMatchSnapshot();
   });
 });
+
+/** Writes a stored record's data straight into its table, as an older server may have left it. */
+function store_raw(table: string, id: number, change: (d: R) => void): void {
+  const row = h.db.prepare(`SELECT data FROM ${table} WHERE id = ?`).get(id) as { data: string };
+  const d = JSON.parse(row.data) as R;
+  change(d);
+  h.db.prepare(`UPDATE ${table} SET data = ? WHERE id = ?`).run(JSON.stringify(d), id);
+}
+
+const get = async (url: string, as = 'admin') => {
+  const r = await h.req({ method: 'GET', url: `/api/${url}`, token: tokens[as] });
+  expect(r.statusCode, r.body).toBe(200);
+  return r.json().items as R & R[];
+};
+
+describe('a stored record of a wrong shape is still read, with what fits its reply schema', () => {
+  it('the list and the record: wrong values left out, convertible ones converted, the rest kept', async () => {
+    const id = first_id('r_customer');
+    store_raw('r_customer', id, (d) => {
+      d['address'] = 'not an object';
+      d['brand'] = 12345;
+      d['locations'] = 'many';
+      d['is_indirect_customer'] = 'false';
+      d['store_no'] = { nested: true };
+    });
+    for (const read of [
+      async () => (await get('customer')).find((c) => c['id'] === id)!,
+      async () => await get(`customer/${id}`),
+    ]) {
+      const c = await read();
+      expect(c).toMatchObject({ id, brand: '12345', is_indirect_customer: false });
+      for (const gone of ['address', 'locations', 'store_no']) expect(c).not.toHaveProperty(gone);
+      expect(c['contacts']).toEqual(expect.any(Array));
+    }
+    // the stored record itself is not touched by a read
+    const stored = JSON.parse(
+      (h.db.prepare(`SELECT data FROM r_customer WHERE id = ?`).get(id) as { data: string }).data,
+    ) as R;
+    expect(stored['address']).toBe('not an object');
+  });
+
+  it("a route's own record: a user whose address holds a wrong value", async () => {
+    const id = id_of('anna@demo.example');
+    store_raw('users', id, (d) => {
+      (d['address'] as R)['firstname'] = { first: 'Anna' };
+      (d['address'] as R)['zip'] = 24103;
+    });
+    const u = await get('user/me', 'anna');
+    expect(u['address']).toMatchObject({ name: 'Berger', zip: '24103' });
+    expect(u['address']).not.toHaveProperty('firstname');
+  });
+});
+
+describe('what the reply schema of a user leaves out never goes out', () => {
+  it.each([
+    ['user/me', 'sam'],
+    ['user', 'admin'],
+    ['user/SAM', 'admin'],
+    ['user/SAM,ANNA', 'admin'],
+    ['customer/contact', 'admin'],
+  ])('%s as %s', async (url, as) => {
+    const sam = id_of('sam@demo.example');
+    store_raw('users', sam, (d) => {
+      d['pw_hash'] = 'secret-hash';
+      d['access_token'] = 'secret-token';
+      d['rights'] = ['admin'];
+    });
+    const r = await h.req({
+      method: 'GET',
+      url: `/api/${url.replace('SAM', String(sam)).replace('ANNA', String(id_of('anna@demo.example')))}`,
+      token: tokens[as],
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('sam@demo.example');
+    for (const secret of ['secret-hash', 'secret-token', 'pw_hash', '"rights"'])
+      expect(r.body).not.toContain(secret);
+  });
+
+  it('a login answers its tokens and nothing beside them', async () => {
+    const r = await h.req({
+      method: 'POST',
+      url: '/api/user/login',
+      payload: { login: 'ben@demo.example', auth: PASSWORD },
+    });
+    expect(Object.keys(r.json().items).sort()).toEqual(['access_token', 'refresh_token', 'two_factor_token']);
+  });
+});
