@@ -34,7 +34,7 @@ import { site_content_routes } from './routes/site-content';
 import { site_shop_routes } from './routes/site-shop';
 import { summary_routes } from './routes/summaries';
 import { user_routes } from './routes/users';
-import { body_limits, validation_message } from './schemas';
+import { body_limits, fit_to_reply_schema, validation_message } from './schemas';
 import { resolve_settings, type ServerSettings } from './settings';
 import { entry_page, is_site_address } from './site/entry';
 
@@ -211,6 +211,8 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
         else json(req, (body as Buffer).toString(), done);
       });
       // a missing body counts as an empty one; texts and nesting are bounded before any schema looks
+      // a record stored in an older shape goes out with what fits its reply schema, never as a 500
+      api.addHook('preSerialization', fit_to_reply_schema);
       api.addHook('preValidation', async (req) => {
         if (req.body === undefined || req.body === null || req.body === '') req.body = {};
         const refused = body_limits(req.body);

@@ -1,5 +1,7 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import Type, { type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { UserSchema } from '../../src/app/model/record-schemas';
 import { HttpError } from './http';
 
 /** Longest text accepted in any field of a body, unless the field says less. */
@@ -139,7 +141,7 @@ export function body_limits(body: unknown): string | undefined {
  * The schema with every `id` optional: the model names the id a stored record has, and a posted
  * record or list entry that is new may come without one (the save gives it one).
  */
-function ids_optional<T extends TSchema>(schema: T, open = false): T {
+function ids_optional<T extends TSchema>(schema: T, open = false, ids = true): T {
   const walk = (v: unknown): unknown => {
     if (Array.isArray(v)) return v.map(walk);
     if (typeof v !== 'object' || v === null) return v;
@@ -147,7 +149,7 @@ function ids_optional<T extends TSchema>(schema: T, open = false): T {
     // the schema library keeps its marks in properties that are not enumerable
     for (const [k, d] of Object.entries(Object.getOwnPropertyDescriptors(v)))
       Object.defineProperty(out, k, { ...d, value: walk(d.value) });
-    if (Array.isArray(out['required']))
+    if (ids && Array.isArray(out['required']))
       out['required'] = (out['required'] as string[]).filter((r) => r !== 'id');
     if (open && out['type'] === 'object') out['additionalProperties'] = true;
     return out;
@@ -161,11 +163,137 @@ function ids_optional<T extends TSchema>(schema: T, open = false): T {
  * the change stamp) goes out as it is: the reply is shaped, never cut.
  */
 export function records_reply(schema: TSchema) {
-  const rec = ids_optional(schema, true);
+  const rec = reply_record(schema);
   return Type.Object({
     items: Type.Union([rec, Type.Array(rec)]),
     total: Type.Optional(Type.Integer()),
   });
+}
+
+/** A record of a collection as replies carry it: its model's fields typed, the others as they are. */
+export const reply_record = (schema: TSchema) => ids_optional(schema, true);
+
+/** A part of free form in a reply: it goes out as it is. */
+export const Free = Type.Object({}, { additionalProperties: true });
+
+/**
+ * The reply schemas of a route: `{items, total}` on success; every other status is the error
+ * handler's `{error, status}` and goes out unshaped.
+ */
+export const reply_of = (items: TSchema) => ({
+  200: Type.Object({ items, total: Type.Optional(Type.Integer()) }),
+});
+/** A route that reads one record or, for an id list, a list of them. */
+export const one_or_list = (rec: TSchema) => Type.Union([rec, Type.Array(rec)]);
+/** The replies of the collection reads and saves, for a route that answers with such records. */
+export const records_reply_of = (schema: TSchema) => ({ 200: records_reply(schema) });
+/** The site's records are kept by its own store and model table; they go out as it reads them. */
+export const SiteReply = reply_of(one_or_list(Free));
+/** An id that was acted on: removals, sends, password and login changes. */
+export const IdReply = reply_of(Type.Object({ id: Type.Integer() }));
+
+/**
+ * A user as replies carry it: only the fields of its model and the change stamp, so that nothing
+ * else a user row may hold (a password hash, a token) can ever go out with it. The colleagues'
+ * view carries only names: ids are optional.
+ */
+export const UserReply = ids_optional(
+  Type.Object({ ...UserSchema.properties, last_change: Type.Optional(Type.String()) }),
+);
+
+// a reply schema's check, on its open form: fields beyond it are the serialiser's to drop, not faults
+const fits = new WeakMap<object, ReturnType<typeof Compile>>();
+
+/** The place of the deepest value that does not fit, with the types its schema wanted there. */
+function deepest_fault(
+  check: ReturnType<typeof Compile>,
+  value: unknown,
+): { at: string; wanted: Set<string> } | undefined {
+  let found: { at: string; wanted: Set<string> } | undefined;
+  let depth = 0;
+  for (const e of check.Errors(value)) {
+    const d = e.instancePath.split('/').length;
+    if (!e.instancePath || d < depth) continue;
+    if (d > depth || !found || found.at !== e.instancePath) found = { at: e.instancePath, wanted: new Set() };
+    depth = d;
+    const type = (e.params as { type?: unknown }).type;
+    if (e.keyword === 'type' && typeof type === 'string') found.wanted.add(type);
+  }
+  return found;
+}
+
+/** A value of another type written as one of the wanted types without loss, if it can be. */
+function converted(v: unknown, wanted: Set<string>): { value: unknown } | undefined {
+  if (wanted.has('string') && (typeof v === 'number' || typeof v === 'boolean')) return { value: String(v) };
+  if (typeof v === 'string') {
+    if (wanted.has('boolean') && /^(true|false|1|0)$/.test(v)) return { value: v === 'true' || v === '1' };
+    const n = v.trim() === '' ? Number.NaN : Number(v);
+    if (wanted.has('integer') && Number.isSafeInteger(n)) return { value: n };
+    if (wanted.has('number') && Number.isFinite(n)) return { value: n };
+  }
+  if (wanted.has('boolean') && (v === 0 || v === 1)) return { value: v === 1 };
+  return undefined;
+}
+
+const steps = (pointer: string) =>
+  pointer
+    .split('/')
+    .slice(1)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+
+function value_at(root: unknown, pointer: string): unknown {
+  let v = root;
+  for (const p of steps(pointer)) v = (v as Record<string, unknown> | undefined)?.[p];
+  return v;
+}
+
+/** Replaces (with `next`) or leaves out the value at a JSON pointer. */
+function change_at(root: unknown, pointer: string, next?: { value: unknown }): void {
+  const path = steps(pointer);
+  const last = path.pop()!;
+  let parent = root as Record<string, unknown>;
+  for (const p of path) parent = parent[p] as Record<string, unknown>;
+  if (next) parent[last] = next.value;
+  else if (Array.isArray(parent)) parent.splice(Number(last), 1);
+  else delete parent[last];
+}
+
+/**
+ * The reply made to fit its schema. The serialiser would throw on a value of the wrong type (one
+ * such stored record turned a whole list into a 500) or quietly write it wrong (an object as
+ * "[object Object]", "false" as true). A record stored in an older shape is sent with what fits:
+ * values that convert without loss converted (12345 as "12345"), the rest left out of the reply;
+ * the stored record stays as it is.
+ */
+export function fit_reply(schema: TSchema, payload: unknown): unknown {
+  let check = fits.get(schema);
+  if (!check) {
+    check = Compile(ids_optional(schema, true, false));
+    fits.set(schema, check);
+  }
+  if (check.Check(payload)) return payload;
+  const out = structuredClone(payload);
+  // one value per round, the deepest first; a fault of the envelope itself is the route's own
+  for (let round = 0; round < 10_000 && !check.Check(out); round++) {
+    const fault = deepest_fault(check, out);
+    if (!fault) break;
+    change_at(out, fault.at, converted(value_at(out, fault.at), fault.wanted));
+  }
+  return out;
+}
+
+/** The hook that fits each successful reply to its route's reply schema before it is serialised. */
+export async function fit_to_reply_schema(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
+  if (reply.statusCode !== 200) return payload;
+  const schema = (req.routeOptions.schema?.response as Record<string, TSchema> | undefined)?.['200'];
+  const fitted = schema ? fit_reply(schema, payload) : payload;
+  if (fitted !== payload)
+    req.log.warn({ url: req.routeOptions.url }, 'a reply left out values of a wrong shape');
+  return fitted;
 }
 
 /**

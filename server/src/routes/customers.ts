@@ -1,19 +1,24 @@
 import type { FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import type { Contact, Customer, Employee, Location } from '../../../src/app/model';
-import { LocationSchema } from '../../../src/app/model/record-schemas';
+import { CustomerSchema, EmployeeSchema, LocationSchema } from '../../../src/app/model/record-schemas';
 import type { Ctx, RoutesPlugin } from '../http';
 import { bad_request, bool_param, envelope, HttpError, session_of } from '../http';
 import { is_obj, prepare_record } from '../records';
 import {
   FlagText,
   IdParam,
+  IdReply,
   IdsParam,
   OneItem,
   OptIdsText,
   PostedRecord,
   Query,
   record_check,
+  records_reply_of,
+  reply_of,
+  reply_record,
+  UserReply,
 } from '../schemas';
 import { get_user, user_record } from '../user-records';
 import { collection, type Hooks } from './collections';
@@ -107,6 +112,15 @@ const ContactQuery = Query({
   salesperson: Type.Optional(FlagText),
 });
 
+const LocationReply = records_reply_of(LocationSchema);
+const ContactsReply = reply_of(Type.Array(UserReply));
+const CurrentCustomerReply = reply_of(
+  Type.Object({ customer: Type.Union([reply_record(CustomerSchema), Type.Null()]) }),
+);
+const CurrentEmployeeReply = reply_of(
+  Type.Object({ employee: Type.Union([reply_record(EmployeeSchema), Type.Null()]) }),
+);
+
 export const customer_routes: RoutesPlugin = async (app, { ctx }) => {
   const customers = collection<Customer>(ctx, 'r_customer');
   const employees = collection<Employee>(ctx, 'r_employee');
@@ -124,23 +138,30 @@ export const customer_routes: RoutesPlugin = async (app, { ctx }) => {
   const location_out = (c: Customer, index: number) =>
     (customers.out(c, null) as Customer).locations?.[index];
 
-  app.get('/customer/location/:ids', { schema: { params: IdsParam } }, async (req) => {
-    const ids = req.params.ids.split(',').map(Number);
-    session_of(req);
-    const found: Location[] = [];
-    for (const id of ids) {
-      const hit = find_location(id);
-      const loc = hit && location_out(hit.customer, hit.index);
-      if (loc) found.push(loc);
-    }
-    if (ids.length === 1) {
-      if (!found[0]) throw new HttpError(404, 'No such location');
-      return envelope(found[0]);
-    }
-    return envelope(found, found.length);
-  });
+  app.get(
+    '/customer/location/:ids',
+    { schema: { params: IdsParam, response: LocationReply } },
+    async (req) => {
+      const ids = req.params.ids.split(',').map(Number);
+      session_of(req);
+      const found: Location[] = [];
+      for (const id of ids) {
+        const hit = find_location(id);
+        const loc = hit && location_out(hit.customer, hit.index);
+        if (loc) found.push(loc);
+      }
+      if (ids.length === 1) {
+        if (!found[0]) throw new HttpError(404, 'No such location');
+        return envelope(found[0]);
+      }
+      return envelope(found, found.length);
+    },
+  );
 
-  const location_opts = { config: { right: 'edit-customers' }, schema: { body: OneItem(PostedRecord) } };
+  const location_opts = {
+    config: { right: 'edit-customers' },
+    schema: { body: OneItem(PostedRecord), response: LocationReply },
+  };
   const check_location = record_check(LocationSchema);
   app.post('/customer/location', location_opts, async (req) => {
     const loc = check_location(req.body.items, 'items') as typeof req.body.items;
@@ -166,7 +187,7 @@ export const customer_routes: RoutesPlugin = async (app, { ctx }) => {
 
   app.delete(
     '/customer/location/:id',
-    { config: { right: 'edit-customers' }, schema: { params: IdParam() } },
+    { config: { right: 'edit-customers' }, schema: { params: IdParam(), response: IdReply } },
     async (req) => {
       const lid = Number(req.params.id);
       const hit = find_location(lid);
@@ -197,17 +218,18 @@ export const customer_routes: RoutesPlugin = async (app, { ctx }) => {
     }
     return envelope(list, list.length);
   };
-  app.get('/customer/contact', { schema: { querystring: ContactQuery } }, contacts);
-  app.get('/customer/contact/:ids', { schema: { querystring: ContactQuery } }, contacts);
+  const contact_opts = { schema: { querystring: ContactQuery, response: ContactsReply } };
+  app.get('/customer/contact', contact_opts, contacts);
+  app.get('/customer/contact/:ids', contact_opts, contacts);
 
-  app.get('/customer/current_user', async (req) => {
+  app.get('/customer/current_user', { schema: { response: CurrentCustomerReply } }, async (req) => {
     const s = session_of(req);
     const [id] = own_customer_ids(ctx, s);
     const rec = id ? table.live(id) : undefined;
     return envelope({ customer: rec ? customers.out(rec, s) : null });
   });
 
-  app.get('/employee/current_user', async (req) => {
+  app.get('/employee/current_user', { schema: { response: CurrentEmployeeReply } }, async (req) => {
     const s = session_of(req);
     const [id] = own_employee_ids(ctx, s);
     const rec = id ? employees.table.live(id) : undefined;

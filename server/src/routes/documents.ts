@@ -12,12 +12,13 @@ import type {
   FileRef,
   Report,
 } from '../../../src/app/model';
+import { AnalysisSchema } from '../../../src/app/model/record-schemas';
 import type { RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, bool_param, date_param, envelope, HttpError, has_right, session_of } from '../http';
 import { deliver_mail } from '../mail';
 import { is_obj, type Stored, Table } from '../records';
 import { report_pdf } from '../report-pdf';
-import { FlagText, IdParam, Query } from '../schemas';
+import { FlagText, IdParam, IdReply, Query, records_reply_of, reply_of } from '../schemas';
 import { SITE_MEDIA_BASE, send_site_file } from '../site/media';
 import { evaluate_analysis } from '../statistics';
 import { PdfTexts, source_label, statistics_pdf } from '../statistics-pdf';
@@ -75,7 +76,16 @@ const PdfBody = Type.Object({
   purpose: Type.Optional(Type.Unknown()),
   force: Type.Optional(Type.Unknown()),
 });
-const PdfRoute = { schema: { params: IdParam(), body: PdfBody } };
+const FileReply = reply_of(
+  Type.Object({
+    id: Type.Integer(),
+    original_name: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  }),
+);
+const SentReply = reply_of(
+  Type.Object({ id: Type.Integer(), sent: Type.String(), already_sent: Type.Optional(Type.Boolean()) }),
+);
+const PdfRoute = { schema: { params: IdParam(), body: PdfBody, response: FileReply } };
 const OptId = (what: string) =>
   Type.Optional(Type.String({ pattern: '^(\\d{1,15})?$', message: `Invalid ${what}: must be a number` }));
 const ExportQuery = Query({
@@ -211,51 +221,55 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
     return envelope(await make_pdf(rec, kind, language_of(rec, req.body.language)));
   });
 
-  app.post('/report/email/:id', { config: { right: 'send-report-email' }, ...PdfRoute }, async (req) => {
-    const s = session_of(req);
-    const rec = load(Number(req.params.id), s);
-    const kind = kind_of(req.body);
-    check_email_right(s, kind);
-    check_remote(kind, rec);
-    const language = language_of(rec, req.body.language);
-    const t = (key: string) => ui_text(language, key);
-    const file = await make_pdf(rec, kind, language);
-    const me = get_user(ctx, s.user_id);
-    const sender = `${name_of(me?.data)} <${me?.data.address?.email ?? me?.login ?? ''}>`;
-    const customer = is_obj(rec.customer)
-      ? new Table<Customer>(db, 'r_customer').live(rec.customer.id)
-      : undefined;
-    // the salesperson for the salesperson's report, else the customer's main contacts (all with an address when none is)
-    let recipients: Contact[] = [];
-    if (kind === 'salesperson' && is_obj(rec.salesperson)) {
-      const sp = expand_contact(ctx, rec.salesperson);
-      if (sp) recipients = [sp];
-    } else if (customer) {
-      const all = contacts_of(customer)
-        .map((c) => expand_contact(ctx, c))
-        .filter((c): c is Contact => !!c && (!!c.address?.email || !!c.login));
-      const main = all.filter((c) => c.address?.is_main_contact === true);
-      recipients = main.length ? main : all;
-    }
-    const email: EmailRecord = {
-      id: 0,
-      report: { id: rec.id },
-      type: `${kind}_report`,
-      sent: null,
-      from: sender,
-      to: recipients.map((c) => `${name_of(c)} <${c.address?.email || c.login}>`).join(','),
-      cc: null,
-      bcc: null,
-      subject: `${t(DOC_TITLES[kind])}: ${rec.title ?? ''}`,
-      body: t('Please find the report attached.'),
-      attachments: [file],
-      push_notifications: false,
-      push_users: [],
-    };
-    // stored as the server made it: the sender and the attachment are the server's
-    const saved = emails.table.stored_insert(email as unknown as EmailRecord & Stored, s.user_id);
-    return envelope({ id: saved.id });
-  });
+  app.post(
+    '/report/email/:id',
+    { config: { right: 'send-report-email' }, schema: { ...PdfRoute.schema, response: IdReply } },
+    async (req) => {
+      const s = session_of(req);
+      const rec = load(Number(req.params.id), s);
+      const kind = kind_of(req.body);
+      check_email_right(s, kind);
+      check_remote(kind, rec);
+      const language = language_of(rec, req.body.language);
+      const t = (key: string) => ui_text(language, key);
+      const file = await make_pdf(rec, kind, language);
+      const me = get_user(ctx, s.user_id);
+      const sender = `${name_of(me?.data)} <${me?.data.address?.email ?? me?.login ?? ''}>`;
+      const customer = is_obj(rec.customer)
+        ? new Table<Customer>(db, 'r_customer').live(rec.customer.id)
+        : undefined;
+      // the salesperson for the salesperson's report, else the customer's main contacts (all with an address when none is)
+      let recipients: Contact[] = [];
+      if (kind === 'salesperson' && is_obj(rec.salesperson)) {
+        const sp = expand_contact(ctx, rec.salesperson);
+        if (sp) recipients = [sp];
+      } else if (customer) {
+        const all = contacts_of(customer)
+          .map((c) => expand_contact(ctx, c))
+          .filter((c): c is Contact => !!c && (!!c.address?.email || !!c.login));
+        const main = all.filter((c) => c.address?.is_main_contact === true);
+        recipients = main.length ? main : all;
+      }
+      const email: EmailRecord = {
+        id: 0,
+        report: { id: rec.id },
+        type: `${kind}_report`,
+        sent: null,
+        from: sender,
+        to: recipients.map((c) => `${name_of(c)} <${c.address?.email || c.login}>`).join(','),
+        cc: null,
+        bcc: null,
+        subject: `${t(DOC_TITLES[kind])}: ${rec.title ?? ''}`,
+        body: t('Please find the report attached.'),
+        attachments: [file],
+        push_notifications: false,
+        push_users: [],
+      };
+      // stored as the server made it: the sender and the attachment are the server's
+      const saved = emails.table.stored_insert(email as unknown as EmailRecord & Stored, s.user_id);
+      return envelope({ id: saved.id });
+    },
+  );
 
   /** The files of a report e-mail, as far as they belong to its report (`report_id`). */
   function attachments_of(
@@ -301,7 +315,7 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
 
   app.post(
     '/email/send/:id',
-    { config: { right: 'send-report-email' }, schema: { params: IdParam() } },
+    { config: { right: 'send-report-email' }, schema: { params: IdParam(), response: SentReply } },
     async (req) => {
       const s = session_of(req);
       const id = Number(req.params.id);
@@ -360,7 +374,10 @@ export const document_routes: RoutesPlugin = async (app, { ctx }) => {
   // a statistic's PDF: the definition evaluated over the reports the session may see
   app.post(
     '/analysis/pdf/:id',
-    { config: { right: ['edit-statistics', 'view-statistics'] }, schema: { params: IdParam() } },
+    {
+      config: { right: ['edit-statistics', 'view-statistics'] },
+      schema: { params: IdParam(), response: records_reply_of(AnalysisSchema) },
+    },
     async (req) => {
       const s = session_of(req);
       const id = Number(req.params.id);

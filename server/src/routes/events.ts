@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import Type from 'typebox';
 import type { RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, envelope, HttpError, parse_ids, session_of } from '../http';
-import { OptIdsText, Query } from '../schemas';
+import { OptIdsText, Query, reply_of } from '../schemas';
 import { get_user } from '../user-records';
 
 // messages nobody picked up are dropped after this long
@@ -91,6 +91,9 @@ const ListenClearBody = Type.Object({
     Type.Union([Type.Number(), Type.Null()], { message: 'Field "remove_older" must be a number of seconds' }),
   ),
 });
+
+const SentReply = reply_of(Type.Object({ ids: Type.Array(Type.Integer()) }));
+const RemovedReply = reply_of(Type.Object({ removed: Type.Integer() }));
 
 export const event_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, settings } = ctx;
@@ -256,7 +259,7 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
     await hand_over_held(listener);
   });
 
-  app.post('/event_msg/send', { schema: { body: SendBody } }, async (req) => {
+  app.post('/event_msg/send', { schema: { body: SendBody, response: SentReply } }, async (req) => {
     const s = session_of(req);
     const body = req.body;
     const type = body.type;
@@ -335,7 +338,7 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
   }
 
   // drops what this user sent that still waits for delivery
-  app.post('/event_msg/clear', { schema: { body: ClearBody } }, async (req) => {
+  app.post('/event_msg/clear', { schema: { body: ClearBody, response: RemovedReply } }, async (req) => {
     const s = session_of(req);
     const w = clear_where(req.body, 'sender', s, 'receiver');
     const r = db.prepare(`DELETE FROM event_msgs WHERE ${w.sql.join(' AND ')}`).run(...w.args);
@@ -343,17 +346,21 @@ export const event_routes: RoutesPlugin = async (app, { ctx }) => {
   });
 
   // drops what waits for this user
-  app.post('/event_msg/listen/clear', { schema: { body: ListenClearBody } }, async (req) => {
-    const s = session_of(req);
-    const body = req.body;
-    const w = clear_where(body, 'receiver', s, 'sender');
-    const older = body.remove_older ?? 0;
-    if (older < 0) return envelope({ removed: 0 });
-    w.sql.push('created <= ?');
-    w.args.push(Date.now() - older * 1000);
-    const r = db.prepare(`DELETE FROM event_msgs WHERE ${w.sql.join(' AND ')}`).run(...w.args);
-    return envelope({ removed: r.changes });
-  });
+  app.post(
+    '/event_msg/listen/clear',
+    { schema: { body: ListenClearBody, response: RemovedReply } },
+    async (req) => {
+      const s = session_of(req);
+      const body = req.body;
+      const w = clear_where(body, 'receiver', s, 'sender');
+      const older = body.remove_older ?? 0;
+      if (older < 0) return envelope({ removed: 0 });
+      w.sql.push('created <= ?');
+      w.args.push(Date.now() - older * 1000);
+      const r = db.prepare(`DELETE FROM event_msgs WHERE ${w.sql.join(' AND ')}`).run(...w.args);
+      return envelope({ removed: r.changes });
+    },
+  );
 };
 
 function parse_ids_or_empty(v: unknown): number[] {

@@ -14,6 +14,7 @@ import {
   type ReportTranslator,
   type RestEnvelope,
 } from '../../../src/app/model';
+import { ReportSchema, ReportTemplateSchema } from '../../../src/app/model/record-schemas';
 import { prep, summary_base } from '../db/derived';
 import type { Ctx, RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, date_param, envelope, HttpError, has_right, parse_ids, session_of } from '../http';
@@ -44,7 +45,17 @@ import {
   translator_changes,
   with_translation,
 } from '../report-rules';
-import { IdParam, OneItem, OptIdsText, OptText, Query, Required, Text } from '../schemas';
+import {
+  IdParam,
+  OneItem,
+  OptIdsText,
+  OptText,
+  Query,
+  Required,
+  records_reply_of,
+  reply_of,
+  Text,
+} from '../schemas';
 import { get_user } from '../user-records';
 import { collection, type Hooks, Memo, type RecordIndex } from './collections';
 import { customer_hooks, employee_hooks } from './customers';
@@ -416,6 +427,48 @@ const ChangedQuery = Query({
   since: Type.Optional(Text('since', 100)),
 });
 
+// the replies of the report's side routes
+const RefReply = Type.Object({ id: Type.Integer() }, { additionalProperties: true });
+const OptTextReply = Type.Optional(Type.Union([Type.String(), Type.Null()]));
+const LockReplySchema = reply_of(
+  Type.Object({ id: Type.Integer(), lock_user: Type.Union([RefReply, Type.Null()]) }),
+);
+const TranslatorReply = reply_of(
+  Type.Object(
+    {
+      id: Type.Optional(Type.Integer()),
+      language: OptTextReply,
+      translator: Type.Optional(Type.Union([RefReply, Type.Null()])),
+      completed: Type.Optional(Type.Boolean()),
+      date: OptTextReply,
+    },
+    { additionalProperties: true },
+  ),
+);
+const RoundReply = reply_of(
+  Type.Object({
+    id: Type.Integer(),
+    correction_round: Type.Object({ id: Type.Integer(), deadline: Type.Optional(Type.String()) }),
+  }),
+);
+const LogReply = reply_of(
+  Type.Object({
+    id: Type.Integer(),
+    type: Type.String(),
+    created: Type.String(),
+    done: OptTextReply,
+    title: OptTextReply,
+    info: OptTextReply,
+    email: Type.Optional(RefReply),
+    problems: Type.Optional(Type.Array(Type.Integer())),
+  }),
+);
+const ChangedReply = reply_of(
+  Type.Object({
+    changes: Type.Array(Type.Object({ id: Type.Integer(), deleted: Type.Boolean() })),
+  }),
+);
+
 const is_remote = (rec: Report) => rec.is_remote_video === true || rec.is_remote_video === '1';
 
 /** What the report routes share: the collection, its table, the templates and the visible read. */
@@ -441,7 +494,7 @@ export const report_lock_routes: RoutesPlugin = async (app, { ctx }) => {
   // lock and unlock post to the record's own path
   app.post(
     '/report/:id',
-    { schema: { params: IdParam(), body: LockBody } },
+    { schema: { params: IdParam(), body: LockBody, response: LockReplySchema } },
     async (req): Promise<RestEnvelope<LockReply>> => {
       const s = session_of(req);
       const id = Number(req.params.id);
@@ -471,7 +524,10 @@ export const report_new_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, reports, table, templates } = report_parts(ctx);
   app.post(
     '/report/new',
-    { config: { right: 'create-report' }, schema: { body: NewReportBody } },
+    {
+      config: { right: 'create-report' },
+      schema: { body: NewReportBody, response: records_reply_of(ReportSchema) },
+    },
     async (req) => {
       const s = session_of(req);
       const body = req.body;
@@ -552,29 +608,33 @@ export const report_new_routes: RoutesPlugin = async (app, { ctx }) => {
 export const report_translator_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, table } = report_parts(ctx);
   // a translator entry is saved on its own, inside the report that holds it
-  app.post('/report/translator', { schema: { body: TranslatorBody } }, async (req) => {
-    const s = session_of(req);
-    const entry = req.body.items as ReportTranslator & { id: number };
-    const entry_id = entry.id;
-    const row = db
-      .prepare(
-        `SELECT r.id FROM r_report r, json_each(r.data, '$.translators') t
+  app.post(
+    '/report/translator',
+    { schema: { body: TranslatorBody, response: TranslatorReply } },
+    async (req) => {
+      const s = session_of(req);
+      const entry = req.body.items as ReportTranslator & { id: number };
+      const entry_id = entry.id;
+      const row = db
+        .prepare(
+          `SELECT r.id FROM r_report r, json_each(r.data, '$.translators') t
          WHERE r.deleted = 0 AND json_extract(t.value, '$.id') = ?`,
-      )
-      .get(entry_id) as { id: number } | undefined;
-    const rec = row ? table.live(row.id) : undefined;
-    if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such translator entry');
-    const translators = (rec.translators ?? []).map((t): ReportTranslator => {
-      if (!is_obj(t) || t.id !== entry_id) return t;
-      const { id: _id, ...changes } = entry;
-      const next = { ...t, ...changes, id: entry_id, translator: ref(changes.translator ?? t.translator) };
-      check_report_write(ctx, rec, s, 'translator', { entry: t, changes: translator_changes([next], [t]) });
-      return next;
-    });
-    table.update(rec.id, { ...rec, translators, translations_completed: translations_done(translators) });
-    const saved = (table.live(rec.id)!.translators ?? []).find((t) => t.id === entry_id);
-    return envelope(saved);
-  });
+        )
+        .get(entry_id) as { id: number } | undefined;
+      const rec = row ? table.live(row.id) : undefined;
+      if (!rec || !report_visible(ctx, rec, s)) throw new HttpError(404, 'No such translator entry');
+      const translators = (rec.translators ?? []).map((t): ReportTranslator => {
+        if (!is_obj(t) || t.id !== entry_id) return t;
+        const { id: _id, ...changes } = entry;
+        const next = { ...t, ...changes, id: entry_id, translator: ref(changes.translator ?? t.translator) };
+        check_report_write(ctx, rec, s, 'translator', { entry: t, changes: translator_changes([next], [t]) });
+        return next;
+      });
+      table.update(rec.id, { ...rec, translators, translations_completed: translations_done(translators) });
+      const saved = (table.live(rec.id)!.translators ?? []).find((t) => t.id === entry_id);
+      return envelope(saved);
+    },
+  );
 };
 
 /** Correction rounds of remote-video reports: started by the merchandiser, ended by the salesperson. */
@@ -583,7 +643,7 @@ export const correction_round_routes: RoutesPlugin = async (app, { ctx }) => {
   // the merchandiser hands a remote-video report to its salesperson
   app.post(
     '/report/correction/start/:id',
-    { schema: { params: IdParam(), body: StartRoundBody } },
+    { schema: { params: IdParam(), body: StartRoundBody, response: RoundReply } },
     async (req) => {
       const s = session_of(req);
       const id = Number(req.params.id);
@@ -615,55 +675,63 @@ export const correction_round_routes: RoutesPlugin = async (app, { ctx }) => {
   );
 
   // the salesperson hands it back
-  app.post('/report/correction/end/:id', { schema: { params: IdParam() } }, async (req) => {
-    const s = session_of(req);
-    const id = Number(req.params.id);
-    const rec = load(id, s);
-    check_report_write(ctx, rec, s, 'round end');
-    const round = running_round(rec);
-    if (!round) throw new HttpError(409, 'No correction round is running');
-    const now = new Date().toISOString();
-    const rounds = (rec.correction_rounds ?? []).map((r) =>
-      r === round ? { ...r, done_salesperson: true, ended: now } : r,
-    );
-    const entry: LogEntry = {
-      id: next_element_id(db),
-      type: 'end_correction',
-      done: now,
-      created: now,
-      correction_round: { id: round.id, deadline: round.deadline },
-    };
-    table.update(id, { ...rec, correction_rounds: rounds, log: [...(rec.log ?? []), entry] });
-    return envelope({ id, correction_round: { id: round.id, deadline: round.deadline } });
-  });
+  app.post(
+    '/report/correction/end/:id',
+    { schema: { params: IdParam(), response: RoundReply } },
+    async (req) => {
+      const s = session_of(req);
+      const id = Number(req.params.id);
+      const rec = load(id, s);
+      check_report_write(ctx, rec, s, 'round end');
+      const round = running_round(rec);
+      if (!round) throw new HttpError(409, 'No correction round is running');
+      const now = new Date().toISOString();
+      const rounds = (rec.correction_rounds ?? []).map((r) =>
+        r === round ? { ...r, done_salesperson: true, ended: now } : r,
+      );
+      const entry: LogEntry = {
+        id: next_element_id(db),
+        type: 'end_correction',
+        done: now,
+        created: now,
+        correction_round: { id: round.id, deadline: round.deadline },
+      };
+      table.update(id, { ...rec, correction_rounds: rounds, log: [...(rec.log ?? []), entry] });
+      return envelope({ id, correction_round: { id: round.id, deadline: round.deadline } });
+    },
+  );
 };
 
 /** Entries of a report's history. */
 export const report_log_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, table, load } = report_parts(ctx);
-  app.post('/report/log/:id', { schema: { params: IdParam(), body: LogBody } }, async (req) => {
-    const s = session_of(req);
-    const id = Number(req.params.id);
-    const rec = load(id, s);
-    check_report_write(ctx, rec, s, 'log');
-    const body = req.body;
-    const now = new Date().toISOString();
-    const entry: Omit<LogEntry, 'problems'> & { problems?: number[] } = {
-      id: next_element_id(db),
-      type: body.type,
-      created: now,
-      done: now,
-    };
-    if (body.title) entry.title = body.title;
-    if (body.info) entry.info = body.info;
-    if (body.done) entry.done = date_param(String(body.done), 'done');
-    const email = opt_id(body.email);
-    if (email) entry.email = { id: email };
-    if (body.problems) entry.problems = parse_ids(body.problems, 'problems');
-    // the ids stay a list, as they always were stored
-    table.update(id, { ...rec, log: [...(rec.log ?? []), entry as unknown as LogEntry] });
-    return envelope(entry);
-  });
+  app.post(
+    '/report/log/:id',
+    { schema: { params: IdParam(), body: LogBody, response: LogReply } },
+    async (req) => {
+      const s = session_of(req);
+      const id = Number(req.params.id);
+      const rec = load(id, s);
+      check_report_write(ctx, rec, s, 'log');
+      const body = req.body;
+      const now = new Date().toISOString();
+      const entry: Omit<LogEntry, 'problems'> & { problems?: number[] } = {
+        id: next_element_id(db),
+        type: body.type,
+        created: now,
+        done: now,
+      };
+      if (body.title) entry.title = body.title;
+      if (body.info) entry.info = body.info;
+      if (body.done) entry.done = date_param(String(body.done), 'done');
+      const email = opt_id(body.email);
+      if (email) entry.email = { id: email };
+      if (body.problems) entry.problems = parse_ids(body.problems, 'problems');
+      // the ids stay a list, as they always were stored
+      table.update(id, { ...rec, log: [...(rec.log ?? []), entry as unknown as LogEntry] });
+      return envelope(entry);
+    },
+  );
 };
 
 /** A copy of a report template. */
@@ -671,7 +739,7 @@ export const template_clone_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, templates } = report_parts(ctx);
   const clone_opts = {
     config: { right: 'edit-report-templates' },
-    schema: { params: IdParam(), body: CloneBody },
+    schema: { params: IdParam(), body: CloneBody, response: records_reply_of(ReportTemplateSchema) },
   };
   app.post('/report/template/clone/:id', clone_opts, async (req) => {
     const id = Number(req.params.id);
@@ -700,7 +768,7 @@ export const template_clone_routes: RoutesPlugin = async (app, { ctx }) => {
 /** Which watched reports changed since a time. */
 export const changed_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db, reports } = report_parts(ctx);
-  app.get('/changed', { schema: { querystring: ChangedQuery } }, async (req) => {
+  app.get('/changed', { schema: { querystring: ChangedQuery, response: ChangedReply } }, async (req) => {
     const s = session_of(req);
     const q = req.query;
     if (q.model !== 'kt_report') throw bad_request(`Unknown model "${q.model ?? ''}"`);

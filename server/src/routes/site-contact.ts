@@ -3,7 +3,7 @@ import type { RoutesPlugin } from '../http';
 import { bad_request, envelope } from '../http';
 import { send_mail } from '../mail';
 import { is_obj } from '../records';
-import { Query } from '../schemas';
+import { Query, SiteReply } from '../schemas';
 import { site_request } from '../site/context';
 import { OPEN } from './site-content';
 
@@ -23,7 +23,7 @@ const MAX_MESSAGE = 20_000;
 export const site_contact_routes: RoutesPlugin = async (app, { ctx }) => {
   app.post(
     '/contact',
-    { config: OPEN, schema: { querystring: ContactQuery, body: ContactBody } },
+    { config: OPEN, schema: { response: SiteReply, querystring: ContactQuery, body: ContactBody } },
     async (req) => {
       const form = req.body.items;
       if (!is_obj(form)) throw bad_request('Field "items" must be the contact request');

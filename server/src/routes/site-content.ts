@@ -2,7 +2,7 @@ import Type from 'typebox';
 import type { Ctx, RoutesPlugin } from '../http';
 import { bad_request, envelope, HttpError, parse_ids, require_right, session_of } from '../http';
 import type { Rec } from '../records';
-import { IdParam, IdsParam, OneItem, PostedRecord, Query } from '../schemas';
+import { IdParam, IdsParam, OneItem, PostedRecord, Query, SiteReply } from '../schemas';
 import { node_address_in } from '../site/addresses';
 import { clean_page_texts } from '../site/clean-html';
 import { EDIT_SITE, type SiteRequest, site_request } from '../site/context';
@@ -132,7 +132,7 @@ const ScopeQuery = Query({ scope: Type.Optional(Type.String({ maxLength: 1000 })
 
 export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
   // global variables: a map of texts the site fills into its pages
-  app.get('/var', { config: OPEN, schema: { querystring: NameQuery } }, async (req) => {
+  app.get('/var', { config: OPEN, schema: { response: SiteReply, querystring: NameQuery } }, async (req) => {
     const sr = site_request(ctx, req);
     const name = req.query.name;
     const rows = name
@@ -143,24 +143,32 @@ export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
   });
   app.get(
     '/var/:ids',
-    { config: OPEN, schema: { params: IdsParam, querystring: SiteQuery } },
+    { config: OPEN, schema: { response: SiteReply, params: IdsParam, querystring: SiteQuery } },
     async (req) => {
       const sr = site_request(ctx, req);
       return by_ids(req.params.ids, (id) => sr.store.read('global_var', id, sr), 'variable');
     },
   );
-  app.post('/var', { config: { right: EDIT_SITE }, schema: { body: OneItem(PostedRecord) } }, async (req) => {
-    const sr = { ...site_request(ctx, req), area: 'edit' as const };
-    const id = sr.store.save('global_var', req.body.items as Rec, save_opts(sr));
-    return envelope(sr.store.read('global_var', id, sr));
-  });
-  app.delete('/var/:id', { config: { right: EDIT_SITE }, schema: { params: IdParam() } }, async (req) => {
-    const sr = site_request(ctx, req);
-    sr.store.remove('global_var', Number(req.params.id), save_opts(sr));
-    return envelope({ id: Number(req.params.id) });
-  });
+  app.post(
+    '/var',
+    { config: { right: EDIT_SITE }, schema: { response: SiteReply, body: OneItem(PostedRecord) } },
+    async (req) => {
+      const sr = { ...site_request(ctx, req), area: 'edit' as const };
+      const id = sr.store.save('global_var', req.body.items as Rec, save_opts(sr));
+      return envelope(sr.store.read('global_var', id, sr));
+    },
+  );
+  app.delete(
+    '/var/:id',
+    { config: { right: EDIT_SITE }, schema: { response: SiteReply, params: IdParam() } },
+    async (req) => {
+      const sr = site_request(ctx, req);
+      sr.store.remove('global_var', Number(req.params.id), save_opts(sr));
+      return envelope({ id: Number(req.params.id) });
+    },
+  );
 
-  app.get('/nav', { config: OPEN, schema: { querystring: SiteQuery } }, async (req) => {
+  app.get('/nav', { config: OPEN, schema: { response: SiteReply, querystring: SiteQuery } }, async (req) => {
     const sr = site_request(ctx, req);
     const rows = sr.language
       ? sr.store.select('navigation', sr, 'language IS NULL OR language = ?', [sr.language])
@@ -171,7 +179,7 @@ export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
 
   app.get(
     '/nav/tree/:ids',
-    { config: OPEN, schema: { params: IdsParam, querystring: TreeQuery } },
+    { config: OPEN, schema: { response: SiteReply, params: IdsParam, querystring: TreeQuery } },
     async (req) => {
       const sr = site_request(ctx, req);
       const list = parse_ids(req.params.ids)
@@ -183,7 +191,7 @@ export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
 
   app.get(
     '/nav/node/translation_list/uri/:id',
-    { config: OPEN, schema: { params: IdParam(), querystring: TranslationListQuery } },
+    { config: OPEN, schema: { response: SiteReply, params: IdParam(), querystring: TranslationListQuery } },
     async (req) => {
       const sr = site_request(ctx, req);
       const id = Number(req.params.id);
@@ -202,19 +210,23 @@ export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get('/page', { config: OPEN, schema: { querystring: SiteQuery } }, async (req) => {
+  app.get('/page', { config: OPEN, schema: { response: SiteReply, querystring: SiteQuery } }, async (req) => {
     const sr = site_request(ctx, req);
     const list = sr.store.select('page', sr).map((r) => read_page(sr, r.id)!);
     return envelope(list, list.length);
   });
-  app.get('/page/template', { config: OPEN, schema: { querystring: SiteQuery } }, async (req) => {
-    const sr = site_request(ctx, req);
-    const list = sr.store.records('template', sr.store.select('template', sr, '1', [], 'name, id'), sr);
-    return envelope(list, list.length);
-  });
+  app.get(
+    '/page/template',
+    { config: OPEN, schema: { response: SiteReply, querystring: SiteQuery } },
+    async (req) => {
+      const sr = site_request(ctx, req);
+      const list = sr.store.records('template', sr.store.select('template', sr, '1', [], 'name, id'), sr);
+      return envelope(list, list.length);
+    },
+  );
   app.get(
     '/page/:ids',
-    { config: OPEN, schema: { params: IdsParam, querystring: SiteQuery } },
+    { config: OPEN, schema: { response: SiteReply, params: IdsParam, querystring: SiteQuery } },
     async (req) => {
       const sr = site_request(ctx, req);
       return list_ids(req.params.ids, (id) => read_page(sr, id));
@@ -223,7 +235,10 @@ export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
   // the page editor's save: the whole page with its sections and paragraphs, into the working copy
   app.post(
     '/page',
-    { config: { right: EDIT_SITE }, schema: { body: OneItem(PostedRecord), querystring: SiteQuery } },
+    {
+      config: { right: EDIT_SITE },
+      schema: { response: SiteReply, body: OneItem(PostedRecord), querystring: SiteQuery },
+    },
     async (req) => {
       const sr = { ...site_request(ctx, req), area: 'edit' as const };
       // the texts are shown as markup: only what the site's sanitiser keeps is stored
@@ -232,13 +247,17 @@ export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
       return envelope(read_page(sr, id));
     },
   );
-  app.delete('/page/:id', { config: { right: EDIT_SITE }, schema: { params: IdParam() } }, async (req) => {
-    const sr = site_request(ctx, req);
-    sr.store.remove('page', Number(req.params.id), save_opts(sr));
-    return envelope({ id: Number(req.params.id) });
-  });
+  app.delete(
+    '/page/:id',
+    { config: { right: EDIT_SITE }, schema: { response: SiteReply, params: IdParam() } },
+    async (req) => {
+      const sr = site_request(ctx, req);
+      sr.store.remove('page', Number(req.params.id), save_opts(sr));
+      return envelope({ id: Number(req.params.id) });
+    },
+  );
 
-  app.get('/editor/style', { schema: { querystring: ScopeQuery } }, async (req) => {
+  app.get('/editor/style', { schema: { response: SiteReply, querystring: ScopeQuery } }, async (req) => {
     require_right(req, EDIT_SITE);
     const sr = site_request(ctx, req);
     const scopes = (req.query.scope ?? '')
@@ -257,7 +276,10 @@ export const site_content_routes: RoutesPlugin = async (app, { ctx }) => {
   // the working copy becomes the published one, all of it at once
   app.post(
     '/site/publish',
-    { config: { right: EDIT_SITE }, schema: { body: Type.Object({}, { additionalProperties: true }) } },
+    {
+      config: { right: EDIT_SITE },
+      schema: { response: SiteReply, body: Type.Object({}, { additionalProperties: true }) },
+    },
     async (req) => {
       session_of(req);
       publish_site(ctx.db);

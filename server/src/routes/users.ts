@@ -2,7 +2,17 @@ import Type from 'typebox';
 import { UserSchema } from '../../../src/app/model/record-schemas';
 import type { RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, end_sessions, envelope, HttpError, has_right, now_iso, session_of } from '../http';
-import { IdParam, IdsText, MAX_LOGIN, OneItem, record_check } from '../schemas';
+import {
+  IdParam,
+  IdReply,
+  IdsText,
+  MAX_LOGIN,
+  OneItem,
+  one_or_list,
+  record_check,
+  reply_of,
+  UserReply,
+} from '../schemas';
 import { hash_password, random_token } from '../security';
 import { check_admin_target, get_user, user_record } from '../user-records';
 import { users_worked_with } from './reports';
@@ -31,37 +41,45 @@ export const user_routes: RoutesPlugin = async (app, { ctx }) => {
   const is_editor = (s: SessionInfo) => EDITOR_RIGHTS.some((r) => has_right(s, r));
 
   // without the right to edit people a session reads itself whole and, of the users it works with, the names
-  app.get('/user/:id', { schema: { params: Type.Object({ id: IdsText() }) } }, async (req) => {
-    const s = session_of(req);
-    const ids = req.params.id.split(',').map(Number);
-    const editor = is_editor(s);
-    const colleagues = editor ? undefined : users_worked_with(ctx, s);
-    const found: object[] = [];
-    for (const id of ids) {
-      const u = get_user(ctx, id);
-      if (!u) continue;
-      if (editor || id === s.user_id) found.push(user_record(u));
-      else if (colleagues?.has(id)) {
-        const a = u.data.address;
-        found.push({ id, address: { firstname: a?.firstname ?? null, name: a?.name ?? null } });
+  app.get(
+    '/user/:id',
+    { schema: { params: Type.Object({ id: IdsText() }), response: reply_of(one_or_list(UserReply)) } },
+    async (req) => {
+      const s = session_of(req);
+      const ids = req.params.id.split(',').map(Number);
+      const editor = is_editor(s);
+      const colleagues = editor ? undefined : users_worked_with(ctx, s);
+      const found: object[] = [];
+      for (const id of ids) {
+        const u = get_user(ctx, id);
+        if (!u) continue;
+        if (editor || id === s.user_id) found.push(user_record(u));
+        else if (colleagues?.has(id)) {
+          const a = u.data.address;
+          found.push({ id, address: { firstname: a?.firstname ?? null, name: a?.name ?? null } });
+        }
       }
-    }
-    if (ids.length === 1) {
-      if (!found[0]) throw new HttpError(404, 'No such user');
-      return envelope(found[0]);
-    }
-    return envelope(found, found.length);
-  });
+      if (ids.length === 1) {
+        if (!found[0]) throw new HttpError(404, 'No such user');
+        return envelope(found[0]);
+      }
+      return envelope(found, found.length);
+    },
+  );
 
-  app.get('/user', { config: { right: EDITOR_RIGHTS } }, async () => {
-    const rows = db.prepare(`SELECT id FROM users WHERE deleted = 0 ORDER BY login`).all() as {
-      id: number;
-    }[];
-    const list = rows.map((r) => user_record(get_user(ctx, r.id)!));
-    return envelope(list, list.length);
-  });
+  app.get(
+    '/user',
+    { config: { right: EDITOR_RIGHTS }, schema: { response: reply_of(Type.Array(UserReply)) } },
+    async () => {
+      const rows = db.prepare(`SELECT id FROM users WHERE deleted = 0 ORDER BY login`).all() as {
+        id: number;
+      }[];
+      const list = rows.map((r) => user_record(get_user(ctx, r.id)!));
+      return envelope(list, list.length);
+    },
+  );
 
-  app.post('/user', { schema: { body: UserBody } }, async (req) => {
+  app.post('/user', { schema: { body: UserBody, response: reply_of(UserReply) } }, async (req) => {
     const s = session_of(req);
     const item = check_user(req.body.items, 'items');
     const id = req.body.items.id ?? 0;
@@ -106,7 +124,7 @@ export const user_routes: RoutesPlugin = async (app, { ctx }) => {
 
   app.delete(
     '/user/:id',
-    { config: { right: EDITOR_RIGHTS }, schema: { params: IdParam() } },
+    { config: { right: EDITOR_RIGHTS }, schema: { params: IdParam(), response: IdReply } },
     async (req) => {
       const s = session_of(req);
       const id = Number(req.params.id);
