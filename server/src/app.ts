@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -223,8 +224,18 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
 
   await app.register(
     async (api) => {
-      // replies above a small size go out compressed to clients that take it
-      await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+      // replies above a small size go out compressed to clients that take it; brotli at quality 4, the
+      // knee measured on a summary reply (bench:server): a third of gzip 6's CPU for a smaller reply,
+      // while quality 5 costs twice the CPU. A buffered reply is compressed in one go: through the
+      // stream in 16 kB steps, a 3 MB sync reply took over twice as long under load
+      await api.register(fastifyCompress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: {
+          params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4 },
+        },
+        syncThreshold: 4 * 1024 * 1024,
+      });
       api.decorateRequest('session', null);
       // a deletion check's list of every id held is read without building and checking an object per id
       const json = api.getDefaultJsonParser('error', 'error');
