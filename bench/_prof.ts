@@ -1,0 +1,38 @@
+import { chromium } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium_path } from '../e2e/chromium';
+import { buildServer } from '../server/src/app';
+import { openDatabase } from '../server/src/db/index';
+import { seed_reports } from './server-seed';
+const dir = mkdtempSync(join(tmpdir(), 'prof-'));
+const db = openDatabase(join(dir, 'p.db'), { demoPassword: 'bench-pass-1' });
+seed_reports(db, 1000);
+const app = await buildServer(db, { dataDir: dir, appDir: resolve('dist/app/browser'), twoFactor: 'off', logger: false });
+const url = await app.listen({ host: '127.0.0.1', port: 0 });
+const b = await chromium.launch({ executablePath: chromium_path() });
+const ctx = await b.newContext({ viewport: { width: 1280, height: 800 } });
+const p = await ctx.newPage();
+const t0 = Date.now();
+p.on('request', (r) => { if (r.url().includes('/api/')) console.log('req', Date.now() - t0, r.method(), r.url().replace(url, '').slice(0, 90)); });
+p.on('requestfinished', (r) => { if (r.url().includes('/api/')) console.log('fin', Date.now() - t0, r.url().replace(url, '').slice(0, 60)); });
+await p.goto(`${url}/#/login`);
+await p.waitForTimeout(1000);
+await p.locator('.login-box input[type=email]').fill('admin@demo.example');
+await p.locator('.login-box input[type=password]').fill('bench-pass-1');
+const cdp = await ctx.newCDPSession(p);
+p.on('console', (m) => console.log('log', Date.now() - t0, m.text().slice(0, 100)));
+await cdp.send('Profiler.enable');
+
+console.log('click', Date.now() - t0);
+await p.locator('.login-button').click();
+await p.waitForFunction(() => document.querySelectorAll('report-card .card-status').length >= 100, null, { polling: 'raf' });
+console.log('cards', Date.now() - t0);
+const profile: any = { nodes: [], timeDeltas: [], samples: [] };
+const self = new Map<string, number>();
+const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
+const dt = profile.timeDeltas; const samples = profile.samples;
+for (let i = 0; i < samples.length; i++) { const n: any = byId.get(samples[i]); const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`; self.set(k, (self.get(k) ?? 0) + dt[i] / 1000); }
+for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(v.toFixed(1).padStart(7), k);
+await b.close(); await app.close();
