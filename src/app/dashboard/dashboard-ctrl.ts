@@ -448,7 +448,8 @@ export class DashboardCtrl implements DashboardContext {
       page_size: this.max_page_size,
     });
     this.filtered_reports.set(list);
-    if (list.length > this.drawn_count()) draw_after_paint(() => this.drawn_count.set(Number.POSITIVE_INFINITY));
+    if (list.length > this.drawn_count())
+      draw_after_paint(() => this.drawn_count.set(Number.POSITIVE_INFINITY));
   }
 
   // --- lookups in the shared lists
