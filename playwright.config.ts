@@ -11,6 +11,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     trace: 'off',
+    // a service worker would answer the page's requests past page.route(); the tests of the worker allow it
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium_path(),
       args: [

@@ -72,7 +72,8 @@ test('the export downloads the completed reports of the range as CSV, a formula-
     start: string;
     report_completed?: boolean;
   }[];
-  const renamed = summaries.find((s) => s.title === 'Finished check Altona');
+  // a completed report that is not finished yet: a finished one is read-only until re-opened
+  const renamed = summaries.find((s) => s.title === 'Completed check Altona');
   if (!renamed) throw new Error('demo report missing');
   const report = (await (await api(`report/${renamed.id}`)).json()).items;
   expect((await api('report', { method: 'POST', data: { items: { ...report, title: '=1+1' } } })).ok()).toBe(
@@ -102,7 +103,7 @@ test('the export downloads the completed reports of the range as CSV, a formula-
   // the rows are the completed reports of the range, and every completed card of the dashboard is there
   const params = new URL(url).searchParams;
   const [start, end] = [params.get('start') ?? '', params.get('end') ?? ''];
-  const title_of = (s: { title: string }) => (s.title === 'Finished check Altona' ? '=1+1' : s.title);
+  const title_of = (s: { title: string }) => (s.title === 'Completed check Altona' ? '=1+1' : s.title);
   const in_range = summaries
     .filter((s) => s.report_completed && s.start >= start && s.start <= end)
     .map(title_of)

@@ -36,20 +36,48 @@ async function open_login(page: Page, url: string): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
-test('a first visit transfers at most 150 kB for the login page, the app files compressed', async ({
-  page,
-  server,
-}) => {
-  const seen = record(page);
-  await open_login(page, server.url);
-  const received = await Promise.all(seen);
-  const app_files = received.filter((r) => is_hashed(r.url));
-  expect(app_files.length).toBeGreaterThan(0);
-  // a file under 1 kB is sent as it is: compressing it would save less than the headers cost
-  for (const r of app_files.filter((f) => f.length >= 1024)) expect(r.encoding, r.url).toMatch(/^(br|gzip)$/);
-  const bytes = received.reduce((sum, r) => sum + r.bytes, 0);
-  const detail = received.map((r) => `${new URL(r.url).pathname} ${r.bytes}`).join(', ');
-  expect(bytes, `${(bytes / 1024).toFixed(1)} kB: ${detail}`).toBeLessThanOrEqual(150 * 1024);
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a first visit transfers at most 150 kB for the login page, the app files compressed', async ({
+    page,
+    server,
+  }) => {
+    const seen = record(page);
+    // whether the login page stood at each registration of the worker, on every load of the page
+    await page.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args: Parameters<typeof register>) {
+        const calls = JSON.parse(sessionStorage.getItem('registered') ?? '[]') as boolean[];
+        calls.push(!!document.querySelector('.login-box h1'));
+        sessionStorage.setItem('registered', JSON.stringify(calls));
+        return register.apply(this, args);
+      };
+    });
+    // the worker's own requests: they fetch the rest of the app behind the login page
+    let worker_requests = 0;
+    page.context().on('request', (r) => {
+      if (r.serviceWorker()) worker_requests++;
+    });
+    await page.goto(`${server.url}/#/login`);
+    await expect(page.locator('.login-box h1')).toHaveText('Login');
+    await page.waitForLoadState('networkidle');
+    const received = await Promise.all(seen);
+    const app_files = received.filter((r) => is_hashed(r.url));
+    expect(app_files.length).toBeGreaterThan(0);
+    // a file under 1 kB is sent as it is: compressing it would save less than the headers cost
+    for (const r of app_files.filter((f) => f.length >= 1024))
+      expect(r.encoding, r.url).toMatch(/^(br|gzip)$/);
+    const bytes = received.reduce((sum, r) => sum + r.bytes, 0);
+    const detail = received.map((r) => `${new URL(r.url).pathname} ${r.bytes}`).join(', ');
+    expect(bytes, `${(bytes / 1024).toFixed(1)} kB: ${detail}`).toBeLessThanOrEqual(150 * 1024);
+
+    // the worker comes, registered only once the login page is there
+    await expect.poll(() => worker_requests, { timeout: 40_000 }).toBeGreaterThan(1);
+    const registered = await page.evaluate(() => JSON.parse(sessionStorage.getItem('registered') ?? '[]'));
+    expect(registered.length).toBeGreaterThan(0);
+    expect(registered).not.toContain(false);
+  });
 });
 
 test('a second visit takes the hashed files from the browser cache without asking the server', async ({

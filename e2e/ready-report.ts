@@ -1,3 +1,4 @@
+import { new_demo_report } from './demo-report';
 import { api_as, type TestServer } from './fixtures';
 
 export type R = Record<string, unknown> & { id: number };
@@ -7,19 +8,7 @@ export const ALERT_TO = 'shelf-alerts@nordmarkt.example';
 /** A finished, translated and unsent report of the demo customer with one customer alert. */
 export async function ready_report(server: TestServer, title: string): Promise<R> {
   const call = await api_as(server, 'office@demo.example');
-  const summaries = (await call('GET', 'report/summary?order=start%20desc')).items as R[];
-  const demo = summaries.find((r) => r['title'] === 'Ready to send Altona')!;
-  const template = ((await call('GET', 'report/template')).items as R[])[0]!;
-  const made = (
-    await call('POST', 'report/new', {
-      template: template.id,
-      customer: (demo['customer'] as R).id,
-      location: (demo['location'] as R).id,
-      employee: (demo['employee'] as R).id,
-      title,
-    })
-  ).items as R;
-  const full = (await call('GET', `report/${made.id}`)).items as R;
+  const { made, full } = await new_demo_report(call, title);
   const groups = full['response_groups'] as { responses: Record<string, unknown>[] }[];
   groups[0]!.responses[0]!['alert_emails'] = [
     { id: 0, type: 'alert_info', to: ALERT_TO, subject: 'Shelf empty', body: 'Please refill the shelf.' },

@@ -123,9 +123,9 @@ describe('offline store against the stand-in server', () => {
   it('takes changes made on the server and drops a report the server deleted', async () => {
     const customers = await store.get_customer_list();
     const customer = (await call('GET', `${base}/api/customer/${customers[0]['id']}`))['items'];
-    await call('POST', `${base}/api/customer`, { items: { ...customer, notes: 'changed in the office' } });
+    await call('POST', `${base}/api/customer`, { items: { ...customer, brand: 'changed in the office' } });
     await store.sync_customers();
-    expect(await store.get_customer(customer['id'])).toMatchObject({ notes: 'changed in the office' });
+    expect(await store.get_customer(customer['id'])).toMatchObject({ brand: 'changed in the office' });
 
     const summaries = await store.get_report_summary_list();
     const victim = summaries[summaries.length - 1]['id'] as number;

@@ -12,6 +12,7 @@ import { type Db, is_seeded, seed_demo } from './db/index';
 import { type Ctx, HttpError, redact_url, send_error } from './http';
 import { id_list_body, id_list_bytes, is_deletion_check } from './id-list';
 import { FailedLogins } from './login-guard';
+import { LongReads } from './long-reads';
 import { COMPRESSIBLE } from './precompress';
 import { content_version } from './preload';
 import { catalog_routes } from './routes/catalog';
@@ -132,6 +133,8 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
     settings,
     signals: new EventEmitter(),
     logins: new FailedLogins(settings.loginAttempts, settings.loginLockMs, settings.maxFailureNames),
+    long_reads: new LongReads(),
+    collections: { by_table: new Map(), by_path: new Map() },
   };
 
   const app = Fastify({
@@ -154,6 +157,7 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
       plugins: [(ajv) => ajv.addKeyword({ keyword: 'message', schemaType: ['string', 'object'] })],
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate('ctx', ctx);
   app.server.maxConnections = settings.maxConnections;
   // an event stream may stay open for good: only the arrival of its request is timed
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);

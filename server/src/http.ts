@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index';
 import type { FailedLogins } from './login-guard';
+import type { LongReads } from './long-reads';
 import type { ResolvedSettings } from './settings';
 
 export class HttpError extends Error {
@@ -42,6 +43,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     session: SessionInfo | null;
   }
+  interface FastifyInstance {
+    /** The state of this server: two servers in one process share none of it. */
+    ctx: Ctx;
+  }
 }
 
 /** What one part of the server tells the others: `sessions-ended` (user id) when a user's sessions end. */
@@ -56,6 +61,10 @@ export interface Ctx {
   signals: Signals;
   /** Failed logins per login name, shared by the login and the password-change routes. */
   logins: FailedLogins;
+  /** The turns of this server's long reads. */
+  long_reads: LongReads;
+  /** This server's record collections, by table and by path, for the routes that build on them. */
+  collections: { by_table: Map<string, unknown>; by_path: Map<string, unknown> };
 }
 
 /** Ends every session of a user (disabled or removed): the tokens stop working and the streams close. */

@@ -1,5 +1,19 @@
 /** A plain text PDF (A4, Helvetica), enough for the stand-in's report documents. */
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A date in a document as the app shows dates in every interface language: "18.12.2026". Stored
+ * times are UTC, so the day is UTC's. "" for a value that is no date.
+ */
+export function document_date(value: unknown): string {
+  const t =
+    value instanceof Date ? value.getTime() : typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  if (Number.isNaN(t)) return '';
+  const d = new Date(t);
+  return `${two(d.getUTCDate())}.${two(d.getUTCMonth() + 1)}.${d.getUTCFullYear()}`;
+}
+
 const PAGE_W = 595;
 const PAGE_H = 842;
 const MARGIN = 50;

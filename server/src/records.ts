@@ -350,7 +350,7 @@ export class Table<T extends Stored = FreeStored> {
   stored_insert(data: Storable<T>, claimant?: number, free?: readonly number[]): T {
     const clean = strip_meta(data as Rec);
     return this.atomic(() => {
-      const last_change = stamp();
+      const last_change = stamp(this.db);
       const row = prep(
         this.db,
         `INSERT INTO ${this.name} (data, last_change) VALUES (?, ?) RETURNING id`,
@@ -369,7 +369,7 @@ export class Table<T extends Stored = FreeStored> {
   stored_update(id: number, data: Storable<T>, claimant?: number, free?: readonly number[]): T {
     const clean = strip_meta(data as Rec);
     return this.atomic(() => {
-      const last_change = stamp();
+      const last_change = stamp(this.db);
       prep(this.db, `UPDATE ${this.name} SET data = ?, last_change = ? WHERE id = ?`).run(
         JSON.stringify(clean),
         last_change,
@@ -383,19 +383,23 @@ export class Table<T extends Stored = FreeStored> {
 
   remove(id: number): void {
     this.atomic(() => {
-      const last_change = stamp();
+      const last_change = stamp(this.db);
       prep(this.db, `UPDATE ${this.name} SET deleted = 1, last_change = ? WHERE id = ?`).run(last_change, id);
       remove_derived(this.db, this.name, id, last_change);
     });
   }
 }
 
-let last_stamp = '';
+// the last stamp of each connection: the stamps order the changes of one database, and a server
+// on another database keeps a clock of its own
+const last_stamps = new WeakMap<Db, string>();
+
 /** Strictly increasing change stamps, so that two saves within one millisecond still order. */
-export function stamp(): string {
+export function stamp(db: Db): string {
+  const last = last_stamps.get(db) ?? '';
   let t = now_iso();
-  if (t <= last_stamp) t = new Date(Date.parse(last_stamp) + 1).toISOString();
-  last_stamp = t;
+  if (t <= last) t = new Date(Date.parse(last) + 1).toISOString();
+  last_stamps.set(db, t);
   return t;
 }
 

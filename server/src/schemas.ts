@@ -1,4 +1,6 @@
 import Type, { type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { HttpError } from './http';
 
 /** Longest text accepted in any field of a body, unless the field says less. */
 export const MAX_TEXT = 100_000;
@@ -131,4 +133,58 @@ function limits_of(v: unknown, depth: number): string | undefined {
 /** Refuses texts longer than MAX_TEXT and nesting deeper than MAX_DEPTH anywhere in a parsed body. */
 export function body_limits(body: unknown): string | undefined {
   return limits_of(body, 0);
+}
+
+/**
+ * The schema with every `id` optional: the model names the id a stored record has, and a posted
+ * record or list entry that is new may come without one (the save gives it one).
+ */
+function ids_optional<T extends TSchema>(schema: T, open = false): T {
+  const walk = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(walk);
+    if (typeof v !== 'object' || v === null) return v;
+    const out: Record<string, unknown> = {};
+    // the schema library keeps its marks in properties that are not enumerable
+    for (const [k, d] of Object.entries(Object.getOwnPropertyDescriptors(v)))
+      Object.defineProperty(out, k, { ...d, value: walk(d.value) });
+    if (Array.isArray(out['required']))
+      out['required'] = (out['required'] as string[]).filter((r) => r !== 'id');
+    if (open && out['type'] === 'object') out['additionalProperties'] = true;
+    return out;
+  };
+  return walk(schema) as T;
+}
+
+/**
+ * The reply of a collection's reads and saves: one record or a list, each as its model says.
+ * What a record carries beyond its model (the marks of a deletion check, counts the server adds,
+ * the change stamp) goes out as it is: the reply is shaped, never cut.
+ */
+export function records_reply(schema: TSchema) {
+  const rec = ids_optional(schema, true);
+  return Type.Object({
+    items: Type.Union([rec, Type.Array(rec)]),
+    total: Type.Optional(Type.Integer()),
+  });
+}
+
+/**
+ * Checks a posted record against its model and drops the fields the model does not name; a field
+ * of the wrong type is refused with its place in the body (`at`: "items" or "items.2").
+ */
+export function record_check(schema: TSchema): (item: unknown, at: string) => Record<string, unknown> {
+  const validator = Compile(ids_optional(schema));
+  return (item, at) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item))
+      throw new HttpError(400, 'Each record in "items" must be an object');
+    // a new record may come without an id
+    const rec = item as Record<string, unknown>;
+    if (rec['id'] === undefined || rec['id'] === null) rec['id'] = 0;
+    if (!validator.Check(rec)) {
+      const prefix = `/${at.split('.').join('/')}`;
+      const errors = validator.Errors(rec).map((e) => ({ ...e, instancePath: prefix + e.instancePath }));
+      throw new HttpError(400, validation_message(errors, 'body'));
+    }
+    return validator.Clean(rec) as Record<string, unknown>;
+  };
 }

@@ -1,4 +1,5 @@
 import { ACCUMULATORS, DATA_SOURCES } from '../../src/app/model/analysis-codes';
+import { document_date } from './pdf';
 import { a4_document } from './report-pdf';
 import type { AnalysisResult, Datatype, ItemResult, Value } from './statistics';
 import { ui_text } from './ui-texts';
@@ -22,12 +23,7 @@ export class PdfTexts {
       const yes = typeof v === 'boolean' ? v : v === 1 || v === '1' || v === 'true';
       return this.tr(yes ? 'Yes' : 'No');
     }
-    if (type === 'date') {
-      const t = Date.parse(String(v));
-      return Number.isNaN(t)
-        ? String(v)
-        : new Date(t).toLocaleDateString(this.locale, { day: '2-digit', month: '2-digit', year: 'numeric' });
-    }
+    if (type === 'date') return document_date(String(v)) || String(v);
     if (typeof v === 'number') return v.toLocaleString(this.locale, { maximumFractionDigits: 2 });
     return String(v);
   }

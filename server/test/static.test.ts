@@ -17,6 +17,9 @@ beforeAll(async () => {
   }
   writeFileSync(join(root, 'app', 'main-ABCDEFGH.js'), 'console.log(1)');
   writeFileSync(join(root, 'app', 'styles-ABCDEFGH.css'), 'body{}');
+  writeFileSync(join(root, 'app', 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(root, 'app', 'safety-worker.js'), 'self.registration.unregister()');
+  writeFileSync(join(root, 'app', 'ngsw.json'), '{"configVersion":1}');
   writeFileSync(join(root, 'secret.txt'), 'not for the web');
   h = await start({ appDir: join(root, 'app'), devAppDir: join(root, 'dev') });
 });
@@ -53,6 +56,18 @@ describe('serving the app', () => {
       r.headers['x-frame-options'] !== undefined,
     ]).toEqual([page, page]);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  // the worker looks for a new version of the app by these: a kept copy would hold updates back
+  it.each([
+    ['/ngsw-worker.js', /javascript/],
+    ['/safety-worker.js', /javascript/],
+    ['/ngsw.json', /json/],
+  ])('%s is revalidated on every request', async (url, type) => {
+    const r = await h.req({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(r.headers['content-type']).toMatch(type);
   });
 
   it('"/dev" is sent on to "/dev/"', async () => {

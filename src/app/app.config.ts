@@ -4,6 +4,7 @@ import {
   ErrorHandler,
   Injectable,
   inject,
+  isDevMode,
   LOCALE_ID,
   provideAppInitializer,
   provideZonelessChangeDetection,
@@ -16,6 +17,7 @@ import {
   withInMemoryScrolling,
   withPreloading,
 } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { type Observable, of } from 'rxjs';
 import { selvo_config } from '../settings';
 import { routes } from './app.routes';
@@ -31,6 +33,7 @@ import { UploadDialogPage } from './core/menu/open-sync';
 import { location_features } from './core/routes';
 import { DeviceData } from './core/session/device-data';
 import { run_step } from './core/start-up';
+import { UnsavedInput, UpdatePrompt, unsaved_input_on_pages } from './core/update-prompt';
 import { OfflineDeviceData } from './offline/device-data-adapter';
 import { provide_translations } from './translations/provide-translations';
 
@@ -50,6 +53,9 @@ class OfflinePagesPreloading implements PreloadingStrategy {
     return wanted ? load() : of(null);
   }
 }
+
+/** The pages of a capture: a new version is not offered while one is open, as a reload would lose its input. */
+const CAPTURE_PAGES: readonly string[] = ['view/app/report-wizard'];
 
 /** The one application configuration, shared by reference. */
 export const config = build_config(selvo_config);
@@ -80,5 +86,13 @@ export const appConfig: ApplicationConfig = {
       run_step({ selvo_config, load_settings: () => loader.load_settings() });
     }),
     ...provide_translations(),
+    // the app's files kept on the device; registered once the first screen has settled, so the
+    // first visit stays small and the worker fetches the rest behind it
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+    { provide: UnsavedInput, useFactory: () => unsaved_input_on_pages(CAPTURE_PAGES) },
+    provideAppInitializer(() => inject(UpdatePrompt).start()),
   ],
 };

@@ -6,6 +6,17 @@ import type {
   Report,
   ReportTemplate,
 } from '../../../src/app/model';
+import {
+  AnalysisSchema,
+  AppSettingsSchema,
+  CustomerSchema,
+  EmailSchema,
+  EmployeeSchema,
+  ListEntrySchema,
+  QueryTemplateSchema,
+  ReportSchema,
+  ReportTemplateSchema,
+} from '../../../src/app/model/record-schemas';
 import type { RoutesPlugin } from '../http';
 import type { Stored } from '../records';
 import { type CollectionDef, type Filter, register_collection } from './collections';
@@ -35,7 +46,7 @@ const NAMED = { name: 'name', text: 'text', title: 'title', order: 'order' };
 
 /** Simple settings lists: any session reads them, the given rights write them. */
 function settings_list(path: string, table: string, write: readonly string[]): CollectionDef {
-  return { path, table, read: 'session', write, orders: NAMED, default_order: 'id' };
+  return { path, table, read: 'session', write, orders: NAMED, default_order: 'id', schema: ListEntrySchema };
 }
 
 /** A collection whose hooks read its records as model type `T`, listed with the free-form ones. */
@@ -47,6 +58,7 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     {
       path: 'language',
       table: 'r_language',
+      schema: ListEntrySchema,
       // the site lists its languages to visitors too
       read: 'public',
       write: ['edit-settings'],
@@ -57,16 +69,25 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     {
       path: 'country',
       table: 'r_country',
+      schema: ListEntrySchema,
       read: 'session',
       write: ['admin'],
       filters: { list: json_eq('list', 'text') },
       orders: { name: 'name' },
       default_order: 'name',
     },
-    { path: 'user/role', table: 'r_user_role', read: 'session', write: ['admin'], orders: NAMED },
+    {
+      path: 'user/role',
+      table: 'r_user_role',
+      read: 'session',
+      write: ['admin'],
+      orders: NAMED,
+      schema: ListEntrySchema,
+    },
     typed<Customer>({
       path: 'customer',
       table: 'r_customer',
+      schema: CustomerSchema,
       read: 'session',
       write: ['edit-customers'],
       filters: { indirect: json_flag('is_indirect_customer') },
@@ -80,6 +101,7 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     typed<Employee>({
       path: 'employee',
       table: 'r_employee',
+      schema: EmployeeSchema,
       read: 'session',
       write: ['edit-employees'],
       orders: {
@@ -92,6 +114,7 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     typed<ReportTemplate>({
       path: 'report/template',
       table: 'r_report_template',
+      schema: ReportTemplateSchema,
       read: 'session',
       write: ['edit-report-templates'],
       filters: { enabled: json_flag('enabled'), category: json_eq('category.id', 'int') },
@@ -103,6 +126,7 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     typed<QueryTemplate & Stored>({
       path: 'query/template',
       table: 'r_query_template',
+      schema: QueryTemplateSchema,
       read: 'session',
       write: ['edit-query-templates', 'edit-report-templates'],
       orders: { title: 'title', text: 'title' },
@@ -111,6 +135,7 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     typed<Report>({
       path: 'report',
       table: 'r_report',
+      schema: ReportSchema,
       read: 'session',
       write: REPORT_WRITE,
       remove: ['remove-report'],
@@ -137,6 +162,7 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     {
       path: 'app_settings',
       table: 'r_app_settings',
+      schema: AppSettingsSchema,
       read: 'session',
       write: ['edit-settings', 'edit-customers'],
     },
@@ -153,6 +179,7 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     typed<EmailRecord & Stored>({
       path: 'email',
       table: 'r_email',
+      schema: EmailSchema,
       read: ['send-report-email'],
       write: ['send-report-email'],
       hooks: email_hooks(),
@@ -160,6 +187,7 @@ export const catalog_routes: RoutesPlugin = async (app, { ctx }) => {
     {
       path: 'analysis',
       table: 'r_analysis',
+      schema: AnalysisSchema,
       read: ['edit-statistics', 'view-statistics'],
       write: ['edit-statistics'],
       orders: NAMED,

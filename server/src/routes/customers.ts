@@ -1,10 +1,20 @@
 import type { FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import type { Contact, Customer, Employee, Location } from '../../../src/app/model';
+import { LocationSchema } from '../../../src/app/model/record-schemas';
 import type { Ctx, RoutesPlugin } from '../http';
 import { bad_request, bool_param, envelope, HttpError, session_of } from '../http';
 import { is_obj, prepare_record } from '../records';
-import { FlagText, IdParam, IdsParam, OneItem, OptIdsText, PostedRecord, Query } from '../schemas';
+import {
+  FlagText,
+  IdParam,
+  IdsParam,
+  OneItem,
+  OptIdsText,
+  PostedRecord,
+  Query,
+  record_check,
+} from '../schemas';
 import { get_user, user_record } from '../user-records';
 import { collection, type Hooks } from './collections';
 import { contacts_of, expand_contact, is_salesperson, own_customer_ids, own_employee_ids } from './people';
@@ -131,8 +141,9 @@ export const customer_routes: RoutesPlugin = async (app, { ctx }) => {
   });
 
   const location_opts = { config: { right: 'edit-customers' }, schema: { body: OneItem(PostedRecord) } };
+  const check_location = record_check(LocationSchema);
   app.post('/customer/location', location_opts, async (req) => {
-    const loc = req.body.items;
+    const loc = check_location(req.body.items, 'items') as typeof req.body.items;
     const lid = loc.id;
     if (!lid) throw bad_request('A new location is saved with its customer');
     const hit = find_location(lid);

@@ -13,6 +13,7 @@ import type {
 } from '../../../src/app/model';
 import { prep } from '../db/derived';
 import type { Ctx } from '../http';
+import { document_date } from '../pdf';
 import { is_obj, is_removed } from '../records';
 import type { DocPhoto, DocProblem, DocResponse, ReportDoc } from '../report-pdf';
 import { ui_text } from '../ui-texts';
@@ -148,10 +149,7 @@ export async function report_document(
 
   const location = is_obj(rec.location) ? (rec.location as Location) : undefined;
   const employee = is_obj(rec.employee) ? (rec.employee as Employee) : undefined;
-  const start = Date.parse(String(rec.start ?? ''));
-  const date = Number.isNaN(start)
-    ? ''
-    : new Intl.DateTimeFormat(language || 'en', { dateStyle: 'medium', timeZone: 'UTC' }).format(start);
+  const date = document_date(String(rec.start ?? ''));
   const cover: [string, string][] = [
     [t('Customer'), customer?.address?.company ?? ''],
     [t('Dealer'), location?.address?.company ?? ''],

@@ -3,7 +3,7 @@ import type { Employee, Report } from '../../../src/app/model';
 import { prep } from '../db/derived';
 import { type Ctx, date_param, parse_ids, query_of, type RoutesPlugin, session_of } from '../http';
 import { is_obj, Table } from '../records';
-import { collection_at, collection_query, long_reads, parse_order } from './collections';
+import { collection_at, collection_query, parse_order } from './collections';
 import { employee_hooks } from './customers';
 import { expand_contact } from './people';
 
@@ -109,6 +109,7 @@ export const summary_routes: RoutesPlugin = async (app, { ctx }) => {
       // written out slice by slice: a long list neither holds the server nor waits whole in memory
       async function* text(): AsyncGenerator<string> {
         let count = 0;
+        const { long_reads } = ctx;
         const read = long_reads.start();
         yield '{"items":[';
         let since = performance.now();

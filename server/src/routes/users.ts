@@ -1,7 +1,8 @@
 import Type from 'typebox';
+import { UserSchema } from '../../../src/app/model/record-schemas';
 import type { RoutesPlugin, SessionInfo } from '../http';
 import { bad_request, end_sessions, envelope, HttpError, has_right, now_iso, session_of } from '../http';
-import { IdParam, IdsText, MAX_LOGIN, OneItem } from '../schemas';
+import { IdParam, IdsText, MAX_LOGIN, OneItem, record_check } from '../schemas';
 import { hash_password, random_token } from '../security';
 import { check_admin_target, get_user, user_record } from '../user-records';
 import { users_worked_with } from './reports';
@@ -22,6 +23,8 @@ const UserBody = OneItem(
     { additionalProperties: true },
   ),
 );
+
+const check_user = record_check(UserSchema);
 
 export const user_routes: RoutesPlugin = async (app, { ctx }) => {
   const { db } = ctx;
@@ -60,7 +63,7 @@ export const user_routes: RoutesPlugin = async (app, { ctx }) => {
 
   app.post('/user', { schema: { body: UserBody } }, async (req) => {
     const s = session_of(req);
-    const item: Record<string, unknown> = req.body.items;
+    const item = check_user(req.body.items, 'items');
     const id = req.body.items.id ?? 0;
     const editor = is_editor(s);
     const clean: Record<string, unknown> = {};

@@ -537,6 +537,15 @@ describe('the report PDF viewer', () => {
     click.mockRestore();
   });
 
+  it('closes on Escape as on "Close", without a result', async () => {
+    const { d } = viewer({ report: pdf_report, language: 'de', report_type: 'customer' });
+    const dialog = await d;
+    const { page } = await dialog.start(['customer-report-pdf']);
+    (page as ViewPDFCtrl).on_escape();
+    await settle();
+    expect(dialog.outcome).toEqual({ closed: true });
+  });
+
   it('says "Server error" and stays open when the document cannot be read', async () => {
     const { d } = viewer({ report: pdf_report, language: 'de', report_type: 'customer' }, true);
     const dialog = await d;

@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { AppRoot } from '../core/app-root';
 import { CONFIG } from '../core/config';
-import { ModalInstance } from '../core/modal/modal-window';
+import { type EscapeClosable, ModalInstance } from '../core/modal/modal-window';
 import { PdfViewer } from '../core/modal/pdf-viewer';
 import type { FileRef, Report } from '../model';
 import { FileHandOver } from '../offline/file-hand-over';
@@ -27,7 +27,7 @@ export const DEVICE_PDF_NAME = 'report.pdf';
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ViewPDFCtrl implements OnInit, OnDestroy {
+export class ViewPDFCtrl implements OnInit, OnDestroy, EscapeClosable {
   private readonly instance = inject(ModalInstance);
   private readonly root = inject(AppRoot);
   private readonly config = inject(CONFIG);
@@ -64,6 +64,11 @@ export class ViewPDFCtrl implements OnInit, OnDestroy {
 
   close(): void {
     this.instance.close();
+  }
+
+  /** Escape does what "Close" does. */
+  on_escape(): void {
+    this.close();
   }
 
   /** On the device a temporary file for the system's viewer, in a browser a download under the record's name. */

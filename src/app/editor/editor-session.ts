@@ -15,13 +15,13 @@ export class EditorSession {
   );
 
   /** Records marked not editable are changed only by an administrator (the server holds the same rule). */
-  may_change(record: Record<string, unknown> | null | undefined): boolean {
-    return !!record && (record['editable'] !== false || this.root.has_right('admin'));
+  may_change(record: { editable?: boolean } | null | undefined): boolean {
+    return !!record && (record.editable !== false || this.root.has_right('admin'));
   }
 
   /** The same for removing and moving. */
-  may_remove(record: Record<string, unknown> | null | undefined): boolean {
-    return !!record && (record['removable'] !== false || this.root.has_right('admin'));
+  may_remove(record: { removable?: boolean } | null | undefined): boolean {
+    return !!record && (record.removable !== false || this.root.has_right('admin'));
   }
 
   /** Page saves under way (the menu's spinner) and whether the last one failed. */

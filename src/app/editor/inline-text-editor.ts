@@ -10,6 +10,7 @@ import {
   untracked,
 } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import type { PageRecord, ParagraphRecord, SectionRecord } from '../model';
 import { EditorSession } from './editor-session';
 import { PageEditorRef } from './page-editor-ref';
 import { type KitEditor, option_set_for, start_kit } from './rich-text-kit';
@@ -22,7 +23,13 @@ export function edit_id(el: HTMLElement): string {
   return el.id;
 }
 
-type TextRecord = Record<string, unknown>;
+type TextRecord = ParagraphRecord | SectionRecord | PageRecord;
+
+/** The HTML fields edited in place. */
+export type TextField = 'title' | 'subtitle' | 'intro' | 'content';
+
+/** Every text record read and written through the field's name. */
+type TextFields = { [F in TextField]?: string | null };
 
 /**
  * Shows one HTML field of a record (cleaned like any bound markup) and, inside an active page
@@ -31,11 +38,8 @@ type TextRecord = Record<string, unknown>;
  */
 @Directive({ selector: '[svInlineTextEditor]' })
 export class InlineTextEditor implements DoCheck {
-  readonly record = input.required<TextRecord | null | undefined, object | null | undefined>({
-    alias: 'svInlineTextEditor',
-    transform: (v) => v as TextRecord | null | undefined,
-  });
-  readonly field = input.required<string>({ alias: 'svField' });
+  readonly record = input.required<TextRecord | null | undefined>({ alias: 'svInlineTextEditor' });
+  readonly field = input.required<TextField>({ alias: 'svField' });
 
   private readonly el: HTMLElement = inject(ElementRef).nativeElement;
   private readonly session = inject(EditorSession);
@@ -73,7 +77,8 @@ export class InlineTextEditor implements DoCheck {
   }
 
   private value(): string {
-    const v = this.record()?.[this.field()];
+    const record: TextFields | null | undefined = this.record();
+    const v = record?.[this.field()];
     return typeof v === 'string' ? v : '';
   }
 
@@ -131,7 +136,7 @@ export class InlineTextEditor implements DoCheck {
 
   /** Writes the edited text into the field; announces it only after a change. */
   update_model(): void {
-    const record = this.record();
+    const record: TextFields | null | undefined = this.record();
     if (!this.kit || !record) return;
     const html = this.session.clean(this.kit.html().trim());
     record[this.field()] = html;

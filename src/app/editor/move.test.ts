@@ -34,7 +34,7 @@ describe('moving', () => {
     ['A before B, back in its place', 'A', 'B', true, 'A1 B2 C3'],
   ])('within one holder: %s', (_what, moved, anchor, before, expected) => {
     const page = { id: 7, sections: items() };
-    const find = (n: string) => page.sections.find((s) => s.name === n) as Record<string, unknown>;
+    const find = (n: string) => page.sections.find((s) => s.name === n)!;
     expect(move_item(page, page, 'sections', find(moved), find(anchor), before)).toBe(true);
     expect(names(page.sections)).toBe(expected);
     expect(page.sections.every((s) => s.id > 0)).toBe(true);

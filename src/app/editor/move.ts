@@ -1,4 +1,16 @@
-type Rec = Record<string, unknown>;
+import type { Id } from '../model';
+
+/** A section or paragraph as it moves: renumbered, and new (id 0) in a holder with another id. */
+export interface MovedItem {
+  id: Id;
+  order?: number;
+}
+
+/** A holder's list of sections or paragraphs, under its field name. */
+export type Lists<F extends string, T extends MovedItem> = { [K in F]?: T[] };
+
+/** A page or section holding its list of sections or paragraphs under `field`. */
+export type Holder<F extends string, T extends MovedItem> = { id: Id } & Lists<F, T>;
 
 /** A box on the page: left, right, top, bottom. */
 export interface Box {
@@ -43,17 +55,19 @@ export function drop_insert_position(
  * (the candidate found), renumbering the target's orders 1, 2, 3, …; an item that changes to a
  * holder with another id gets id 0 (it is new there). False when nothing moved.
  */
-export function move_item(
-  source: Rec,
-  target: Rec,
-  field: 'sections' | 'paragraphs',
-  item: Rec,
-  anchor: Rec,
+export function move_item<F extends 'sections' | 'paragraphs', T extends MovedItem>(
+  source: Holder<F, T>,
+  target: Holder<F, T>,
+  field: F,
+  item: T,
+  anchor: T,
   insert_before: boolean,
 ): boolean {
-  const from = (source[field] as Rec[] | undefined) ?? [];
-  if (!Array.isArray(target[field])) target[field] = [];
-  const to = target === source ? from : (target[field] as Rec[]);
+  const source_lists: Lists<F, T> = source;
+  const target_lists: Lists<F, T> = target;
+  const from = source_lists[field] ?? [];
+  if (!Array.isArray(target_lists[field])) target_lists[field] = [];
+  const to = target === source ? from : (target_lists[field] as T[]);
   const i = from.indexOf(item);
   let target_index = to.indexOf(anchor);
   if (i < 0 || target_index < 0) return false;
@@ -61,9 +75,9 @@ export function move_item(
   from.splice(i, 1);
   if (target === source && i < target_index) target_index--;
   to.splice(insert_before ? target_index : target_index + 1, 0, item);
-  if (Number(target['id'] ?? 0) !== Number(source['id'] ?? 0)) item['id'] = 0;
+  if (Number(target.id ?? 0) !== Number(source.id ?? 0)) item.id = 0;
   to.forEach((r, n) => {
-    r['order'] = n + 1;
+    r.order = n + 1;
   });
   return true;
 }

@@ -19,8 +19,3 @@ export abstract class PageEditorRef {
   /** Re-renders the page after a change made in place. */
   abstract refresh(): void;
 }
-
-/** Site records reach the editor as plain records. */
-export function as_rec(v: object | null | undefined): Record<string, unknown> | null | undefined {
-  return v as Record<string, unknown> | null | undefined;
-}

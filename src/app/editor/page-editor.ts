@@ -15,17 +15,16 @@ import { CONFIG } from '../core/config';
 import { ModalWindow } from '../core/modal/modal-window';
 import { Page } from '../core/rest/framework-resources';
 import { ReplyCache } from '../core/rest/reply-cache';
+import type { ParagraphRecord, SectionRecord } from '../model';
 import { EditorSession } from './editor-session';
-import { as_rec, type EditorEvent, PageEditorRef } from './page-editor-ref';
-import { PageSaver } from './page-save';
+import { type EditorEvent, PageEditorRef } from './page-editor-ref';
+import { PageSaver, type ShownPage } from './page-save';
 import { svg_of } from './rich-text-kit';
-
-type Rec = Record<string, unknown>;
 
 export const GRID_ROW_SELECTOR = 'div.row, div.grid-row, div.flex-grid-row, div.grid-row-wide';
 
 /** A new paragraph's fields, in their order. */
-export function new_paragraph(content: string, order: number): Rec {
+export function new_paragraph(content: string, order: number): ParagraphRecord {
   return {
     id: 0,
     image_list: null,
@@ -43,9 +42,9 @@ export function new_paragraph(content: string, order: number): Rec {
 }
 
 /** The next order of a list: its largest order above 0 (else 0) plus 1. */
-export function next_order(items: readonly Rec[] | null | undefined): number {
+export function next_order(items: readonly { order?: number | null }[] | null | undefined): number {
   let top = 0;
-  for (const i of items ?? []) top = Math.max(top, Number(i['order']) || 0);
+  for (const i of items ?? []) top = Math.max(top, Number(i.order) || 0);
   return top + 1;
 }
 
@@ -55,7 +54,7 @@ export function new_section(
   column: number,
   row: number,
   order: number,
-): Rec {
+): SectionRecord {
   return {
     id: 0,
     title,
@@ -106,10 +105,7 @@ const page_editors = new Set<PageEditor>();
   providers: [{ provide: PageEditorRef, useExisting: forwardRef(() => PageEditor) }],
 })
 export class PageEditor extends PageEditorRef {
-  readonly page = input.required<Rec | null | undefined, object | null | undefined>({
-    alias: 'svPageEditor',
-    transform: as_rec,
-  });
+  readonly page = input.required<ShownPage | null | undefined>({ alias: 'svPageEditor' });
   readonly el: HTMLElement = inject(ElementRef).nativeElement;
   private readonly session = inject(EditorSession);
   private readonly modal = inject(ModalWindow);
@@ -171,8 +167,8 @@ export class PageEditor extends PageEditorRef {
   add_section(column: number, row: number): void {
     const page = this.page();
     if (!page) return;
-    const sections = (page['sections'] as Rec[] | undefined) ?? [];
-    page['sections'] = sections;
+    const sections = page.sections ?? [];
+    page.sections = sections;
     sections.push(
       new_section(
         this.translate.instant('(new section)'),

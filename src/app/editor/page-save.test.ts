@@ -1,12 +1,14 @@
 import { new_section, next_order } from './page-editor';
-import { PageSaver, reduce_page } from './page-save';
+import { PageSaver, reduce_page, type ShownPage } from './page-save';
 
 type Rec = Record<string, unknown>;
+/** A page of only the fields a case needs. */
+const as_page = (fields: Rec) => fields as unknown as ShownPage;
 
 describe('reduced page copy', () => {
   it('sends node, header and template as their id, products and news empty, and none of the shown-only fields', () => {
     const sections = [{ id: 1, paragraphs: [] }];
-    const page: Rec = {
+    const page = as_page({
       id: 4,
       title: 'T',
       nav_node: { id: 8, subnodes: [] },
@@ -18,7 +20,7 @@ describe('reduced page copy', () => {
       page_css: 'x',
       template_file: 'default',
       page_header: {},
-    };
+    });
     const copy = reduce_page(page);
     expect(copy).toEqual({
       id: 4,
@@ -30,13 +32,18 @@ describe('reduced page copy', () => {
       news: [],
       sections,
     });
-    expect(copy['sections']).toBe(sections);
+    expect(copy.sections).toBe(sections);
     // the page itself keeps what it shows
-    expect((page['template'] as Rec)['name']).toBe('Two columns');
+    expect(page.template?.name).toBe('Two columns');
   });
 
   it('leaves absent or null references as they are', () => {
-    expect(reduce_page({ id: 1, header: null })).toEqual({ id: 1, header: null, products: [], news: [] });
+    expect(reduce_page(as_page({ id: 1, header: null }))).toEqual({
+      id: 1,
+      header: null,
+      products: [],
+      news: [],
+    });
   });
 });
 
@@ -72,7 +79,7 @@ function deferred<T>() {
 }
 
 describe('autosave', () => {
-  function saver(page: Rec) {
+  function saver(page: ShownPage) {
     const posts: { copy: string; reply: ReturnType<typeof deferred<unknown>> }[] = [];
     const states: string[] = [];
     let cleared = 0;
@@ -98,16 +105,16 @@ describe('autosave', () => {
   const tick = () => new Promise((r) => setTimeout(r));
 
   it('posts one at a time and then the newest state once; new records take the ids of the reply', async () => {
-    const page: Rec = {
+    const page = as_page({
       id: 1,
       title: 'a',
       sections: [{ id: 0, title: 'new', paragraphs: [{ id: 0 }, { id: 5 }] }],
-    };
+    });
     const { s, posts, cleared } = saver(page);
     const first = s.request();
-    page['title'] = 'b';
+    page.title = 'b';
     void s.request();
-    page['title'] = 'c';
+    page.title = 'c';
     void s.request();
     expect(posts.length).toBe(1);
     posts[0].reply.resolve({ id: 1, sections: [{ id: 11, paragraphs: [{ id: 21 }, { id: 5 }] }] });
@@ -125,18 +132,18 @@ describe('autosave', () => {
 
   it('does not give an id to a paragraph that moved away while the save ran', async () => {
     const moved = { id: 0 };
-    const page: Rec = {
+    const page = as_page({
       id: 1,
       sections: [
         { id: 3, paragraphs: [moved] },
         { id: 4, paragraphs: [] },
       ],
-    };
+    });
     const { s, posts } = saver(page);
     const done = s.request();
-    const sections = page['sections'] as Rec[];
-    (sections[0]['paragraphs'] as Rec[]).pop();
-    (sections[1]['paragraphs'] as Rec[]).push(moved);
+    const sections = page.sections;
+    sections[0].paragraphs.pop();
+    sections[1].paragraphs.push(moved);
     posts[0].reply.resolve({
       sections: [
         { id: 3, paragraphs: [{ id: 30 }] },
@@ -148,7 +155,7 @@ describe('autosave', () => {
   });
 
   it('tells a failure and tries again until the save goes through', async () => {
-    const page: Rec = { id: 1, sections: [] };
+    const page = as_page({ id: 1, sections: [] });
     const { s, posts, states, waits } = saver(page);
     const done = s.request();
     posts[0].reply.reject(new Error('offline'));

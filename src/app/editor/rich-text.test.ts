@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { FormsModule } from '@angular/forms';
 import { provideTranslateService } from '@ngx-translate/core';
 import { app_test_config, rest_test_providers } from '../core/session/testing';
+import type { PageRecord, ParagraphRecord } from '../model';
 import { InlineTextEditor } from './inline-text-editor';
 import { type EditorEvent, PageEditorRef } from './page-editor-ref';
 import { merge_rich_text_options, RichTextBinding, RichTextRefresh } from './rich-text';
@@ -31,8 +32,8 @@ class StubEditor extends PageEditorRef {
   `,
 })
 class Host {
-  page: Record<string, unknown> = { title: 'Our <b>team</b>' };
-  para: Record<string, unknown> = { content: '<p>Hello <img src="x" onerror="alert(1)"> world</p>' };
+  page = { title: 'Our <b>team</b>' } as PageRecord;
+  para = { content: '<p>Hello <img src="x" onerror="alert(1)"> world</p>' } as ParagraphRecord;
   model = { text: '<p>start</p>', other: '' };
   opts: Record<string, unknown> = { update_model_on_change: false };
   with_binding = false;

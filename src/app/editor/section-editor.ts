@@ -14,12 +14,13 @@ import { DRAG_HOLD_MS } from '../controls/drag-drop';
 import { type DragPointer, DragRef } from '../controls/drag-drop-engine';
 import { ask_confirm } from '../core/modal/alert-ctrl';
 import { ModalWindow } from '../core/modal/modal-window';
+import type { ParagraphRecord, SectionRecord } from '../model';
 import { EditorSession } from './editor-session';
-import { type Box, drop_insert_position, move_item } from './move';
+import { type Box, drop_insert_position, type Holder, type Lists, move_item } from './move';
 import { new_paragraph, next_order, PageEditor, tool_button } from './page-editor';
-import { as_rec, type EditorEvent } from './page-editor-ref';
+import type { EditorEvent } from './page-editor-ref';
 
-type Rec = Record<string, unknown>;
+type Item = SectionRecord | ParagraphRecord;
 
 function page_box(el: Element): Box {
   const r = el.getBoundingClientRect();
@@ -37,18 +38,18 @@ function inside(el: Element, x: number, y: number): boolean {
 }
 
 /** Which record each shown section and paragraph element stands for. */
-const records = new WeakMap<Element, Rec>();
+const records = new WeakMap<Element, Item>();
 const section_editors = new Set<SectionEditor>();
 
-interface DropTarget {
-  holder: Rec;
+interface DropTarget<H> {
+  holder: H;
   area: Element;
   /** The editor that saves the holder. */
   page_editor: PageEditor;
 }
 
 /** Tools and dragging shared by sections and paragraphs. */
-abstract class ItemEditor {
+abstract class ItemEditor<T extends Item, F extends 'sections' | 'paragraphs'> {
   readonly el: HTMLElement = inject(ElementRef).nativeElement;
   protected readonly session = inject(EditorSession);
   protected readonly translate = inject(TranslateService);
@@ -57,12 +58,16 @@ abstract class ItemEditor {
   private tools: HTMLElement[] = [];
   private drags: DragRef[] = [];
   /** Where the dragged item would go, found at each move. */
-  private target: DropTarget | null = null;
+  private target: DropTarget<Holder<F, T>> | null = null;
   protected abstract readonly kind: 'section' | 'paragraph';
-  abstract record(): Rec | null | undefined;
-  protected abstract holder(): Rec | null | undefined;
+  /** The holder's field that lists the items. */
+  protected abstract readonly field: F;
+  abstract record(): T | null | undefined;
+  protected abstract holder(): Holder<F, T> | null | undefined;
   protected abstract make_tools(): HTMLElement[];
-  protected abstract target_at(x: number, y: number): DropTarget | null;
+  protected abstract target_at(x: number, y: number): DropTarget<Holder<F, T>> | null;
+  /** After a move: what the item takes over from the anchor it was dropped at. */
+  protected placed(_item: T, _anchor: T): void {}
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.tools_off());
@@ -121,7 +126,8 @@ abstract class ItemEditor {
       this.translate.instant(question),
     );
     if (!yes) return;
-    const list = (holder[this.kind === 'section' ? 'sections' : 'paragraphs'] as Rec[] | undefined) ?? [];
+    const lists: Lists<F, T> = holder;
+    const list = lists[this.field] ?? [];
     const i = list.indexOf(rec);
     if (i >= 0) list.splice(i, 1);
     this.announce(event);
@@ -146,12 +152,13 @@ abstract class ItemEditor {
   }
 
   /** The place among the target's candidates that the dragged box reaches, if any. */
-  private position(): { anchor: Rec; before: boolean } | null {
+  private position(): { anchor: T; before: boolean } | null {
     const target = this.target;
     if (!target) return null;
     const candidates = this.candidates(target.area);
     const found = drop_insert_position(page_box(this.el), candidates);
-    const anchor = found ? records.get(candidates[found.target_index].el) : undefined;
+    // the candidates are items of this editor's kind
+    const anchor = found ? (records.get(candidates[found.target_index].el) as T | undefined) : undefined;
     return found && anchor ? { anchor, before: found.insert_before } : null;
   }
 
@@ -173,17 +180,12 @@ abstract class ItemEditor {
     if (pos && target) this.drop(target, pos.anchor, pos.before);
   }
 
-  private drop(target: DropTarget, anchor: Rec, before: boolean): void {
+  private drop(target: DropTarget<Holder<F, T>>, anchor: T, before: boolean): void {
     const source = this.holder();
     const rec = this.record();
     if (!source || !rec) return;
-    const field = this.kind === 'section' ? 'sections' : 'paragraphs';
-    if (!move_item(source, target.holder, field, rec, anchor, before)) return;
-    if (this.kind === 'section') {
-      // shown in the place it was dropped at
-      rec['row'] = anchor['row'];
-      rec['column'] = anchor['column'];
-    }
+    if (!move_item(source, target.holder, this.field, rec, anchor, before)) return;
+    this.placed(rec, anchor);
     const event: EditorEvent = this.kind === 'section' ? 'sve-section-moved' : 'sve-paragraph-moved';
     // both pages save when the item went to another page
     if (target.page_editor !== this.page_editor) target.page_editor.changed(event);
@@ -196,12 +198,10 @@ abstract class ItemEditor {
   selector: '[svSectionEditor]',
   providers: [{ provide: ItemEditor, useExisting: forwardRef(() => SectionEditor) }],
 })
-export class SectionEditor extends ItemEditor {
-  readonly section = input.required<Rec | null | undefined, object | null | undefined>({
-    alias: 'svSectionEditor',
-    transform: as_rec,
-  });
+export class SectionEditor extends ItemEditor<SectionRecord, 'sections'> {
+  readonly section = input.required<SectionRecord | null | undefined>({ alias: 'svSectionEditor' });
   protected readonly kind = 'section';
+  protected readonly field = 'sections';
 
   constructor() {
     super();
@@ -209,12 +209,18 @@ export class SectionEditor extends ItemEditor {
     inject(DestroyRef).onDestroy(() => section_editors.delete(this));
   }
 
-  record(): Rec | null | undefined {
+  record(): SectionRecord | null | undefined {
     return this.section();
   }
 
-  protected holder(): Rec | null | undefined {
+  protected holder(): Holder<'sections', SectionRecord> | null | undefined {
     return this.page_editor.page();
+  }
+
+  protected override placed(item: SectionRecord, anchor: SectionRecord): void {
+    // shown in the place it was dropped at
+    item.row = anchor.row;
+    item.column = anchor.column;
   }
 
   protected make_tools(): HTMLElement[] {
@@ -255,13 +261,13 @@ export class SectionEditor extends ItemEditor {
   add_paragraph(): void {
     const rec = this.section();
     if (!rec) return;
-    if (!Array.isArray(rec['paragraphs'])) rec['paragraphs'] = [];
-    const list = rec['paragraphs'] as Rec[];
+    if (!Array.isArray(rec.paragraphs)) rec.paragraphs = [];
+    const list = rec.paragraphs;
     list.push(new_paragraph(this.translate.instant('(new paragraph)'), next_order(list)));
     this.announce('sve-paragraph-added');
   }
 
-  protected target_at(x: number, y: number): DropTarget | null {
+  protected target_at(x: number, y: number): DropTarget<Holder<'sections', SectionRecord>> | null {
     const page_editor = PageEditor.at(x, y);
     const page = page_editor?.page();
     return page_editor && page ? { holder: page, area: page_editor.el, page_editor } : null;
@@ -276,19 +282,17 @@ export class SectionEditor extends ItemEditor {
 
 /** A paragraph's tools: remove, settings, move; its text is edited in place. */
 @Directive({ selector: '[svParagraphEditor]' })
-export class ParagraphEditor extends ItemEditor {
-  readonly paragraph = input.required<Rec | null | undefined, object | null | undefined>({
-    alias: 'svParagraphEditor',
-    transform: as_rec,
-  });
+export class ParagraphEditor extends ItemEditor<ParagraphRecord, 'paragraphs'> {
+  readonly paragraph = input.required<ParagraphRecord | null | undefined>({ alias: 'svParagraphEditor' });
   protected readonly kind = 'paragraph';
+  protected readonly field = 'paragraphs';
   private readonly section_editor = inject(SectionEditor);
 
-  record(): Rec | null | undefined {
+  record(): ParagraphRecord | null | undefined {
     return this.paragraph();
   }
 
-  protected holder(): Rec | null | undefined {
+  protected holder(): Holder<'paragraphs', ParagraphRecord> | null | undefined {
     return this.section_editor.section();
   }
 
@@ -330,7 +334,7 @@ export class ParagraphEditor extends ItemEditor {
     return tools;
   }
 
-  protected target_at(x: number, y: number): DropTarget | null {
+  protected target_at(x: number, y: number): DropTarget<Holder<'paragraphs', ParagraphRecord>> | null {
     const s = SectionEditor.at(x, y);
     const section = s?.section();
     return s && section ? { holder: section, area: s.el, page_editor: s.page_editor } : null;

@@ -7,14 +7,11 @@ import { SelectField, SelectOption } from '../controls/select-field';
 import { CONFIG } from '../core/config';
 import { ModalInstance } from '../core/modal/modal-window';
 import { EditorStyle, PageTemplate } from '../core/rest/framework-resources';
+import type { EditorStyleRecord, PageRecord, ParagraphRecord, SectionRecord, TemplateRecord } from '../model';
 
-export interface StyleRecord {
-  scope?: string;
-  css?: string | null;
-  title?: string | null;
-}
-
-type Rec = Record<string, unknown>;
+/** The text fields that a switch turns on and off. */
+type Switched = 'title' | 'subtitle' | 'intro';
+type SwitchedFields<F extends Switched> = { [K in F]?: string | null };
 
 /** A reply's items as a list: a single record is a list of one. */
 export function as_items<T>(items: unknown): T[] {
@@ -23,8 +20,8 @@ export function as_items<T>(items: unknown): T[] {
 }
 
 /** Sorts styles by scope into the named lists; a scope not named goes to the last list. */
-export function sort_styles(styles: StyleRecord[], scopes: string[]): StyleRecord[][] {
-  const lists: StyleRecord[][] = scopes.map(() => []);
+export function sort_styles(styles: EditorStyleRecord[], scopes: string[]): EditorStyleRecord[][] {
+  const lists: EditorStyleRecord[][] = scopes.map(() => []);
   for (const s of styles) {
     const i = scopes.indexOf(s.scope ?? '');
     lists[i >= 0 ? i : scopes.length - 1].push(s);
@@ -42,14 +39,19 @@ export const PLACEHOLDERS: Record<string, string> = {
 };
 
 /** A switch turned on gives an empty field its placeholder; turned off, the field becomes null. */
-export function apply_switch(record: Rec, field: string, on: boolean, placeholder: string): void {
+export function apply_switch<F extends Switched>(
+  record: SwitchedFields<F>,
+  field: F,
+  on: boolean,
+  placeholder: string,
+): void {
   const value = record[field];
   const empty = value === null || value === undefined || value === '';
   if (on && empty) record[field] = placeholder;
   else if (!on && !empty) record[field] = null;
 }
 
-function switches(record: Rec, fields: string[]): Record<string, boolean> {
+function switches<F extends Switched>(record: SwitchedFields<F>, fields: F[]): Record<string, boolean> {
   return Object.fromEntries(
     fields.map((f) => [`${f}_enabled`, record[f] !== null && record[f] !== undefined]),
   );
@@ -71,9 +73,9 @@ abstract class SettingsBase {
   protected readonly config = inject(CONFIG);
   protected readonly translate = inject(TranslateService);
 
-  protected styles(scope: string): Promise<StyleRecord[]> {
+  protected styles(scope: string): Promise<EditorStyleRecord[]> {
     return this.style_res.query({ scope }).then(
-      (r) => as_items<StyleRecord>(r.items),
+      (r) => as_items<EditorStyleRecord>(r.items),
       () => [],
     );
   }
@@ -116,12 +118,12 @@ abstract class SettingsBase {
   `,
 })
 export class PageSettingsCtrl extends SettingsBase {
-  readonly page = this.instance.parameter['page'] as Rec;
+  readonly page = this.instance.parameter['page'] as PageRecord;
   readonly info = switches(this.page, ['title', 'subtitle', 'intro']);
-  readonly templates = signal<Rec[]>([]);
-  readonly page_styles = signal<StyleRecord[]>([]);
-  readonly header_styles = signal<StyleRecord[]>([]);
-  readonly footer_styles = signal<StyleRecord[]>([]);
+  readonly templates = signal<TemplateRecord[]>([]);
+  readonly page_styles = signal<EditorStyleRecord[]>([]);
+  readonly header_styles = signal<EditorStyleRecord[]>([]);
+  readonly footer_styles = signal<EditorStyleRecord[]>([]);
 
   constructor() {
     super();
@@ -134,16 +136,19 @@ export class PageSettingsCtrl extends SettingsBase {
     void inject(PageTemplate)
       .query({ purpose: 'edit', language: this.config.language })
       .then(
-        (r) => this.templates.set(as_items<Rec>(r.items)),
+        (r) => this.templates.set(as_items<TemplateRecord>(r.items)),
         () => undefined,
       );
   }
 
-  switch(field: string, on: boolean): void {
+  switch(field: Switched, on: boolean): void {
     this.info[`${field}_enabled`] = on;
     apply_switch(this.page, field, on, PLACEHOLDERS[`page.${field}`]);
   }
 }
+
+/** The section's number fields, each with its smallest allowed value. */
+type NumberField = 'row' | 'column' | 'colspan';
 
 @Component({
   selector: 'sv-section-settings',
@@ -173,12 +178,12 @@ export class PageSettingsCtrl extends SettingsBase {
   `,
 })
 export class SectionSettingsCtrl extends SettingsBase {
-  readonly section = this.instance.parameter['section'] as Rec;
+  readonly section = this.instance.parameter['section'] as SectionRecord;
   readonly info = switches(this.section, ['title', 'subtitle']);
-  readonly section_styles = signal<StyleRecord[]>([]);
+  readonly section_styles = signal<EditorStyleRecord[]>([]);
   /** The field whose last entry was refused. */
   readonly refused = signal<string | null>(null);
-  readonly numbers = [
+  readonly numbers: { field: NumberField; label: string; min: number }[] = [
     { field: 'row', label: 'Row number', min: 0 },
     { field: 'column', label: 'Column number', min: 0 },
     { field: 'colspan', label: 'Column span', min: 1 },
@@ -189,13 +194,13 @@ export class SectionSettingsCtrl extends SettingsBase {
     void this.styles('section').then((s) => this.section_styles.set(s));
   }
 
-  switch(field: string, on: boolean): void {
+  switch(field: 'title' | 'subtitle', on: boolean): void {
     this.info[`${field}_enabled`] = on;
     apply_switch(this.section, field, on, PLACEHOLDERS[`section.${field}`]);
   }
 
   /** A number below its minimum (or none) is refused with a message; the field keeps its value. */
-  set_number(field: string, min: number, value: unknown): void {
+  set_number(field: NumberField, min: number, value: unknown): void {
     const n = typeof value === 'number' ? value : Number(value);
     if (value === null || value === '' || !Number.isFinite(n) || n < min) {
       this.refused.set(field);
@@ -227,9 +232,9 @@ export class SectionSettingsCtrl extends SettingsBase {
   `,
 })
 export class ParagraphSettingsCtrl extends SettingsBase {
-  readonly paragraph = this.instance.parameter['paragraph'] as Rec;
-  readonly paragraph_styles = signal<StyleRecord[]>([]);
-  readonly image_styles = signal<StyleRecord[]>([]);
+  readonly paragraph = this.instance.parameter['paragraph'] as ParagraphRecord;
+  readonly paragraph_styles = signal<EditorStyleRecord[]>([]);
+  readonly image_styles = signal<EditorStyleRecord[]>([]);
 
   constructor() {
     super();

@@ -211,6 +211,8 @@ export interface Report extends ChangeStamp {
   correction_rounds?: CorrectionRound[];
   log?: LogEntry[];
   response_groups?: ResponseGroup[];
+  /** The report's own documentation photo: a field of the older report records the flat-file cache holds. */
+  documentation_photo?: PhotoSlot | null;
   report_completed?: boolean;
   tasks_completed?: boolean;
   tasks_deferred?: boolean;

@@ -43,6 +43,15 @@ export function page_factor(scale: PdfScale, page: PdfSize, box: PdfSize): numbe
   return page.width > page.height ? Math.min(width, height) : Math.min(width, MAX_AUTO);
 }
 
+// phones refuse larger canvases (iOS draws them blank): a page zoomed far is drawn less sharp instead
+const MAX_CANVAS_PIXELS = 16_777_216;
+
+/** The pixel ratio a page of `width` x `height` CSS pixels is drawn at: the screen's, within the canvas limit. */
+export function canvas_ratio(screen_ratio: number, width: number, height: number): number {
+  const room = Math.sqrt(MAX_CANVAS_PIXELS / Math.max(1, width * height));
+  return Math.min(screen_ratio > 0 ? screen_ratio : 1, room);
+}
+
 /** A zoom selector's value ("auto", "page-width", "0.50", ...) as a scale. */
 export function to_scale(value: string | null | undefined): PdfScale {
   if (value === 'page-width' || value === 'page-height' || value === 'auto') return value;
@@ -75,8 +84,8 @@ export class PdfJsRenderer extends PdfRenderer {
       },
       async draw(n, canvas, factor) {
         const page = await doc.getPage(n);
-        const ratio = globalThis.devicePixelRatio || 1;
         const viewport = page.getViewport({ scale: factor });
+        const ratio = canvas_ratio(globalThis.devicePixelRatio, viewport.width, viewport.height);
         canvas.width = Math.floor(viewport.width * ratio);
         canvas.height = Math.floor(viewport.height * ratio);
         canvas.style.width = `${Math.floor(viewport.width)}px`;

@@ -45,10 +45,8 @@ export interface SiteNavigation extends Omit<NavigationRecord, 'root_node'> {
   active_scroll_css?: string;
 }
 
-/** The site settings fields the pages read, beside the app's own settings. */
-export interface SiteSettings extends Partial<SiteSettingsRecord> {
-  [field: string]: unknown;
-}
+/** The site's settings record; empty until the first one is read. */
+export type SiteSettings = Partial<SiteSettingsRecord>;
 
 export type { ScrollUnit };
 

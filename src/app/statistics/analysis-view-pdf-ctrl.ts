@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { AppRoot } from '../core/app-root';
 import { CONFIG } from '../core/config';
-import { ModalInstance } from '../core/modal/modal-window';
+import { type EscapeClosable, ModalInstance } from '../core/modal/modal-window';
 import { PdfViewer } from '../core/modal/pdf-viewer';
 import type { Analysis } from '../model';
 import { FileHandOver } from '../offline/file-hand-over';
@@ -37,7 +37,7 @@ export function statistics_pdf_url(
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AnalysisViewPDFCtrl implements OnInit {
+export class AnalysisViewPDFCtrl implements OnInit, EscapeClosable {
   private readonly instance = inject(ModalInstance);
   private readonly root = inject(AppRoot);
   private readonly config = inject(CONFIG);
@@ -62,6 +62,11 @@ export class AnalysisViewPDFCtrl implements OnInit {
 
   close(): void {
     this.instance.close();
+  }
+
+  /** Escape does what "Close" does. */
+  on_escape(): void {
+    this.close();
   }
 
   /** On the device a temporary file handed to the file opener, in a browser a download. */

@@ -97,6 +97,13 @@ describe('the statistics PDF viewer', () => {
     click.mockRestore();
   });
 
+  it('closes on Escape as on "Close"', async () => {
+    const v = await open_viewer({ id: 4, pdf: { id: 9 } });
+    v.page.on_escape();
+    await settle();
+    expect(v.state()).toEqual({ dismissed: undefined, removed: true });
+  });
+
   it.each([
     ['the file cannot be fetched', false],
     ['the document cannot be read', true],

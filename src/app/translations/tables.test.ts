@@ -98,6 +98,7 @@ describe('the shipped interface tables', () => {
         'Export',
         'Update',
         'Dashboard',
+        'Zoom',
       ].sort(),
     );
     expect(keys.filter((key) => ru[key] === key)).toEqual([]);

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
+import { LayoutFooter } from '../../controls/layout-frame';
 import type { User as UserRecord } from '../../model';
 import { type ConnectionType, NetworkState } from '../../platform/network';
 import { AppRoot } from '../app-root';
@@ -22,11 +23,13 @@ class TestNetwork extends NetworkState {
 
 @Component({
   selector: 'menu-host',
-  imports: [MainMenuCtrl, MainMenuLogin],
+  imports: [MainMenuCtrl, MainMenuLogin, LayoutFooter],
   template: `
     <div class="app"><main-menu /></div>
     <div class="wizard"><main-menu-wizard><span class="outline">outline</span></main-menu-wizard></div>
     <div class="login"><main-menu-login /></div>
+    <layout-footer class="bar"><main-menu /></layout-footer>
+    <layout-footer class="wizard-bar"><main-menu-wizard /></layout-footer>
   `,
 })
 class MenuHost {}
@@ -98,6 +101,20 @@ describe('MainMenuCtrl', () => {
     for (const part of ['app', 'wizard', 'login']) {
       expect(el.querySelector(`.${part} .main-menu-version`)?.textContent?.trim()).toBe('V 1.3.5');
     }
+  });
+
+  it('gives the bottom bar no slot for the version: it stands once, at the foot of the user menu', async () => {
+    const { fixture, el } = await setup(['admin']);
+    await fixture.whenStable();
+    const versions = (part: string) =>
+      [...el.querySelectorAll(`.${part} :is(.main-menu-version, .submenu-version)`)].map((v) => [
+        v.className,
+        v.textContent?.trim(),
+      ]);
+    expect(versions('bar')).toEqual([['submenu-version', 'V 1.3.5']]);
+    expect(versions('app')).toEqual([['main-menu-version', 'V 1.3.5']]);
+    // the wizard's bar has no user entry: its version stays in the bar
+    expect(versions('wizard-bar')).toEqual([['main-menu-version', 'V 1.3.5']]);
   });
 
   it.each([

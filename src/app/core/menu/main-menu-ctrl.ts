@@ -1,4 +1,5 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -67,8 +68,10 @@ export class MainMenuCtrl {
     statistics: faChartColumn,
     settings: faGear,
   };
-  readonly wizard =
-    (inject(ElementRef).nativeElement as HTMLElement).tagName.toLowerCase() === 'main-menu-wizard';
+  private readonly host = inject(ElementRef).nativeElement as HTMLElement;
+  readonly wizard = this.host.tagName.toLowerCase() === 'main-menu-wizard';
+  /** The copy in the layout's footer, the bottom bar of narrow screens. */
+  readonly in_bar = signal(false);
   readonly logo = computed(() => logo_url(this.root));
   readonly abbreviation = computed(() => {
     this.root.user();
@@ -76,6 +79,10 @@ export class MainMenuCtrl {
   });
   /** The user's sub-menu, opened by a tap where there is no pointer to rest on the entry. */
   readonly user_menu_open = signal(false);
+
+  constructor() {
+    afterNextRender(() => this.in_bar.set(!!this.host.closest('layout-footer')));
+  }
 
   has_right(name: string): boolean {
     return this.root.has_right(name);

@@ -7,12 +7,13 @@ import type { SitePage } from '../site-types';
 import { filter_news, type NewsCategoryView, NewsListCtrl, SearchCtrl } from './news-search';
 
 const news = (id: number) => ({ id, sections: [] }) as unknown as SitePage;
-const cat = (id: number, ids: (number | string)[], selected = true): NewsCategoryView => ({
-  id,
-  name: `c${id}`,
-  news: ids.map((n) => ({ id: n })),
-  selected,
-});
+const cat = (id: number, ids: (number | string)[], selected = true) =>
+  ({
+    id,
+    name: `c${id}`,
+    news: ids.map((n) => ({ id: n })),
+    selected,
+  }) as unknown as NewsCategoryView;
 
 describe('filter_news', () => {
   const list = [news(5), news(2), news(9), news(7)];

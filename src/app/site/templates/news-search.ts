@@ -4,17 +4,12 @@ import { uriQuery } from '../../core/helpers';
 import { BusyIndicator } from '../../core/modal/busy-indicator';
 import { NewsCategory, Page, Search } from '../../core/rest/framework-resources';
 import { as_list } from '../../core/rest/resource';
-import type { DownloadFileRecord } from '../../model';
+import type { NewsCategoryRecord, SearchResult } from '../../model';
 import { PageCtrl } from '../page-ctrl';
 import { ref_id, type SitePage } from '../site-types';
 
-export interface NewsCategoryView {
-  id: number;
-  name: string;
-  title?: string;
-  news?: { id: number | string }[];
-  selected: boolean;
-}
+/** A news category with its check box. */
+export type NewsCategoryView = NewsCategoryRecord & { selected: boolean };
 
 const int = (v: unknown) => Number.parseInt(String(v), 10);
 
@@ -84,13 +79,6 @@ export class NewsListCtrl {
     this.selected_count = count;
     this.filtered_news.set(filter_news(this.news_list(), this.news_categories()));
   }
-}
-
-export interface SearchResult {
-  type: string;
-  page?: (SitePage & { id: number }) | { id: number } | null;
-  download_file?: DownloadFileRecord | null;
-  product?: { id: number } | null;
 }
 
 /** The paged results of the site's search for the address's "search" parameter (`<div site-search #s="searchCtrl">`). */
@@ -173,6 +161,18 @@ export class SearchCtrl {
       // the list keeps what it showed
     } finally {
       this.busy.hide(false);
+    }
+  }
+
+  /** The text a result's link shows. */
+  result_title(result: SearchResult): string {
+    switch (result.type) {
+      case 'product':
+        return result.product?.name || '';
+      case 'document':
+        return result.download_file?.title || '';
+      default:
+        return result.page?.title || '';
     }
   }
 

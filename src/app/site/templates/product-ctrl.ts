@@ -12,19 +12,22 @@ import {
 } from '../../core/rest/framework-resources';
 import { as_list } from '../../core/rest/resource';
 import { SessionStore } from '../../core/storage';
-import type { AttributeDefRecord, ProductPrice as PriceRecord, ProductCategoryRecord } from '../../model';
+import type {
+  AttributeDefRecord,
+  PageRecord,
+  ProductPrice as PriceRecord,
+  ProductCategoryRecord,
+} from '../../model';
 import { PageCtrl } from '../page-ctrl';
 import * as p from '../products';
 import { ref_id, type SiteNode, type SiteProduct } from '../site-types';
-
-type Category = ProductCategoryRecord & { attributes: AttributeDefRecord[] };
 
 /**
  * Whether a page gives its own product list. The server reads both lists of every page, empty when
  * not set, so the mark is a non-empty category list (or products of its own).
  */
-function gives_own_list(page: Record<string, unknown> & { products?: unknown[] }): boolean {
-  const marks = page['product_categories'];
+function gives_own_list(page: PageRecord): boolean {
+  const marks = page.product_categories;
   return (Array.isArray(marks) ? marks.length > 0 : !!marks) || (page.products?.length ?? 0) > 0;
 }
 
@@ -57,7 +60,7 @@ export class ProductCtrl {
   readonly product_variant_index = signal(0);
   readonly products = signal<SiteProduct[]>([]);
   readonly product_prices = signal<Record<number, PriceRecord>>({});
-  readonly product_categories = signal<Category[]>([]);
+  readonly product_categories = signal<ProductCategoryRecord[]>([]);
   readonly filtered_products = signal<SiteProduct[]>([]);
   readonly product_attributes = signal<p.SearchableAttribute[]>([]);
   readonly products_loaded = signal(false);
@@ -107,7 +110,7 @@ export class ProductCtrl {
   }
 
   private async load_products(no: number): Promise<void> {
-    const page = this.ctrl.page() as (Record<string, unknown> & { products?: SiteProduct[] }) | null;
+    const page = this.ctrl.page();
     const node = this.ctrl.active_nav_node();
     const active = this.ctrl.active_product();
     let products: SiteProduct[];
@@ -118,9 +121,9 @@ export class ProductCtrl {
       products = product ? [product] : [];
     } else if (page && Array.isArray(page.products) && gives_own_list(page)) {
       products = clone(page.products);
-    } else if (page?.['product_attributes']) {
-      const selection = JSON.stringify(page['product_attributes']);
-      const key = page['product_attributes_all'] ? 'attributes_every' : 'attributes_some';
+    } else if (page?.product_attributes) {
+      const selection = JSON.stringify(page.product_attributes);
+      const key = page.product_attributes_all ? 'attributes_every' : 'attributes_some';
       products = clone(
         as_list((await this.view_res.query({ [key]: selection, ...this.params() })).items),
       ) as never;
@@ -167,7 +170,7 @@ export class ProductCtrl {
     const replies = await Promise.all(
       p.batches(ids).map((b) => this.category_res.get({ id: b.join(','), ...this.params() })),
     );
-    const categories = clone(replies.flatMap((r) => as_list(r.items))) as unknown as Category[];
+    const categories = clone(replies.flatMap((r) => as_list(r.items))) as unknown as ProductCategoryRecord[];
     this.product_categories.set(categories);
     for (const x of products) {
       const id = ref_id(x.category);
@@ -178,7 +181,7 @@ export class ProductCtrl {
   private async complete_attributes(products: SiteProduct[]): Promise<void> {
     const queued: number[] = [];
     for (const x of products) {
-      const category = x.category as unknown as Category | null;
+      const category = x.category as unknown as ProductCategoryRecord | null;
       for (const a of x.attributes ?? []) {
         const id = ref_id(a?.attribute);
         if (!id) continue;
@@ -218,9 +221,9 @@ export class ProductCtrl {
   }
 
   // lookups
-  category_find_attribute_title = (title: unknown, category?: Category | null) =>
+  category_find_attribute_title = (title: unknown, category?: ProductCategoryRecord | null) =>
     p.find_def(category?.attributes, 'title', title);
-  category_find_attribute = (name: unknown, category?: Category | null) =>
+  category_find_attribute = (name: unknown, category?: ProductCategoryRecord | null) =>
     p.find_def(category?.attributes, 'name', name);
   private node(node?: SiteNode | null): SiteNode | null {
     return node ?? this.ctrl.active_nav_node();
