@@ -46,6 +46,25 @@ describe('the table loader', () => {
     }
   });
 
+  it('asks by the plain address while a service worker controls the page', async () => {
+    const meta = document.createElement('meta');
+    meta.name = 'ui-table-versions';
+    meta.content = 'de:1a2b3c';
+    document.head.appendChild(meta);
+    const worker = Object.getOwnPropertyDescriptor(navigator, 'serviceWorker');
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { controller: {} } });
+    try {
+      const { loader, http } = setup();
+      const table = firstValueFrom(loader.getTranslation('de'));
+      http.expectOne('i18n/ui_translation_de.json').flush({ Yes: 'Ja' });
+      expect({ ...(await table) }).toEqual({ Yes: 'Ja' });
+    } finally {
+      meta.remove();
+      if (worker) Object.defineProperty(navigator, 'serviceWorker', worker);
+      else delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    }
+  });
+
   it('takes only versions of tables that ship, made of hex digits', () => {
     const doc = TestBed.inject(DOCUMENT).implementation.createHTMLDocument('');
     doc.head.innerHTML = '<meta name="ui-table-versions" content="de:abc1,xx:abc2,ru:../api,en:,fr">';

@@ -57,12 +57,15 @@ export function ui_table_versions(doc: Document): Map<string, string> {
 @Injectable()
 export class UiTableLoader implements TranslateLoader {
   private readonly http = new HttpClient(inject(HttpBackend));
-  private readonly versions = ui_table_versions(inject(DOCUMENT));
+  private readonly doc = inject(DOCUMENT);
+  private readonly versions = ui_table_versions(this.doc);
 
   getTranslation(code: string): Observable<UiTable> {
     // a language without a table reads the English one, so its users see English, symbolic keys included
     const file_code = has_ui_table(code) ? code : UI_TABLE_LANGUAGES[0];
-    const v = this.versions.get(file_code);
+    // the service worker keeps the tables under their plain addresses, for the start offline too
+    const kept = !!this.doc.defaultView?.navigator.serviceWorker?.controller;
+    const v = kept ? undefined : this.versions.get(file_code);
     return this.http.get<unknown>(ui_table_url(file_code), v ? { params: { v } } : {}).pipe(map(as_ui_table));
   }
 }
