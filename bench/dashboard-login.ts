@@ -76,8 +76,9 @@ export async function login_to_cards(browser: Browser, rounds: number) {
   const longest: number[] = [];
   try {
     for (let round = 0; round <= rounds; round++) {
-      // a first login on the device: a fresh context, its store empty
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      // a first login on the device: a fresh context, its store empty; no service worker, which
+      // registers only after the cards and would stand between the reference and the server
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
       const page = await context.newPage();
       let seen: { at: number; long: [number, number][] } | undefined;
       await page.exposeBinding('__cards_seen', (_s, at: number, long: [number, number][]) => {
