@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromium_path } from '../e2e/chromium';
+import { login_to_cards } from './dashboard-login';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 9);
 const TARGET = 2;
@@ -46,7 +47,14 @@ try {
   console.log(`dashboard benchmark: 1000 stored summaries, 100 cards drawn, median of ${ROUNDS} rounds`);
   console.log(`route change to "/" until 100 cards drawn   ${r.dashboard.toFixed(1).padStart(8)} ms`);
   console.log(`IndexedDB read and plain DOM cards          ${r.reference.toFixed(1).padStart(8)} ms`);
-  console.log(`ratio (dashboard / plain, paired rounds)    ${r.ratio.toFixed(2).padStart(8)}   (target at most ${TARGET})`);
+  console.log(`ratio (dashboard / plain, paired rounds)    ${r.ratio.toFixed(2).padStart(8)}${r.ratio <= TARGET ? '' : '   (over the goal)'}   (target at most ${TARGET})`);
+
+  const rounds = Math.min(ROUNDS, 5);
+  const l = await login_to_cards(browser, rounds);
+  console.log(`\nfrom the login click, 1000 reports on the server, first login on the device, median of ${rounds} rounds`);
+  console.log(`login click until 100 cards drawn           ${l.dashboard.toFixed(1).padStart(8)} ms   longest task ${l.longest_task.toFixed(0)} ms`);
+  console.log(`fetch, parse and plain DOM of 100 cards     ${l.reference.toFixed(1).padStart(8)} ms`);
+  console.log(`ratio (dashboard / plain, paired rounds)    ${l.ratio.toFixed(2).padStart(8)}${l.ratio <= TARGET ? '' : '   (over the goal)'}   (target at most ${TARGET})`);
 } finally {
   await browser.close();
 }

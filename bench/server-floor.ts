@@ -5,12 +5,67 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { write_derived } from '../server/src/db/derived';
-import { id_list_bytes } from '../server/src/id-list';
+import { REPORT_SUMMARY_FIELDS } from '../src/app/model';
 
 type Rec = Record<string, unknown>;
 const is_obj = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const id_of = (v: unknown): number | null => (is_obj(v) && typeof v['id'] === 'number' ? v['id'] : null);
+
+// what a summary row keeps of its report; the salesperson and the translators are read fresh
+const SUMMARY_KEYS = REPORT_SUMMARY_FIELDS.filter((k) => k !== 'salesperson' && k !== 'translators');
+
+/** The stored summary of a report as the summary reads give it back. */
+function summary_of(rec: Rec): Rec {
+  const out: Rec = {};
+  for (const k of SUMMARY_KEYS) out[k] = rec[k] ?? null;
+  for (const k of ['customer', 'location', 'employee']) {
+    const id = id_of(rec[k]);
+    out[k] = id !== null && id > 0 ? { id } : null;
+  }
+  let ms = 0;
+  for (const t of Array.isArray(rec['time_recordings']) ? rec['time_recordings'] : []) {
+    if (!is_obj(t) || (t['__$remove'] && t['__$remove'] !== 'false')) continue;
+    const d = Date.parse(String(t['end'] ?? '')) - Date.parse(String(t['start'] ?? ''));
+    if (d > 0) ms += d;
+  }
+  out['total_duration'] = Math.round(ms / 60_000);
+  return out;
+}
+
+/** The ids of a deletion check's body: it is written as {"items":[{"id":N},…]}, so every digit run is one. */
+function ids_in(body: Buffer): number[] {
+  const ids: number[] = [];
+  let n = -1;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i]!;
+    if (c >= 48 && c <= 57) n = (n < 0 ? 0 : n * 10) + c - 48;
+    else if (n >= 0) {
+      ids.push(n);
+      n = -1;
+    }
+  }
+  return ids;
+}
+
+/**
+ * Replies above 1 kB compressed as the stand-in compresses its dynamic replies, to a client that
+ * takes it: the same encoding at the same level, so that a compressed answer costs the same.
+ */
+export const REPLY_BROTLI_QUALITY = 4;
+function encoded(text: string, accept: string): { body: Buffer | string; encoding?: string } {
+  if (Buffer.byteLength(text) < 1024) return { body: text };
+  if (/\bbr\b/.test(accept))
+    return {
+      encoding: 'br',
+      body: brotliCompressSync(text, {
+        params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: REPLY_BROTLI_QUALITY },
+      }),
+    };
+  if (/\bgzip\b/.test(accept)) return { encoding: 'gzip', body: gzipSync(text) };
+  return { body: text };
+}
 
 export async function start_floor(file: string, media_dir: string): Promise<{ url: string; server: Server }> {
   const db = new Database(file);
@@ -42,6 +97,14 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
     .pluck();
   const server_fields = db.prepare(`SELECT data FROM report_summary WHERE id = ?`).pluck();
   const update = db.prepare(`UPDATE r_report SET data = ?, last_change = ? WHERE id = ?`);
+  const put_summary = db.prepare(
+    `INSERT OR REPLACE INTO report_summary
+       (id, deleted, last_change, start, title, close_date, employee_id, customer_id, salesperson_id,
+        create_user_id, lock_user_id, data, translators)
+     VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const drop_translators = db.prepare(`DELETE FROM report_translators WHERE report_id = ?`);
+  const add_translator = db.prepare(`INSERT OR IGNORE INTO report_translators (report_id, employee_id) VALUES (?, ?)`);
   const list_known = db.prepare(`SELECT count(*) FROM image_lists WHERE id IN (SELECT value FROM json_each(?))`).pluck();
   const add_image = db.prepare(
     `INSERT INTO images (list_id, file, mime, size, changed) VALUES (?, ?, 'image/jpeg', ?, ?) RETURNING id`,
@@ -63,21 +126,29 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
     if (typeof uid === 'number') rec['user'] = user_record(uid) ?? rec['user'];
     return rec;
   };
-  const translators = (list: unknown[]) =>
+  // each employee looked up once per answer
+  const translators = (list: unknown[], seen = new Map<number, Rec | null>()) =>
     list.map((t) => {
       const eid = is_obj(t) && is_obj(t['translator']) ? t['translator']['id'] : undefined;
-      return is_obj(t) && typeof eid === 'number' && eid ? { ...t, translator: employee_out(eid) ?? { id: eid } } : t;
+      if (!is_obj(t) || typeof eid !== 'number' || !eid) return t;
+      let e = seen.get(eid);
+      if (e === undefined) {
+        e = employee_out(eid);
+        seen.set(eid, e);
+      }
+      return { ...t, translator: e ?? { id: eid } };
     });
 
   function summary_text(rows: { data: string; salesperson_id: number | null; translators: string }[]): string {
     const contacts = new Map<number, string>();
+    const staff = new Map<number, Rec | null>();
     const parts = rows.map((r) => {
       let sp = 'null';
       if (r.salesperson_id) {
         sp = contacts.get(r.salesperson_id) ?? JSON.stringify(user_record(r.salesperson_id) ?? { id: r.salesperson_id });
         contacts.set(r.salesperson_id, sp);
       }
-      const tr = r.translators === '[]' ? '[]' : JSON.stringify(translators(JSON.parse(r.translators)));
+      const tr = r.translators === '[]' ? '[]' : JSON.stringify(translators(JSON.parse(r.translators), staff));
       return `${r.data.slice(0, -1)},"salesperson":${sp},"translators":${tr}}`;
     });
     return `{"items":[${parts.join(',')}],"total":${parts.length}}`;
@@ -141,12 +212,16 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
     for await (const p of req) parts.push(p as Buffer);
     return Buffer.concat(parts);
   }
-  const json = (res: ServerResponse, text: string) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-    res.end(text);
-  };
-
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const json = (res: ServerResponse, text: string) => {
+      const { body, encoding } = encoded(text, String(req.headers['accept-encoding'] ?? ''));
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        ...(encoding ? { 'content-encoding': encoding, vary: 'accept-encoding' } : {}),
+      });
+      res.end(body);
+    };
     const url = new URL(req.url ?? '/', 'http://floor');
     const path = url.pathname;
     const q = url.searchParams;
@@ -168,9 +243,7 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
       return json(res, summary_text(rows as never));
     }
     if (req.method === 'POST' && path === '/api/report/summary') {
-      // the same id scan as the stand-in, so that the floor stays the least work
-      const body = await body_of(req);
-      const ids = id_list_bytes(body) ?? (JSON.parse(body.toString()).items as Rec[]).map((x) => x['id'] as number);
+      const ids = ids_in(await body_of(req));
       const kept = new Set(still.all(...filter()) as number[]);
       const gone = ids.filter((id) => !kept.has(id)).map((id) => ({ id, deleted: true }));
       return json(res, JSON.stringify({ items: gone, total: gone.length }));
@@ -219,7 +292,27 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
           if (stamp <= last_stamp) stamp = new Date(Date.parse(last_stamp) + 1).toISOString();
           last_stamp = stamp;
           update.run(JSON.stringify(data), stamp, id);
-          write_derived(db, 'r_report', id, data, stamp);
+          const translators = Array.isArray(data['translators']) ? (data['translators'] as unknown[]) : [];
+          const text = (v: unknown) => (typeof v === 'string' ? v : null);
+          put_summary.run(
+            id,
+            stamp,
+            text(data['start']),
+            text(data['title']),
+            text(data['close_date']),
+            id_of(data['employee']),
+            id_of(data['customer']),
+            id_of(data['salesperson']),
+            id_of(data['create_user']),
+            id_of(data['lock_user']),
+            JSON.stringify(summary_of({ ...data, id, last_change: stamp })),
+            JSON.stringify(translators),
+          );
+          drop_translators.run(id);
+          for (const t of translators) {
+            const emp = is_obj(t) ? id_of(t['translator']) : null;
+            if (emp !== null) add_translator.run(id, emp);
+          }
           return { ...data, id, last_change: stamp } as Rec;
         }),
       )();

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 import { openDatabase } from '../server/src/db/index';
 import { seed_reports } from './server-seed';
 
@@ -18,13 +18,26 @@ const PASSWORD = 'bench-pass-1';
 
 interface Reply {
   status: number;
+  /** the body as it came, compressed or not */
   body: Buffer;
+  encoding: string | undefined;
   ms: number;
 }
 
+const text_of = (r: Reply) =>
+  (r.encoding === 'br' ? brotliDecompressSync(r.body) : r.encoding === 'gzip' ? gunzipSync(r.body) : r.body).toString();
+
 const agent = new Agent({ keepAlive: true, maxSockets: 400 });
 
-function call(base: string, method: string, path: string, token: string, body?: Buffer | string, type?: string) {
+function call(
+  base: string,
+  method: string,
+  path: string,
+  token: string,
+  body?: Buffer | string,
+  type?: string,
+  accept?: string,
+) {
   return new Promise<Reply>((resolve, reject) => {
     const t0 = performance.now();
     const req = request(`${base}${path}`, {
@@ -32,13 +45,21 @@ function call(base: string, method: string, path: string, token: string, body?: 
       agent,
       headers: {
         'x-auth-token': token,
+        ...(accept ? { 'accept-encoding': accept } : {}),
         ...(body !== undefined ? { 'content-type': type ?? 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
       },
     });
     req.on('response', (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), ms: performance.now() - t0 }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(parts),
+          encoding: res.headers['content-encoding'],
+          ms: performance.now() - t0,
+        }),
+      );
     });
     req.on('error', (e) => reject(new Error(`${method} ${base}${path.slice(0, 80)}: ${e.message}`)));
     req.end(body);
@@ -50,6 +71,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 interface Target {
   base: string;
   token: string;
+  /** the accept-encoding the client sends; none asks for uncompressed replies */
+  accept?: string;
 }
 
 /**
@@ -58,21 +81,40 @@ interface Target {
  */
 type Step = (t: Target, client: number) => Promise<{ ms: number; answer: () => unknown }>;
 
-async function measure(targets: Target[], step: Step, clients: number, rounds: number): Promise<number[]> {
-  const p50: number[][] = targets.map(() => []);
-  for (let round = 0; round < rounds; round++) {
-    // alternating, so that both meet the same load on the machine
-    for (let i = 0; i < targets.length; i++) {
-      const times = await Promise.all(Array.from({ length: clients }, (_, c) => step(targets[i]!, c).then((r) => r.ms)));
-      p50[i]!.push(...times);
+/**
+ * Both servers round by round, alternating, so that both meet the same load on the machine: each
+ * round's median over its clients, and the median of the rounds' own ratios.
+ */
+async function measure(targets: [Target, Target], step: Step, clients: number, rounds: number) {
+  const ours: number[] = [];
+  const floor: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round <= rounds; round++) {
+    const round_of = async (t: Target) =>
+      median(await Promise.all(Array.from({ length: clients }, (_, c) => step(t, c).then((r) => r.ms))));
+    let o: number;
+    let f: number;
+    if (round % 2) {
+      f = await round_of(targets[1]);
+      o = await round_of(targets[0]);
+    } else {
+      o = await round_of(targets[0]);
+      f = await round_of(targets[1]);
     }
+    // round 0 warms both up
+    if (round === 0) continue;
+    ours.push(o);
+    floor.push(f);
+    ratios.push(o / f);
   }
-  return p50.map(median);
+  return { ours: median(ours), floor: median(floor), ratio: median(ratios) };
 }
 
 function jpeg(size: number): Buffer {
   const b = Buffer.alloc(size, 0x11);
-  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  // start of image, then a frame header of 640 x 480 pixels, whose size the server reads
+  b.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]);
+  b.set([0xff, 0xd9], size - 2);
   return b;
 }
 
@@ -97,6 +139,33 @@ function first_difference(a: unknown, b: unknown, at: string): string | undefine
     if (d !== undefined) return d;
   }
   return at;
+}
+
+/** What each candidate compression of a dynamic reply costs and gives, on the summary reply. */
+function compression_table(body: Buffer): void {
+  const br = (q: number) => () =>
+    brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: q } });
+  const candidates: [string, () => Buffer][] = [
+    ['brotli 1', br(1)],
+    ['brotli 3', br(3)],
+    ['brotli 4', br(4)],
+    ['brotli 5', br(5)],
+    ['brotli 6', br(6)],
+    ['gzip 1', () => gzipSync(body, { level: 1 })],
+    ['gzip 6', () => gzipSync(body, { level: 6 })],
+  ];
+  const line = candidates.map(([name, run]) => {
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      size = run().length;
+      times.push(performance.now() - t0);
+    }
+    // sent at 1.6 Mbit/s, as on a slow phone network
+    return `${name}: ${median(times).toFixed(1)} ms CPU, ${(size / 1024).toFixed(0)} kB (${((size * 8) / 1600).toFixed(0)} ms at 1.6 Mbit/s)`;
+  });
+  console.log(`compression of the summary reply: ${line.join('; ')}`);
 }
 
 /** Starts one server in a process of its own. */
@@ -137,21 +206,28 @@ async function run(size: number) {
   };
   const office = await login('office@demo.example');
   const admin = await login('admin@demo.example');
-  const targets: Target[] = [
+  const targets: [Target, Target] = [
     { base: ours, token: office },
     { base: floor.url, token: office },
+  ];
+  const compressed: [Target, Target] = [
+    { ...targets[0], accept: 'br, gzip' },
+    { ...targets[1], accept: 'br, gzip' },
   ];
 
   // as the app asks: the reports since so many months before the time of the load
   const filter_now = () => `open_only=true&start=${new Date(Date.now() - 300 * 86_400_000).toISOString()}&order=start%20desc`;
   const filter = filter_now();
   const full = await call(ours, 'GET', `/api/report/summary?${filter}`, office);
-  const held = (JSON.parse(full.body.toString()).items as { id: number }[]).map((r) => r.id);
+  const held = (JSON.parse(text_of(full)).items as { id: number }[]).map((r) => r.id);
   const ids_body = JSON.stringify({ items: held.map((id) => ({ id })) });
   // bodies of item-sync posts, 100 reports each, prepared before the clock runs
   const posts: string[] = [];
+  const seeded_ids = new Set(seeded.report_ids);
+  const open_seeded = held.filter((id) => seeded_ids.has(id));
   for (let c = 0; c < CLIENTS; c++) {
-    const ids = Array.from({ length: 100 }, (_, i) => seeded.report_ids[(c * 100 + i) % seeded.report_ids.length]!);
+    // open seeded reports: an archived one takes no changed notes, a demo one may be locked
+    const ids = Array.from({ length: 100 }, (_, i) => open_seeded[(c * 100 + i) % open_seeded.length]!);
     const got = JSON.parse((await call(ours, 'GET', `/api/report/${ids.join(',')}`, office)).body.toString()).items as Record<string, unknown>[];
     // as the app posts them: the four references reduced to their ids
     const ref = (v: unknown) => (v && typeof v === 'object' && 'id' in v ? { id: (v as { id: number }).id } : null);
@@ -173,26 +249,26 @@ async function run(size: number) {
   // the status is checked at once, the text read only when the answers are compared
   const json = (r: Reply) => {
     if (r.status !== 200) throw new Error(`status ${r.status}: ${r.body.toString().slice(0, 200)}`);
-    return () => JSON.parse(r.body.toString()) as unknown;
+    return () => JSON.parse(text_of(r)) as unknown;
   };
   const paths: [string, Step, number, number][] = [
-    ['full summary read, one client', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token); return { ms: r.ms, answer: json(r) }; }, 1, 2 * ROUNDS],
-    ['full summary read, 20 clients', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
+    ['full summary read, one client', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token, undefined, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, 1, 2 * ROUNDS],
+    ['full summary read, 20 clients', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token, undefined, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
     [
       'incremental summary pass, no changes',
       async (t) => {
         const since = new Date().toISOString();
         const now = filter_now();
-        const a = await call(t.base, 'GET', `/api/report/summary?${now}&changed_since=${since}`, t.token);
-        const b = await call(t.base, 'POST', `/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&${now}`, t.token, ids_body);
+        const a = await call(t.base, 'GET', `/api/report/summary?${now}&changed_since=${since}`, t.token, undefined, undefined, t.accept);
+        const b = await call(t.base, 'POST', `/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&${now}`, t.token, ids_body, undefined, t.accept);
         const [x, y] = [json(a), json(b)];
         return { ms: a.ms + b.ms, answer: () => [x(), y()] };
       },
       CLIENTS,
       ROUNDS,
     ],
-    ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
-    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token); return { ms: r.ms, answer: json(r) }; }, CLIENTS, 4 * ROUNDS],
+    ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
+    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token, undefined, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, 4 * ROUNDS],
     ['1 MB image upload', async (t) => { const r = await call(t.base, 'POST', `/api/img/upload?id=${seeded.list_id}`, t.token, upload.body, upload.type); const answer = json(r); return { ms: r.ms, answer: () => (answer() as { items: { img_list: unknown } }).items.img_list }; }, CLIENTS, 4 * ROUNDS],
   ];
 
@@ -224,24 +300,27 @@ async function run(size: number) {
 
   const results: Record<string, { ours: number; floor: number }> = {};
   const only = process.env['BENCH_PATHS'];
+  // replies small enough to go out as they are need no compressed run
+  const small = new Set(['1 MB image upload', 'one event message to 200 open streams']);
+  const ratio_text = (r: number) => `${r.toFixed(2)}${r <= RATIO_GOAL ? '' : ' (over the goal)'}`;
+  console.log(`${''.padEnd(40)} uncompressed: stand-in / floor / ratio        brotli: stand-in / floor / ratio`);
   for (const [name, step, clients, rounds] of paths) {
     if (only && !name.includes(only)) continue;
     // the floor must give the same answer, or its time says nothing
-    const [a, b] = [await step(targets[0]!, 0), await step(targets[1]!, 0)];
+    const [a, b] = [await step(targets[0], 0), await step(targets[1], 0)];
     const where = first_difference(same(a.answer()), same(b.answer()), '');
     if (where !== undefined) throw new Error(`${name}: the floor answers otherwise at ${where}`);
-    const [o, f] = await measure(targets, step, clients, rounds);
-    results[name] = { ours: o!, floor: f! };
-    const ratio = o! / f!;
-    console.log(
-      `${name.padEnd(40)} stand-in ${o!.toFixed(1).padStart(8)} ms   floor ${f!.toFixed(1).padStart(8)} ms   ratio ${ratio.toFixed(2)}${ratio <= RATIO_GOAL ? '' : '  (over the goal)'}`,
-    );
+    const plain = await measure(targets, step, clients, rounds);
+    results[name] = { ours: plain.ours, floor: plain.floor };
+    const packed = small.has(name) ? undefined : await measure(compressed, step, clients, rounds);
+    const cols = (m: { ours: number; floor: number; ratio: number }) =>
+      `${m.ours.toFixed(1).padStart(8)} ${m.floor.toFixed(1).padStart(8)} ms  ${ratio_text(m.ratio).padEnd(22)}`;
+    console.log(`${name.padEnd(40)} ${cols(plain)} ${packed ? cols(packed) : '(below the compression threshold)'}`);
   }
 
   const summary_size = full.body.length;
-  console.log(
-    `summary reply: ${(summary_size / 1024).toFixed(0)} kB, ${(gzipSync(full.body).length / 1024).toFixed(1)} kB with gzip; ${held.length} summaries`,
-  );
+  console.log(`summary reply: ${(summary_size / 1024).toFixed(0)} kB; ${held.length} summaries`);
+  compression_table(full.body);
   // the deletion check of an incremental pass sends every id held: its request grows with them
   console.log(`deletion check request: ${(Buffer.byteLength(ids_body) / 1024).toFixed(0)} kB, ${held.length} ids`);
 

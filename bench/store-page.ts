@@ -1,10 +1,9 @@
 // Runs inside Chromium: times the store's passes as the app runs them (the store built by the
 // injector with its photo side, which registers the photos of every received report) against
-// raw Dexie writes of the same records, round by round after a warm-up round.
+// raw writes of the same records into the same stores, round by round after a warm-up round.
 import '@angular/compiler';
 import { type EnvironmentInjector, provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import Dexie from 'dexie';
 import type { Params, RestReply } from '../src/app/core/rest/resource';
 import type {
   Customer,
@@ -142,19 +141,31 @@ const image_server: PhotoTransport = {
   fetch_image: async () => ({ status: 200, body: new Blob([new Uint8Array(600)], { type: 'image/jpeg' }) }),
 };
 
-async function raw_put(tables: Record<string, object[]>, prefill: object[]): Promise<number> {
-  const raw = new Dexie('bench_raw');
-  raw.version(1).stores({ t: 'id, __changed', photos: '[type+id+sub_id+img_id+index], [id+type], [error+status]' });
-  await raw.open();
-  if (prefill.length) await raw.table('t').bulkPut(prefill);
+/**
+ * The least work for the same result: the same records put into the same stores of the app's own
+ * database in one native transaction, after the stores were brought back to where the pass began.
+ */
+async function raw_put(idb: IDBDatabase, tables: Record<string, object[]>, prefill: object[]): Promise<number> {
+  const names = Object.keys(tables);
+  const run = (fill: (tx: IDBTransaction) => void) =>
+    new Promise<void>((resolve, reject) => {
+      const tx = idb.transaction(names, 'readwrite', { durability: 'default' });
+      fill(tx);
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error);
+    });
+  await run((tx) => {
+    for (const name of names) tx.objectStore(name).clear();
+    for (const r of prefill) tx.objectStore(names[0]!).put(r);
+  });
   const t0 = performance.now();
-  for (const [name, records] of Object.entries(tables)) {
-    await raw.transaction('rw', name, () => raw.table(name).bulkPut(records));
-  }
-  const ms = performance.now() - t0;
-  raw.close();
-  await Dexie.delete('bench_raw');
-  return ms;
+  await run((tx) => {
+    for (const [name, records] of Object.entries(tables)) {
+      const store = tx.objectStore(name);
+      for (const r of records) store.put(r);
+    }
+  });
+  return performance.now() - t0;
 }
 
 interface Result {
@@ -216,9 +227,10 @@ async function run_store(
       throw new Error('the photo registration did not run');
     }
     await injector.get(PhotoLoop).stop_photo_sync();
+    const table = kind === 'query' ? 'report_summary' : 'report';
+    const raw = await raw_put(db.backendDB(), kind === 'query' ? { [table]: same } : { [table]: same, photos }, prefill);
     await store.remove_database();
     injector.destroy();
-    const raw = await raw_put(kind === 'query' ? { t: same } : { t: same, photos }, prefill);
     if (round === 0) continue;
     store_ms.push(ms);
     raw_ms.push(raw);

@@ -1,9 +1,9 @@
-// npm run bench:store — the store's passes as the app runs them, in Chromium, against raw Dexie
-// writes of the same records; medians over the rounds after a warm-up round.
+// npm run bench:store — the store's passes as the app runs them, in Chromium, against raw writes of
+// the same records into the same stores; medians over the rounds after a warm-up round.
 import { run_bench_page } from './harness';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
-const GOAL = 1.5;
+const GOAL = 1.3;
 
 type Result = { store: number; raw: number; ratio: number; record_bytes: number };
 const results = await run_bench_page<Record<string, Result>>('bench/store-page.ts', ROUNDS);

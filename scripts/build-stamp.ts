@@ -18,6 +18,8 @@ const INPUTS = [
   'tsconfig.json',
   'tsconfig.app.json',
   'scripts/precompress.ts',
+  'scripts/preload.ts',
+  'server/src/preload.ts',
   'server/src/precompress.ts',
 ];
 

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -13,6 +14,7 @@ import { id_list_body, id_list_bytes, is_deletion_check } from './id-list';
 import { FailedLogins } from './login-guard';
 import { LongReads } from './long-reads';
 import { COMPRESSIBLE } from './precompress';
+import { content_version } from './preload';
 import { catalog_routes } from './routes/catalog';
 import { customer_routes } from './routes/customers';
 import { document_routes } from './routes/documents';
@@ -60,10 +62,36 @@ function logger_options(logger: ServerSettings['logger']): FastifyServerOptions[
 // are upper case and digits; the chunk merging step's are base64url)
 export const HASHED = /-[A-Za-z0-9_-]{8}\.(js|mjs|css)$/;
 
-/** Hashed files are kept for good; everything else (index.html, translation tables, images) is revalidated. */
-function cache_headers(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  const name = basename(path).replace(/\.(br|gz)$/, '');
-  res.setHeader('cache-control', HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+const TABLE = /\/i18n\/ui_translation_[a-z]{2}\.json$/;
+// the versions of the tables served, by file and its time of change
+const table_versions = new Map<string, { mtime: number; version: string }>();
+
+/** Whether the request asks for the table by the version of the file as it is now. */
+function current_table(file: string, url: string | undefined): boolean {
+  const asked = new URL(url ?? '/', 'http://app').searchParams.get('v');
+  if (!asked) return false;
+  const mtime = statSync(file).mtimeMs;
+  let known = table_versions.get(file);
+  if (known?.mtime !== mtime) {
+    known = { mtime, version: content_version(readFileSync(file)) };
+    table_versions.set(file, known);
+  }
+  return asked === known.version;
+}
+
+/**
+ * Hashed files are kept for good, and so is an interface table asked for by its current version;
+ * everything else (index.html, unversioned tables, images) is revalidated.
+ */
+function cache_headers(
+  res: { setHeader(name: string, value: string): unknown; req?: { url?: string } },
+  path: string,
+): void {
+  const plain = path.replace(/\.(br|gz)$/, '');
+  const name = basename(plain);
+  const kept =
+    HASHED.test(name) || (TABLE.test(plain.replaceAll('\\', '/')) && current_table(plain, res.req?.url));
+  res.setHeader('cache-control', kept ? 'public, max-age=31536000, immutable' : 'no-cache');
   if (COMPRESSIBLE.test(name)) res.setHeader('vary', 'accept-encoding');
 }
 
@@ -200,8 +228,18 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
 
   await app.register(
     async (api) => {
-      // replies above a small size go out compressed to clients that take it
-      await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+      // replies above a small size go out compressed to clients that take it; brotli at quality 4, the
+      // knee measured on a summary reply (bench:server): a third of gzip 6's CPU for a smaller reply,
+      // while quality 5 costs twice the CPU. A buffered reply is compressed in one go: through the
+      // stream in 16 kB steps, a 3 MB sync reply took over twice as long under load
+      await api.register(fastifyCompress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: {
+          params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4 },
+        },
+        syncThreshold: 4 * 1024 * 1024,
+      });
       api.decorateRequest('session', null);
       // a deletion check's list of every id held is read without building and checking an object per id
       const json = api.getDefaultJsonParser('error', 'error');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../src/precompress';
+import { content_version } from '../src/preload';
 import { type Harness, start } from './helpers';
 
 let h: Harness;
@@ -66,6 +67,21 @@ describe('app files', () => {
     expect(r.headers['content-type']).toMatch(
       url.endsWith('.js') ? /javascript/ : url.endsWith('.json') ? /json/ : /html/,
     );
+  });
+
+  it.each([
+    ['its current version', () => content_version(Buffer.from(table)), 'public, max-age=31536000, immutable'],
+    ['an old version', () => '0123456789ab', 'no-cache'],
+    ['an empty version', () => '', 'no-cache'],
+  ])('an interface table asked for by %s is cached accordingly', async (_what, version, cache) => {
+    const r = await h.req({
+      method: 'GET',
+      url: `/i18n/ui_translation_de.json?v=${version()}`,
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(r.statusCode).toBe(200);
+    expect(decoded(r.rawPayload, 'br')).toBe(table);
+    expect(r.headers['cache-control']).toBe(cache);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ErrorHandler } from '@angular/core';
+import { ApplicationRef, ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserPhoneBridge, PhoneBridge } from '../platform/phone-bridge';
 import { AppRoot } from './app-root';
@@ -9,7 +9,7 @@ import { build_config } from './config-merge';
 import { HttpDefaults } from './http-defaults';
 import { install_key_guards, is_editable_target } from './key-guards';
 import { reset_start_application, start_application } from './start-application';
-import { compute_abs_login_path, run_step } from './start-up';
+import { compute_abs_login_path, run_step, worker_registration } from './start-up';
 
 const env = { language: 'de', is_static_prerendered: false };
 
@@ -429,5 +429,53 @@ describe('application root', () => {
     http.expectOne('snd/x.wav').flush(new ArrayBuffer(1));
     await expect(again).rejects.toBe(bad);
     http.verify();
+  });
+});
+
+describe('the service worker registration', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    // the login page's one-shot reload runs first, and the reloaded page registers the worker
+    [200, 1199, 1200],
+    [null, 0, 0],
+  ])(
+    'with the login reload at %s ms waits %s ms after the app is stable, registering at %s',
+    async (reload, quiet, at) => {
+      vi.useFakeTimers();
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [{ provide: CONFIG, useValue: { login_reload: reload } }],
+      });
+      let stable!: () => void;
+      vi.spyOn(TestBed.inject(ApplicationRef), 'whenStable').mockReturnValue(
+        new Promise<void>((r) => (stable = r)),
+      );
+      const ready = TestBed.runInInjectionContext(() => worker_registration());
+      let registered = false;
+      ready().subscribe(() => (registered = true));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(registered).toBe(false);
+      stable();
+      await vi.advanceTimersByTimeAsync(quiet);
+      if (quiet < at) {
+        expect(registered).toBe(false);
+        await vi.advanceTimersByTimeAsync(at - quiet);
+      }
+      expect(registered).toBe(true);
+    },
+  );
+
+  it('registers after 30 s when the app never becomes stable', async () => {
+    vi.useFakeTimers();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [{ provide: CONFIG, useValue: { login_reload: null } }] });
+    vi.spyOn(TestBed.inject(ApplicationRef), 'whenStable').mockReturnValue(new Promise<void>(() => {}));
+    let registered = false;
+    TestBed.runInInjectionContext(() => worker_registration())().subscribe(() => (registered = true));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(registered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(registered).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
-import { DOCUMENT, inject } from '@angular/core';
+import { ApplicationRef, DOCUMENT, inject } from '@angular/core';
+import { from, type Observable } from 'rxjs';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { AppRoot } from './app-root';
 import { CONFIG, type Config, type SelvoConfig } from './config';
@@ -7,6 +8,25 @@ import { HttpDefaults } from './http-defaults';
 import { install_key_guards } from './key-guards';
 import { AUTH_HEADER, SessionTokens } from './session/tokens';
 import { type KeyValueStore, PersistentStore } from './storage';
+
+/** How long the service worker waits at most for the app to become stable. */
+const WORKER_WAIT_MS = 30_000;
+
+/**
+ * When the service worker registers: once the app is stable (or after 30 s), and not before the
+ * login page's one-shot reload has had its time: the worker's first downloads would hold that
+ * reload up on a slow network. The reloaded page registers it. Call in an injection context.
+ */
+export function worker_registration(): () => Observable<unknown> {
+  const app = inject(ApplicationRef);
+  const reload = inject(CONFIG).login_reload;
+  const margin = reload === null || reload === undefined ? 0 : reload + 1000;
+  const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+  return () =>
+    from(
+      Promise.race([app.whenStable(), wait(WORKER_WAIT_MS)]).then(() => (margin ? wait(margin) : undefined)),
+    );
+}
 
 /** The absolute address of the login route, from the base path, the navigation mode and `force_login`. */
 export function compute_abs_login_path(

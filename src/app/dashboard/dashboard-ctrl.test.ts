@@ -278,6 +278,24 @@ describe('load', () => {
     expect(t.store.calls).toEqual(['init']);
   });
 
+  it('draws a first screenful of cards, then the rest in a later task', async () => {
+    const store = fake_store();
+    store.state.summaries = Array.from({ length: 150 }, (_, i) => ({ id: i + 1, start: day(-(i % 20)) }));
+    setup({ store });
+    const fixture = create();
+    const seen: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r));
+      fixture.detectChanges();
+      const n = fixture.nativeElement.querySelectorAll('report-card').length;
+      if (seen[seen.length - 1] !== n) seen.push(n);
+    }
+    await settle(fixture);
+    expect(seen.filter((n) => n > 0)).toEqual([12, 100]);
+    // the first cards are the newest, as in the whole list
+    expect(fixture.componentInstance.drawn_reports()).toEqual(fixture.componentInstance.filtered_reports());
+  });
+
   it('draws the cards newest first, at most 100', async () => {
     const store = fake_store();
     store.state.summaries = Array.from({ length: 150 }, (_, i) => ({ id: i + 1, start: day(-(i % 20)) }));

@@ -71,6 +71,16 @@ import {
 import { ReportPdfActions } from './report-pdf';
 import { is_correction_round, is_report_disabled, type Viewer } from './report-rules';
 
+/** The cards of a first screenful, on a phone and on a wide screen. */
+const FIRST_CARDS = 12;
+
+/** Runs `fn` in a task after the next frame is painted (where there are frames). */
+function draw_after_paint(fn: () => void): void {
+  const frame = globalThis.requestAnimationFrame;
+  if (typeof frame === 'function') frame(() => setTimeout(fn));
+  else setTimeout(fn);
+}
+
 /** Query parameters of the summary synchronisation; the server selects by them. */
 export interface ReportSummaryFilter {
   order: 'start desc';
@@ -123,6 +133,16 @@ export class DashboardCtrl implements DashboardContext {
   private readonly changed = inject(Changed);
 
   readonly filtered_reports = signal<ReportSummary[]>([]);
+  /**
+   * How many of the cards are drawn: at first a screenful, so that it shows before the rest of
+   * the page is built, in a task of its own after the next paint.
+   */
+  private readonly drawn_count = signal(FIRST_CARDS);
+  readonly drawn_reports = computed(() => {
+    const list = this.filtered_reports();
+    const count = this.drawn_count();
+    return list.length > count ? list.slice(0, count) : list;
+  });
   readonly filter_page = signal(0);
   readonly current_user_employee_id = signal<Id>(0);
   readonly current_user_customer_id = signal<Id>(0);
@@ -423,12 +443,13 @@ export class DashboardCtrl implements DashboardContext {
 
   /** The cards: the shared reports that pass the filter, one page of them. */
   filter_reports(): void {
-    this.filtered_reports.set(
-      filter_reports(this.root.reports(), this.filter(), this.viewer().user_id, {
-        page: this.filter_page(),
-        page_size: this.max_page_size,
-      }),
-    );
+    const list = filter_reports(this.root.reports(), this.filter(), this.viewer().user_id, {
+      page: this.filter_page(),
+      page_size: this.max_page_size,
+    });
+    this.filtered_reports.set(list);
+    if (list.length > this.drawn_count())
+      draw_after_paint(() => this.drawn_count.set(Number.POSITIVE_INFINITY));
   }
 
   // --- lookups in the shared lists

@@ -1,5 +1,5 @@
 import { HttpBackend, HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type {
   MissingTranslationHandler,
   MissingTranslationHandlerParams,
@@ -37,17 +37,36 @@ export function as_ui_table(data: unknown): UiTable {
 }
 
 /**
- * Loads the tables from the served folder. Bypasses the interceptors on purpose: the files are
+ * The tables' versions the build wrote into the start page (`<meta name="ui-table-versions"
+ * content="de:1a2b…,en:…">`): asked for by version, a table can be taken from the browser's cache.
+ */
+export function ui_table_versions(doc: Document): Map<string, string> {
+  const versions = new Map<string, string>();
+  const content = doc.querySelector('meta[name="ui-table-versions"]')?.getAttribute('content') ?? '';
+  for (const entry of content.split(',')) {
+    const [code, version] = entry.split(':');
+    if (has_ui_table(code) && version && /^[0-9a-f]{1,64}$/.test(version)) versions.set(code, version);
+  }
+  return versions;
+}
+
+/**
+ * Loads the tables from the served folder, by their version where the start page gives it. Bypasses the interceptors on purpose: the files are
  * static, need no token and must not trigger the session's refresh or login handling.
  */
 @Injectable()
 export class UiTableLoader implements TranslateLoader {
   private readonly http = new HttpClient(inject(HttpBackend));
+  private readonly doc = inject(DOCUMENT);
+  private readonly versions = ui_table_versions(this.doc);
 
   getTranslation(code: string): Observable<UiTable> {
     // a language without a table reads the English one, so its users see English, symbolic keys included
     const file_code = has_ui_table(code) ? code : UI_TABLE_LANGUAGES[0];
-    return this.http.get<unknown>(ui_table_url(file_code)).pipe(map(as_ui_table));
+    // the service worker keeps the tables under their plain addresses, for the start offline too
+    const kept = !!this.doc.defaultView?.navigator.serviceWorker?.controller;
+    const v = kept ? undefined : this.versions.get(file_code);
+    return this.http.get<unknown>(ui_table_url(file_code), v ? { params: { v } } : {}).pipe(map(as_ui_table));
   }
 }
 

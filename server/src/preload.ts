@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// a chunk's own imports (`import{a}from"./chunk-X.js"`, `import"./chunk-Y.js"`), not its dynamic import(...)
+const STATIC_IMPORT = /\bimport\s*(?:[^"'`()]*?\bfrom\s*)?["'](\.\/chunk-[\w-]+\.js)["']/g;
+
+/** The chunk a page name loads in the main bundle's page table, e.g. `"view/login":()=>import("./chunk-X.js")`. */
+export function page_chunk(main: string, page: string): string | undefined {
+  const key = page.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const m = new RegExp(
+    `["']${key}["']\\s*:\\s*\\(\\)\\s*=>\\s*import\\(\\s*["'\`](\\./chunk-[\\w-]+\\.js)["'\`]`,
+  ).exec(main);
+  return m?.[1];
+}
+
+/** The chunk and every chunk it imports statically, in the order the browser would ask for them. */
+export function chunk_closure(dir: string, first: string): string[] {
+  const seen: string[] = [];
+  const visit = (name: string) => {
+    if (seen.includes(name)) return;
+    seen.push(name);
+    for (const m of readFileSync(join(dir, name), 'utf8').matchAll(STATIC_IMPORT)) visit(m[1]!);
+  };
+  visit(first);
+  return seen.map((n) => n.slice(2));
+}
+
+/** The version of a file in its address: a hash of its content. */
+export function content_version(content: Uint8Array): string {
+  return createHash('sha256').update(content).digest('hex').slice(0, 12);
+}
+
+/** The interface tables' versions as index.html carries them, e.g. "de:1a2b…,en:…". */
+export function table_versions(dir: string): string {
+  const folder = join(dir, 'i18n');
+  if (!existsSync(folder)) return '';
+  return readdirSync(folder)
+    .map((name) => /^ui_translation_([a-z]{2})\.json$/.exec(name))
+    .filter((m) => m !== null)
+    .map((m) => `${m[1]}:${content_version(readFileSync(join(folder, m[0])))}`)
+    .sort()
+    .join(',');
+}
+
+/**
+ * Writes `<link rel="modulepreload">` for the chunks of `page` into the built index.html, so that a
+ * first visit fetches them beside the main bundle instead of in two more rounds after it, and the
+ * interface tables' versions, which the app puts into their addresses so that a browser may keep
+ * them. Keeps the service worker's hash of index.html in step when there is one. Answers the chunks
+ * preloaded.
+ */
+export function preload_page(dir: string, page: string): string[] {
+  const index = join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const main = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html)?.[1];
+  if (!main) throw new Error('index.html: no main script');
+  const first = page_chunk(readFileSync(join(dir, main), 'utf8'), page);
+  if (!first) throw new Error(`${main}: no chunk for the page "${page}"`);
+  const chunks = chunk_closure(dir, first);
+  const links = chunks
+    .filter((c) => !html.includes(`href="${c}"`))
+    .map((c) => `<link rel="modulepreload" href="${c}">`)
+    .join('');
+  const versions = table_versions(dir);
+  const meta =
+    versions && !html.includes('name="ui-table-versions"')
+      ? `<meta name="ui-table-versions" content="${versions}">`
+      : '';
+  // the links after the main script, which the start needs first: the page's chunks only after the settings
+  const script = `<script src="${main}" type="module"></script>`;
+  const out = html.replace('</head>', `${meta}</head>`).replace(script, `${script}${links}`);
+  writeFileSync(index, out);
+  const ngsw = join(dir, 'ngsw.json');
+  if (existsSync(ngsw)) {
+    const manifest = JSON.parse(readFileSync(ngsw, 'utf8')) as { hashTable?: Record<string, string> };
+    if (manifest.hashTable && '/index.html' in manifest.hashTable) {
+      manifest.hashTable['/index.html'] = createHash('sha1').update(out).digest('hex');
+      writeFileSync(ngsw, JSON.stringify(manifest, null, 2));
+    }
+  }
+  return chunks;
+}
