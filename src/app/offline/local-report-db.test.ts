@@ -19,6 +19,10 @@ function setup(options: { online?: boolean; settings?: Partial<StoreSettings> } 
     update_customer_photos: vi.fn((_c: Customer) => Promise.resolve()),
     remove_customer_photos: vi.fn((_id: number) => Promise.resolve()),
     remove_all_photo_files: vi.fn(() => Promise.resolve()),
+    // a pass registers all its reports at once: seen here report by report
+    update_reports_photos: vi.fn(async (reports: Report[]) => {
+      for (const r of reports) await hooks.update_report_photos(r);
+    }),
   };
   const loop = new PhotoLoopState();
   loop.is_photo_sync_active = vi.fn(() => false);

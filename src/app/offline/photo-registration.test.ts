@@ -82,6 +82,27 @@ describe('photo registration', () => {
     expect(await all_photos()).toMatchObject([{ img_id: 777, status: 1 }]);
   });
 
+  it('registers many reports at once as it registers each alone', async () => {
+    const held = () =>
+      photos.bulkPut([
+        { ...new_photo(1, 21, 7, 12, 555), status: 1, error: 2, error_count: 1 },
+        { ...new_photo(2, 22, 9, 13, 777), status: 1 },
+      ]);
+    const received = () => [
+      report([{ id: 4, responses: [{ id: 7, before_photo: list(12, 556), after_photo: list(16, 560) }] }]),
+      { ...report([{ id: 5, documentation_photo: list(31, 311), responses: [] }]), id: 22 },
+      { ...report([{ id: 6, responses: [{ id: 8, before_photo: list(17, 570) }] }]), id: 23 },
+    ];
+    await held();
+    for (const r of received()) await reg.update_report_photos(r);
+    const one_by_one = await all_photos();
+    await photos.clear();
+    await held();
+    await reg.update_reports_photos(received());
+    expect(await all_photos()).toEqual(one_by_one);
+    expect(one_by_one.map((p) => p.img_id)).toEqual(expect.arrayContaining([556, 560, 777, 311, 570]));
+  });
+
   it('registers a customer logo and removes only that owner', async () => {
     await reg.update_customer_photos({ id: 3, logo: { id: 5, images: [{ id: 90 }] } });
     await reg.update_customer_photos({ id: 4 });

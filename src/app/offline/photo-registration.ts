@@ -116,15 +116,9 @@ export class PhotoRegistration {
     }
   }
 
-  async update_report_photos(report: Report): Promise<void> {
+  /** Registers the report's listed images into the held records of its photos. */
+  private register_report(report: Report, list: Photo[], removed: PhotoKey[]): void {
     const report_id = to_id(report.id);
-    await this.files.create_directory(report_dir(report_id).slice(0, -1));
-    const table = await this.photos();
-    const list = await table
-      .where(OWNER_INDEX)
-      .between([report_id, PHOTO_BEFORE], [report_id, PHOTO_QUERY], true, true)
-      .toArray();
-    const removed: PhotoKey[] = [];
     const add = (type: number, sub_id: unknown, image_list: ImageList, img: ImageEntry, index: number) =>
       this.update_photo_list(
         list,
@@ -153,7 +147,49 @@ export class PhotoRegistration {
         }
       }
     }
+  }
+
+  private report_photos(table: Table<Photo, PhotoKey>, report_id: number): Promise<Photo[]> {
+    return table
+      .where(OWNER_INDEX)
+      .between([report_id, PHOTO_BEFORE], [report_id, PHOTO_QUERY], true, true)
+      .toArray();
+  }
+
+  async update_report_photos(report: Report): Promise<void> {
+    const report_id = to_id(report.id);
+    await this.files.create_directory(report_dir(report_id).slice(0, -1));
+    const list = await this.report_photos(await this.photos(), report_id);
+    const removed: PhotoKey[] = [];
+    this.register_report(report, list, removed);
     await this.write_list(list, removed);
+    this.loop.start_photo_sync();
+  }
+
+  /**
+   * The registration of many received reports at once: their held photo records read in one
+   * transaction and written in one. A report whose directory cannot be made is left out, as
+   * its own registration would fail.
+   */
+  async update_reports_photos(reports: Report[]): Promise<void> {
+    if (reports.length === 0) return;
+    const made = await Promise.allSettled(
+      reports.map((r) => this.files.create_directory(report_dir(to_id(r.id)).slice(0, -1))),
+    );
+    const ready = reports.filter((_, i) => made[i]?.status === 'fulfilled');
+    const db = await this.local.open_db();
+    const table = db.table<Photo, PhotoKey>('photos');
+    const lists = await db.transaction('r', table, () =>
+      Promise.all(ready.map((r) => this.report_photos(table, to_id(r.id)))),
+    );
+    const all: Photo[] = [];
+    const removed: PhotoKey[] = [];
+    ready.forEach((report, i) => {
+      const list = lists[i] ?? [];
+      this.register_report(report, list, removed);
+      for (const p of list) all.push(p);
+    });
+    await this.write_list(all, removed);
     this.loop.start_photo_sync();
   }
 

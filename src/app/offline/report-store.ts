@@ -84,23 +84,28 @@ export class ReportStore {
   }
 
   sync_reports(force_reload = false): Promise<void> {
+    // the server's copies as received, for the one photo registration of the whole pass
+    const received: Report[] = [];
     return this.items.sync_items(
       force_reload,
       'report',
       this.res.report,
       async (report) => {
         this.report_status.set(to_id(report.id), 'syncing');
-        await this.photos.update_report_photos(report).catch(() => undefined);
-        // the received object is not used after this; the store's write copies it anyway
+        received.push(report);
+        // the store's write copies the record anyway
         return reduce_references({ ...report });
       },
       async (id) => {
         this.report_status.delete(id);
         await this.photos.remove_report_photos(id).catch(() => undefined);
       },
-      // the single refresh of each received report, from one read for all of them; it
-      // still sees the copies held before this pass and the photos just registered
-      (reports) => this.local.refresh_report_status(...reports.map((r) => to_id(r.id))),
+      async (reports) => {
+        await this.photos.update_reports_photos(received).catch(() => undefined);
+        // the single refresh of each received report, from one read for all of them; it
+        // still sees the copies held before this pass and the photos just registered
+        await this.local.refresh_report_status(...reports.map((r) => to_id(r.id)));
+      },
     );
   }
 

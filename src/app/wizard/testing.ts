@@ -39,6 +39,7 @@ export function store_with_server(): { server: ModelServer; parts: TestStore } {
   const server = new ModelServer();
   const hooks = {
     update_report_photos: () => Promise.resolve(),
+    update_reports_photos: () => Promise.resolve(),
     remove_report_photos: () => Promise.resolve(),
     update_customer_photos: () => Promise.resolve(),
     remove_customer_photos: () => Promise.resolve(),
