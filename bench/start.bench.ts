@@ -1,8 +1,9 @@
 // npm run bench:start — a cold first visit of the login page on a slow 4G network (CDP throttling:
 // 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up), until the login form is visible, and until it is
 // visible again after the login page's one-shot reload; against the least Angular app of the same
-// framework set with a login-like form (bench/start-reference.ts), served by the same server the
-// same compressed way. Needs a fresh "npm run build". Paired rounds after a warm-up round.
+// framework set with a login-like form doing the same first reads (bench/start-reference.ts), served
+// by the same server the same compressed way. Needs a fresh "npm run build". Paired rounds after a
+// warm-up round; BENCH_LOG=1 prints the last round's requests.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -47,12 +48,16 @@ interface Visit {
   /** ms until it was visible in the last document (after the reload, where there is one) */
   settled: number;
   requests: number[];
+  /** each request: ms from the first navigation and its address */
+  log: string[];
 }
 
 async function visit(context: BrowserContext, url: string, documents: number): Promise<Visit> {
   const page = await context.newPage();
   const marks: { at: number; origin: number }[] = [];
   const requests: number[] = [];
+  const log: string[] = [];
+  const t0 = Date.now();
   await page.exposeBinding('__form_seen', (_src, at: number, origin: number) => {
     marks.push({ at, origin });
   });
@@ -60,6 +65,7 @@ async function visit(context: BrowserContext, url: string, documents: number): P
   page.on('request', (r) => {
     if (!requests.length || (r.isNavigationRequest() && r.frame() === page.mainFrame())) requests.push(0);
     requests[requests.length - 1]!++;
+    log.push(`${String(Date.now() - t0).padStart(6)} ms  ${r.url().replace(/^https?:\/\/[^/]+/, '')}`);
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -72,7 +78,7 @@ async function visit(context: BrowserContext, url: string, documents: number): P
   }
   await page.close();
   const zero = marks[0]!.origin;
-  return { visible: marks[0]!.at - zero, settled: marks[documents - 1]!.at - zero, requests };
+  return { visible: marks[0]!.at - zero, settled: marks[documents - 1]!.at - zero, requests, log };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'palvoro-bench-start-'));
@@ -124,6 +130,8 @@ try {
   line("the same, settled after the one-shot reload", rows.map((x) => x.app.settled), refs, SETTLED_GOAL);
   const last = rows[rows.length - 1]!;
   console.log(`requests of the app (first document, reload): ${last.app.requests.join(', ')}; of the reference: ${last.ref.requests.join(', ')}`);
+  // BENCH_LOG=1: the last round's requests, to see what waits on what
+  if (process.env['BENCH_LOG']) console.log(`app:\n${last.app.log.join('\n')}\nreference:\n${last.ref.log.join('\n')}`);
 } finally {
   await browser.close();
   for (const s of servers) {

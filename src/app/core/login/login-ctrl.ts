@@ -27,7 +27,6 @@ import { ReplyCache } from '../rest/reply-cache';
 import { DeviceData, type UnsyncedWork } from '../session/device-data';
 import { User } from '../session/user';
 import { PersistentStore } from '../storage';
-import { Login2FACtrl } from './login2fa-ctrl';
 
 /** Marks that the login page already reloaded the app during this visit. */
 export const RELOADED_FLAG = 'reloaded';
@@ -153,8 +152,16 @@ export class LoginCtrl {
       void this.router.navigateByUrl('/');
       return;
     }
+    // only the logins that need the code load its window, so the login page's first visit stays smaller
+    let controller: typeof import('./login2fa-ctrl').Login2FACtrl;
+    try {
+      controller = (await import('./login2fa-ctrl')).Login2FACtrl;
+    } catch {
+      this.show_error.set(true);
+      return;
+    }
     const window = this.modal.open<string>({
-      controller: Login2FACtrl,
+      controller,
       window_class: 'security-code-window',
     });
     await window.result.then(
