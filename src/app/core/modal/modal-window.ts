@@ -5,6 +5,7 @@ import {
   Component,
   type ComponentRef,
   createComponent,
+  DestroyRef,
   DOCUMENT,
   EnvironmentInjector,
   Injectable,
@@ -136,7 +137,7 @@ export class ModalWindow {
 
   constructor() {
     this.document.addEventListener('keydown', this.on_keydown);
-    inject(Router).events.subscribe((event) => {
+    const routes = inject(Router).events.subscribe((event) => {
       if (event instanceof NavigationStart) {
         this.left_behind = this.window_stack.map((e) => e.instance);
       } else if (event instanceof NavigationEnd) {
@@ -149,6 +150,11 @@ export class ModalWindow {
       } else if (event instanceof NavigationCancel || event instanceof NavigationError) {
         this.left_behind = [];
       }
+    });
+    // the document outlives an injector (a test's, a second application's)
+    inject(DestroyRef).onDestroy(() => {
+      this.document.removeEventListener('keydown', this.on_keydown);
+      routes.unsubscribe();
     });
   }
 
