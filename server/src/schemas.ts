@@ -1,6 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Type, { type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { Settings } from 'typebox/system';
+import { Clean } from 'typebox/value';
+// the library orders the variants of every union before each clean; the order depends on the schema
+// alone, so it is made once per schema (the library keeps the step to itself)
+import { UnionPrioritySort } from '../../node_modules/typebox/build/value/shared/union_priority_sort.mjs';
 import { UserSchema } from '../../src/app/model/record-schemas';
 import { HttpError } from './http';
 
@@ -302,6 +307,18 @@ export async function fit_to_reply_schema(
  */
 export function record_check(schema: TSchema): (item: unknown, at: string) => Record<string, unknown> {
   const validator = Compile(ids_optional(schema));
+  const sorted = UnionPrioritySort(validator.Type());
+  const context = validator.Context();
+  const clean = (rec: unknown) => {
+    const settings = Settings.Get();
+    const sort = settings.unionPrioritySort;
+    Settings.Set({ unionPrioritySort: false });
+    try {
+      return Clean(context, sorted, rec);
+    } finally {
+      Settings.Set({ unionPrioritySort: sort });
+    }
+  };
   return (item, at) => {
     if (typeof item !== 'object' || item === null || Array.isArray(item))
       throw new HttpError(400, 'Each record in "items" must be an object');
@@ -313,6 +330,6 @@ export function record_check(schema: TSchema): (item: unknown, at: string) => Re
       const errors = validator.Errors(rec).map((e) => ({ ...e, instancePath: prefix + e.instancePath }));
       throw new HttpError(400, validation_message(errors, 'body'));
     }
-    return validator.Clean(rec) as Record<string, unknown>;
+    return clean(rec) as Record<string, unknown>;
   };
 }
