@@ -14,6 +14,8 @@ const SIZES = (process.env['BENCH_SIZES'] ?? '1000,10000').split(',').map(Number
 const CLIENTS = 20;
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
 const RATIO_GOAL = 1.5;
+// paths where users wait on the answer have a tighter goal
+const GOALS: Record<string, number> = { 'item-sync post of 100 changed reports': 1.3, 'single report read': 1.3 };
 const PASSWORD = 'bench-pass-1';
 
 interface Reply {
@@ -302,7 +304,7 @@ async function run(size: number) {
   const only = process.env['BENCH_PATHS'];
   // replies small enough to go out as they are need no compressed run
   const small = new Set(['1 MB image upload', 'one event message to 200 open streams']);
-  const ratio_text = (r: number) => `${r.toFixed(2)}${r <= RATIO_GOAL ? '' : ' (over the goal)'}`;
+  const ratio_text = (r: number, goal: number) => `${r.toFixed(2)} <= ${goal}${r <= goal ? '' : ' (over the goal)'}`;
   console.log(`${''.padEnd(40)} uncompressed: stand-in / floor / ratio        brotli: stand-in / floor / ratio`);
   for (const [name, step, clients, rounds] of paths) {
     if (only && !name.includes(only)) continue;
@@ -313,8 +315,9 @@ async function run(size: number) {
     const plain = await measure(targets, step, clients, rounds);
     results[name] = { ours: plain.ours, floor: plain.floor };
     const packed = small.has(name) ? undefined : await measure(compressed, step, clients, rounds);
+    const goal = GOALS[name] ?? RATIO_GOAL;
     const cols = (m: { ours: number; floor: number; ratio: number }) =>
-      `${m.ours.toFixed(1).padStart(8)} ${m.floor.toFixed(1).padStart(8)} ms  ${ratio_text(m.ratio).padEnd(22)}`;
+      `${m.ours.toFixed(1).padStart(8)} ${m.floor.toFixed(1).padStart(8)} ms  ${ratio_text(m.ratio, goal).padEnd(26)}`;
     console.log(`${name.padEnd(40)} ${cols(plain)} ${packed ? cols(packed) : '(below the compression threshold)'}`);
   }
 

@@ -286,6 +286,19 @@ export function check_salesperson(
   if (!found) throw bad_request("The salesperson must be a contact of the report's customer");
 }
 
+function alerts_of(posted: Report): AlertEmail[] {
+  return (posted.response_groups ?? []).flatMap((g) =>
+    (is_obj(g) ? (g.responses ?? []) : []).flatMap((r) =>
+      is_obj(r) && Array.isArray(r.alert_emails) ? r.alert_emails.filter(is_obj) : [],
+    ),
+  );
+}
+
+/** Whether an alert e-mail of the report names another report (or none): `server_alerts` would move it. */
+export function alerts_elsewhere(report_id: number, posted: Report): boolean {
+  return alerts_of(posted).some((a) => id_of(a.report) !== report_id);
+}
+
 /**
  * Alert e-mails as the server keeps them: each belongs to the report it is in, keeps the sent mark
  * the server gave it, and carries only documents of that report.
@@ -296,11 +309,7 @@ export function server_alerts(
   posted: Report,
   stored: () => Report | undefined,
 ): boolean {
-  const alerts = (posted.response_groups ?? []).flatMap((g) =>
-    (is_obj(g) ? (g.responses ?? []) : []).flatMap((r) =>
-      is_obj(r) && Array.isArray(r.alert_emails) ? r.alert_emails.filter(is_obj) : [],
-    ),
-  );
+  const alerts = alerts_of(posted);
   if (!alerts.length) return false;
   const moved = alerts.some((a) => id_of(a.report) !== report_id);
   const sent = new Map<number, AlertEmail['sent']>();

@@ -1,6 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Type, { type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { Guard } from 'typebox/guard';
+import { Settings } from 'typebox/system';
+import { Clean } from 'typebox/value';
+// the library orders the variants of every union before each clean; the order depends on the schema
+// alone, so it is made once per schema (the library keeps the step to itself)
+import { UnionPrioritySort } from '../../node_modules/typebox/build/value/shared/union_priority_sort.mjs';
 import { UserSchema } from '../../src/app/model/record-schemas';
 import { HttpError } from './http';
 
@@ -296,12 +302,102 @@ export async function fit_to_reply_schema(
   return fitted;
 }
 
+type Cleaner = (value: unknown) => unknown;
+
+// a posted body is parsed JSON: plain objects, lists and plain values
+function json_copy(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map(json_copy);
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) out[k] = json_copy((v as Record<string, unknown>)[k]);
+  return out;
+}
+
+/** The library's clean without its library-wide default of ordering unions on every call. */
+function library_clean(context: object, type: TSchema, value: unknown): unknown {
+  const sort = Settings.Get().unionPrioritySort;
+  Settings.Set({ unionPrioritySort: false });
+  try {
+    return Clean(context as never, type, value);
+  } finally {
+    Settings.Set({ unionPrioritySort: sort });
+  }
+}
+
+/**
+ * The library's clean of a type whose unions are ordered, made once per type: objects drop the fields
+ * their schema does not name, lists clean their entries, a union takes the first member that fits once
+ * cleaned (tried on a copy). Other kinds are left to the library.
+ */
+function cleaner(context: object, type: TSchema): Cleaner {
+  const made = new Map<unknown, Cleaner>();
+  const of = (t: unknown): Cleaner => {
+    let c = made.get(t);
+    if (c) return c;
+    let inner: Cleaner = (v) => v;
+    c = (v) => inner(v);
+    made.set(t, c);
+    inner = build(t);
+    return c;
+  };
+  const build = (t: unknown): Cleaner => {
+    if (!Guard.IsObject(t)) return (v) => v;
+    const ty = t as TSchema;
+    if (Type.IsArray(ty)) {
+      const items = of(ty.items);
+      return (v) => (Array.isArray(v) ? v.map(items) : v);
+    }
+    if (Type.IsCyclic(ty) || Type.IsIntersect(ty) || Type.IsRecord(ty) || Type.IsRef(ty) || Type.IsTuple(ty))
+      return (v) => library_clean(context, ty, v);
+    if (Type.IsObject(ty)) {
+      const props = ty.properties as Record<string, unknown>;
+      const fields = new Map<string, Cleaner>();
+      const additional = Guard.HasPropertyKey(ty, 'additionalProperties')
+        ? ty.additionalProperties
+        : undefined;
+      const keep_other = additional === true;
+      const other = Guard.IsObject(additional) ? of(additional) : undefined;
+      const fits_other = Guard.IsObject(additional) ? Compile(additional as TSchema) : undefined;
+      return (v) => {
+        if (!Guard.IsObject(v) || Array.isArray(v)) return v;
+        const o = v as Record<string, unknown>;
+        for (const key of Object.getOwnPropertyNames(o)) {
+          if (Guard.HasPropertyKey(props, key) && Guard.IsObject(props[key])) {
+            let f = fields.get(key);
+            if (!f) {
+              f = of(props[key]);
+              fields.set(key, f);
+            }
+            o[key] = f(o[key]);
+          } else if (keep_other) continue;
+          else if (other && fits_other!.Check(o[key])) o[key] = other(o[key]);
+          else delete o[key];
+        }
+        return o;
+      };
+    }
+    if (Type.IsUnion(ty)) {
+      const members = (ty.anyOf as TSchema[]).map((m) => ({ clean: of(m), fits: Compile(m) }));
+      return (v) => {
+        for (const m of members) {
+          const out = m.clean(json_copy(v));
+          if (m.fits.Check(out)) return out;
+        }
+        return v;
+      };
+    }
+    return (v) => v;
+  };
+  return of(type);
+}
+
 /**
  * Checks a posted record against its model and drops the fields the model does not name; a field
  * of the wrong type is refused with its place in the body (`at`: "items" or "items.2").
  */
 export function record_check(schema: TSchema): (item: unknown, at: string) => Record<string, unknown> {
   const validator = Compile(ids_optional(schema));
+  const clean = cleaner(validator.Context(), UnionPrioritySort(validator.Type()) as TSchema);
   return (item, at) => {
     if (typeof item !== 'object' || item === null || Array.isArray(item))
       throw new HttpError(400, 'Each record in "items" must be an object');
@@ -313,6 +409,6 @@ export function record_check(schema: TSchema): (item: unknown, at: string) => Re
       const errors = validator.Errors(rec).map((e) => ({ ...e, instancePath: prefix + e.instancePath }));
       throw new HttpError(400, validation_message(errors, 'body'));
     }
-    return validator.Clean(rec) as Record<string, unknown>;
+    return clean(rec) as Record<string, unknown>;
   };
 }

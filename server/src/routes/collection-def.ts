@@ -21,7 +21,8 @@ export interface Hooks<T extends Stored = FreeStored> {
   visible?(ctx: Ctx, rec: T, s: SessionInfo): boolean;
   /** Checks and completes a posted record (of the model's shape) before it is stored; `old` is absent for a new one. */
   before_save?(ctx: Ctx, rec: T, old: T | undefined, s: SessionInfo): T;
-  after_save?(ctx: Ctx, id: number, rec: T, s: SessionInfo): void;
+  /** Runs after the record is stored; true when it stored the record again (the reply then reads it anew). */
+  after_save?(ctx: Ctx, id: number, rec: T, s: SessionInfo): boolean;
   /**
    * What saves and rights checks need of a stored record, read cheaper than the whole of it (absent:
    * the whole record); undefined when there is no such live record.

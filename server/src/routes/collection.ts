@@ -287,10 +287,8 @@ export class Collection<T extends Stored = FreeStored> {
              OR (owner_table IS NULL AND (created_by IS NULL OR created_by = ?)))`,
       ).run(JSON.stringify(removed_images), this.def.table, id, s.user_id);
     }
-    if (hooks?.after_save) {
-      hooks.after_save(this.ctx, id, stored, s);
-      stored = this.table.live(id)!;
-    }
+    // the stored record is the reply's unless the hook wrote it again
+    if (hooks?.after_save?.(this.ctx, id, stored, s)) stored = this.table.live(id)!;
     return stored;
   }
 

@@ -29,6 +29,7 @@ import {
 } from '../records';
 import { new_report, response_groups } from '../report-body';
 import {
+  alerts_elsewhere,
   check_report_write,
   check_salesperson,
   content_changes,
@@ -336,7 +337,11 @@ export function report_hooks(): Hooks<Report> {
     },
     // a new report learns its id only now: its alerts are told it
     after_save: (ctx, id, rec) => {
-      if (server_alerts(ctx, id, rec, () => undefined)) new Table<Report>(ctx.db, 'r_report').update(id, rec);
+      // alerts that name this report already were made as the server keeps them before the save
+      if (!alerts_elsewhere(id, rec)) return false;
+      server_alerts(ctx, id, rec, () => undefined);
+      new Table<Report>(ctx.db, 'r_report').update(id, rec);
+      return true;
     },
     can_remove: (ctx, rec, s) => check_report_write(ctx, rec, s, 'remove'),
     translation_in: (ctx, posted, rec, language, s) => {
