@@ -12,7 +12,8 @@ import {
 } from './kept-app';
 import { ANNA, card, choose, heading, new_report, next, server_report, step } from './wizard-page';
 
-test.use({ twoFactor: 'off' });
+// a server of its own (a worker option of its own gives one): other tests change the demo reports it holds
+test.use({ twoFactor: 'off', serverOptions: { maxConnections: 1004 } });
 test.afterAll(drop_profiles);
 
 test('after one online visit the app starts offline with the report held, and its answers reach the server', async ({

@@ -103,7 +103,8 @@ test('a report changed offline survives a reload and is posted once online', asy
     return saved?.['title'];
   }, id);
   expect(title).toBe('Typed in a cellar');
-  expect((await api('GET', `report/${id}`)).items.title).not.toBe('Typed in a cellar');
+  const before = (await api('GET', `report/${id}`)).items;
+  expect(before.title).not.toBe('Typed in a cellar');
 
   // the app starts again, still offline at first
   await open();
@@ -123,5 +124,10 @@ test('a report changed offline survives a reload and is posted once online', asy
     return { status: store.get_report_status(rid), changed: (await store.get_report(rid))?.['__changed'] };
   }, id);
   expect(synced).toEqual({ status: 'local', changed: 0 });
-  expect((await api('GET', `report/${id}`)).items.title).toBe('Typed in a cellar');
+  const stored = (await api('GET', `report/${id}`)).items;
+  expect(stored.title).toBe('Typed in a cellar');
+
+  // the other tests on this worker's server find the demo report by its title
+  await api('POST', 'report', { items: { ...stored, title: before.title } });
+  expect((await api('GET', `report/${id}`)).items.title).toBe(before.title);
 });
