@@ -306,9 +306,15 @@ for (const code of ['en', 'de', 'ru']) {
       await touch('touchEnd', 0, 0);
       // stored where it was drawn: placed anew from its stored position, the pin stays on that spot of the photo
       await expect(pin).not.toHaveClass(/item-dragging/);
-      const landed = await drawn_at();
-      expect(Math.abs(landed.x - drawn.x)).toBeLessThanOrEqual(1);
-      expect(Math.abs(landed.y - drawn.y)).toBeLessThanOrEqual(1);
+      // the drop is placed on the next frames: wait until the pin has settled, then it must be on the drawn spot
+      await expect
+        .poll(async () => {
+          const landed = await drawn_at();
+          return [Math.round(landed.x - drawn.x), Math.round(landed.y - drawn.y)].map(
+            (d) => Math.abs(d) <= 1,
+          );
+        })
+        .toEqual([true, true]);
     });
 
     test('offline, the wizard says so with the number of reports not yet sent', async ({ page, server }) => {
