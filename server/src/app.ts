@@ -36,7 +36,7 @@ import { site_content_routes } from './routes/site-content';
 import { site_shop_routes } from './routes/site-shop';
 import { summary_routes } from './routes/summaries';
 import { user_routes } from './routes/users';
-import { body_limits, fit_to_reply_schema, validation_message } from './schemas';
+import { body_limits, fit_to_reply_schema, serialiser_schema, validation_message } from './schemas';
 import { resolve_settings, type ServerSettings } from './settings';
 import { entry_page, is_site_address } from './site/entry';
 
@@ -251,6 +251,15 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
       // a missing body counts as an empty one; texts and nesting are bounded before any schema looks
       // a record stored in an older shape goes out with what fits its reply schema, never as a 500
       api.addHook('preSerialization', fit_to_reply_schema);
+      api.addHook('onRoute', (route) => {
+        const response = route.schema?.response as Record<string, unknown> | undefined;
+        if (!response) return;
+        route.config = { ...route.config, reply_schemas: response };
+        const serialised: Record<string, unknown> = {};
+        for (const [status, schema] of Object.entries(response))
+          serialised[status] = serialiser_schema(schema);
+        route.schema = { ...route.schema, response: serialised };
+      });
       api.addHook('preValidation', async (req) => {
         if (req.body === undefined || req.body === null || req.body === '') req.body = {};
         const refused = body_limits(req.body);

@@ -39,6 +39,8 @@ declare module 'fastify' {
     query_token?: boolean;
     /** A deletion check's body may come as a bare id list (see id-list.ts). */
     id_list?: boolean;
+    /** The route's reply schemas as written; the serialiser is given their `serialiser_schema` form. */
+    reply_schemas?: Record<string, unknown>;
   }
   interface FastifyRequest {
     session: SessionInfo | null;

@@ -77,29 +77,34 @@ function known_media(db: Db, input: Rec) {
   const images = new Set<number>();
   const uploaded = new Map<number, number[]>();
   if (list_ids.length) {
-    const ids = JSON.stringify(list_ids);
-    for (const r of prep(
-      db,
-      `SELECT id, owner_table IS NULL AS free FROM image_lists WHERE id IN (SELECT value FROM json_each(?))`,
-    ).all(ids) as { id: number; free: number }[]) {
-      lists.add(r.id);
-      if (r.free) free.push(r.id);
-    }
+    // each list with all its images, in one statement: those images are also the posted ones, mostly
     const rows = prep(
       db,
-      `SELECT list_id, id FROM images WHERE list_id IN (SELECT value FROM json_each(?))
-       AND deleted = 0 AND file IS NOT NULL ORDER BY list_id, id`,
-    ).all(ids) as { list_id: number; id: number }[];
-    for (const r of rows) {
-      const of_list = uploaded.get(r.list_id);
-      if (of_list) of_list.push(r.id);
-      else uploaded.set(r.list_id, [r.id]);
+      `SELECT l.id, l.owner_table IS NULL, i.id, i.deleted = 0 AND i.file IS NOT NULL
+       FROM image_lists l LEFT JOIN images i ON i.list_id = l.id
+       WHERE l.id IN (SELECT value FROM json_each(?)) ORDER BY l.id, i.id`,
+    )
+      .raw()
+      .all(JSON.stringify(list_ids)) as [number, number, number | null, number | null][];
+    for (const [list, is_free, image, is_uploaded] of rows) {
+      if (!lists.has(list)) {
+        lists.add(list);
+        if (is_free) free.push(list);
+      }
+      if (image === null) continue;
+      images.add(image);
+      if (!is_uploaded) continue;
+      const of_list = uploaded.get(list);
+      if (of_list) of_list.push(image);
+      else uploaded.set(list, [image]);
     }
   }
-  if (image_ids.length) {
+  // a posted image that is not in its list's rows may still be one of another list
+  const elsewhere = image_ids.filter((id) => !images.has(id));
+  if (elsewhere.length) {
     for (const id of prep(db, `SELECT id FROM images WHERE id IN (SELECT value FROM json_each(?))`)
       .pluck()
-      .all(JSON.stringify(image_ids)) as number[])
+      .all(JSON.stringify(elsewhere)) as number[])
       images.add(id);
   }
   return { lists, free, images, uploaded };

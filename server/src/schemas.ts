@@ -288,6 +288,65 @@ export function fit_reply(schema: TSchema, payload: unknown): unknown {
   return out;
 }
 
+// the serialiser picks a union's member by checking the value against each member in turn, which
+// for an object or a list checks all of it again at every level; a union whose members differ in
+// their JSON type is chosen by that type alone (the reply fits its schema before it is serialised)
+const SHAPE_KEYS: Record<string, readonly string[]> = {
+  object: ['properties', 'additionalProperties', 'required', 'patternProperties'],
+  array: ['items'],
+  string: ['format'],
+};
+const plain_types = new Set(['object', 'array', 'string', 'number', 'integer', 'boolean', 'null']);
+
+/** A union of members of distinct JSON types as one schema of those types; undefined for any other. */
+function by_type(members: Record<string, unknown>[]): Record<string, unknown> | undefined {
+  const types = members.map((m) => m['type']);
+  if (!types.every((t): t is string => typeof t === 'string' && plain_types.has(t))) return undefined;
+  if (new Set(types).size < types.length || (types.includes('number') && types.includes('integer')))
+    return undefined;
+  // a member that asks more than its type (a fixed value, a union of its own) is checked as it is
+  if (members.some((m) => 'const' in m || 'anyOf' in m || 'oneOf' in m || 'allOf' in m || '$ref' in m))
+    return undefined;
+  const out: Record<string, unknown> = {};
+  for (const m of members) for (const k of SHAPE_KEYS[m['type'] as string] ?? []) if (k in m) out[k] = m[k];
+  const rest = types.filter((t) => t !== 'null');
+  if (rest.length === 1) {
+    out['type'] = rest[0];
+    if (rest.length < types.length) out['nullable'] = true;
+  } else out['type'] = types;
+  return out;
+}
+
+const serialised = new WeakMap<object, unknown>();
+
+/**
+ * The form of a reply schema that the serialiser is given: the same replies, byte for byte, with
+ * unions of distinct JSON types chosen by type. `fit_to_reply_schema` still checks the schema itself.
+ */
+export function serialiser_schema(schema: unknown): unknown {
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const done = serialised.get(schema);
+  if (done !== undefined) return done;
+  if (Array.isArray(schema)) {
+    const out: unknown[] = [];
+    serialised.set(schema, out);
+    for (const x of schema) out.push(serialiser_schema(x));
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  serialised.set(schema, out);
+  for (const [k, v] of Object.entries(schema)) out[k] = serialiser_schema(v);
+  const members = out['anyOf'];
+  if (Array.isArray(members) && members.every((m) => typeof m === 'object' && m !== null)) {
+    const merged = by_type(members as Record<string, unknown>[]);
+    if (merged) {
+      delete out['anyOf'];
+      Object.assign(out, merged);
+    }
+  }
+  return out;
+}
+
 /** The hook that fits each successful reply to its route's reply schema before it is serialised. */
 export async function fit_to_reply_schema(
   req: FastifyRequest,
@@ -295,7 +354,7 @@ export async function fit_to_reply_schema(
   payload: unknown,
 ): Promise<unknown> {
   if (reply.statusCode !== 200) return payload;
-  const schema = (req.routeOptions.schema?.response as Record<string, TSchema> | undefined)?.['200'];
+  const schema = req.routeOptions.config.reply_schemas?.['200'] as TSchema | undefined;
   const fitted = schema ? fit_reply(schema, payload) : payload;
   if (fitted !== payload)
     req.log.warn({ url: req.routeOptions.url }, 'a reply left out values of a wrong shape');
@@ -322,6 +381,30 @@ function library_clean(context: object, type: TSchema, value: unknown): unknown 
   } finally {
     Settings.Set({ unionPrioritySort: sort });
   }
+}
+
+/** The JSON type of a parsed value; a number counts as "number" whatever it holds. */
+function json_kind(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  return typeof v;
+}
+
+/**
+ * The members of a union by JSON type, when each member is a plain schema of a type of its own
+ * ("integer" counting as "number"); undefined for any other union.
+ */
+function distinct_kinds(members: TSchema[]): Map<string, TSchema> | undefined {
+  const out = new Map<string, TSchema>();
+  for (const m of members) {
+    const type = (m as { type?: unknown }).type;
+    if (typeof type !== 'string' || !plain_types.has(type)) return undefined;
+    if (['const', 'anyOf', 'oneOf', 'allOf', '$ref', 'not'].some((k) => k in m)) return undefined;
+    const kind = type === 'integer' ? 'number' : type;
+    if (out.has(kind)) return undefined;
+    out.set(kind, m);
+  }
+  return out;
 }
 
 /**
@@ -377,6 +460,15 @@ function cleaner(context: object, type: TSchema): Cleaner {
       };
     }
     if (Type.IsUnion(ty)) {
+      const kinds = distinct_kinds(ty.anyOf as TSchema[]);
+      if (kinds) {
+        // only the member of the value's JSON type can take it: cleaned in place, with no copy tried
+        const by_kind = new Map([...kinds].map(([kind, m]) => [kind, of(m)]));
+        return (v) => {
+          const clean = by_kind.get(json_kind(v));
+          return clean ? clean(v) : v;
+        };
+      }
       const members = (ty.anyOf as TSchema[]).map((m) => ({ clean: of(m), fits: Compile(m) }));
       return (v) => {
         for (const m of members) {
