@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { REPORT_SUMMARY_FIELDS } from '../src/app/model';
 
@@ -54,15 +54,10 @@ function ids_in(body: Buffer): number[] {
  * takes it: the same encoding at the same level, so that a compressed answer costs the same.
  */
 export const REPLY_BROTLI_QUALITY = 4;
+const BROTLI = { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: REPLY_BROTLI_QUALITY };
 function encoded(text: string, accept: string): { body: Buffer | string; encoding?: string } {
   if (Buffer.byteLength(text) < 1024) return { body: text };
-  if (/\bbr\b/.test(accept))
-    return {
-      encoding: 'br',
-      body: brotliCompressSync(text, {
-        params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: REPLY_BROTLI_QUALITY },
-      }),
-    };
+  if (/\bbr\b/.test(accept)) return { encoding: 'br', body: brotliCompressSync(text, { params: BROTLI }) };
   if (/\bgzip\b/.test(accept)) return { encoding: 'gzip', body: gzipSync(text) };
   return { body: text };
 }
@@ -72,7 +67,7 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   const session = db.prepare(
-    `SELECT s.user_id, s.access_expires, s.verified, u.deleted FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
+    `SELECT s.id, s.user_id, s.access_expires, s.verified, u.deleted FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.access_hash = ?`,
   );
   const rights = db.prepare(`SELECT name FROM user_rights WHERE user_id = ?`).pluck();
   const user_row = db.prepare(`SELECT id, login, data, last_change FROM users WHERE id = ? AND deleted = 0`);
@@ -90,11 +85,60 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
     `SELECT data, salesperson_id, translators FROM report_summary INDEXED BY report_summary_changed
      WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ? AND last_change >= ? ORDER BY start DESC, id`,
   );
-  const still = db
+  // the deletion check's selection in the order of its start, kept until the database changes (as the
+  // stand-in keeps it): the start bound of each check cuts that order
+  const by_start = db
     .prepare(
-      `SELECT id FROM report_summary WHERE deleted = 0 AND start >= ? AND (close_date IS NULL) = ?`,
+      `SELECT id, start FROM report_summary WHERE deleted = 0 AND (close_date IS NULL) = ? ORDER BY start COLLATE BINARY`,
     )
-    .pluck();
+    .raw();
+  const total_changes = db.prepare('SELECT total_changes()').pluck();
+  const kept_selections = new Map<number, { version: string; place: Int32Array; starts: (string | null)[] }>();
+  function still_selected(start: string, open: number): (id: number) => boolean {
+    const version = `${total_changes.get()}/${db.pragma('data_version', { simple: true })}`;
+    let kept = kept_selections.get(open);
+    if (kept?.version !== version) {
+      const rows = by_start.all(open) as [number, string | null][];
+      let max = 0;
+      for (const r of rows) if (r[0] > max) max = r[0];
+      const place = new Int32Array(max + 1).fill(-1);
+      rows.forEach((r, i) => {
+        place[r[0]] = i;
+      });
+      kept = { version, place, starts: rows.map((r) => r[1]) };
+      kept_selections.set(open, kept);
+    }
+    const { place, starts } = kept;
+    let lo = 0;
+    let hi = starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (starts[mid] !== null && starts[mid]! >= start) hi = mid;
+      else lo = mid + 1;
+    }
+    return (id) => id < place.length && place[id]! >= lo;
+  }
+
+  // long summary reads one after the other, each written as it is made; between two, the others'
+  // requests and the sockets' writes have their turn
+  const long_reads: (() => void)[] = [];
+  let reading = false;
+  const next_read = () => {
+    const go = long_reads.shift();
+    if (!go) {
+      reading = false;
+      return;
+    }
+    go();
+    setImmediate(next_read);
+  };
+  const in_turn = (go: () => void) => {
+    long_reads.push(go);
+    if (!reading) {
+      reading = true;
+      next_read();
+    }
+  };
   const server_fields = db.prepare(`SELECT data FROM report_summary WHERE id = ?`).pluck();
   const update = db.prepare(`UPDATE r_report SET data = ?, last_change = ? WHERE id = ?`);
   const put_summary = db.prepare(
@@ -139,10 +183,12 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
       return { ...t, translator: e ?? { id: eid } };
     });
 
-  function summary_text(rows: { data: string; salesperson_id: number | null; translators: string }[]): string {
+  type SummaryRow = { data: string; salesperson_id: number | null; translators: string };
+  /** The summary reply's entries, slice by slice: each slice's text is handed to `put`. */
+  function summary_parts(rows: SummaryRow[], put: (text: string) => void): void {
     const contacts = new Map<number, string>();
     const staff = new Map<number, Rec | null>();
-    const parts = rows.map((r) => {
+    const entry = (r: SummaryRow) => {
       let sp = 'null';
       if (r.salesperson_id) {
         sp = contacts.get(r.salesperson_id) ?? JSON.stringify(user_record(r.salesperson_id) ?? { id: r.salesperson_id });
@@ -150,8 +196,15 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
       }
       const tr = r.translators === '[]' ? '[]' : JSON.stringify(translators(JSON.parse(r.translators), staff));
       return `${r.data.slice(0, -1)},"salesperson":${sp},"translators":${tr}}`;
-    });
-    return `{"items":[${parts.join(',')}],"total":${parts.length}}`;
+    };
+    put('{"items":[');
+    for (let i = 0; i < rows.length; i += 250) put((i ? ',' : '') + rows.slice(i, i + 250).map(entry).join(','));
+    put(`],"total":${rows.length}}`);
+  }
+  function summary_text(rows: SummaryRow[]): string {
+    const parts: string[] = [];
+    summary_parts(rows, (t) => parts.push(t));
+    return parts.join('');
   }
 
   // the image lists of records, merged with what was uploaded, in place
@@ -205,6 +258,7 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
   }
 
   const streams = new Map<number, Set<ServerResponse>>();
+  const of_session = new Map<number, ServerResponse[]>();
   let last_stamp = '';
 
   async function body_of(req: IncomingMessage): Promise<Buffer> {
@@ -239,13 +293,33 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
 
     if (req.method === 'GET' && path === '/api/report/summary') {
       const since = q.get('changed_since');
-      const rows = since ? changed.all(...filter(), new Date(since).toISOString()) : summaries.all(...filter());
-      return json(res, summary_text(rows as never));
+      const args = filter();
+      if (since) return json(res, summary_text(changed.all(...args, new Date(since).toISOString()) as SummaryRow[]));
+      const accept = String(req.headers['accept-encoding'] ?? '');
+      in_turn(() => {
+        const rows = summaries.all(...args) as SummaryRow[];
+        if (/\bbr\b/.test(accept)) {
+          // compressed beside the main thread, as the stand-in's compression of a written list is
+          brotliCompress(summary_text(rows), { params: BROTLI }, (e, body) => {
+            if (e) throw e;
+            res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-encoding': 'br', vary: 'accept-encoding' });
+            res.end(body);
+          });
+          return;
+        }
+        if (/\bgzip\b/.test(accept)) return json(res, summary_text(rows));
+        // written as it is made, as the stand-in writes a long list
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        summary_parts(rows, (t) => res.write(t));
+        res.end();
+      });
+      return;
     }
     if (req.method === 'POST' && path === '/api/report/summary') {
       const ids = ids_in(await body_of(req));
-      const kept = new Set(still.all(...filter()) as number[]);
-      const gone = ids.filter((id) => !kept.has(id)).map((id) => ({ id, deleted: true }));
+      const [start, open] = filter();
+      const kept = still_selected(start, open);
+      const gone = ids.filter((id) => !kept(id)).map((id) => ({ id, deleted: true }));
       return json(res, JSON.stringify({ items: gone, total: gone.length }));
     }
     const one = /^\/api\/report\/(\d+)$/.exec(path);
@@ -333,8 +407,21 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
       res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
       res.write(': open\n\n');
       const set = streams.get(uid) ?? streams.set(uid, new Set()).get(uid)!;
+      // as the stand-in: a session keeps three streams, a further one closes its oldest
+      const sid = s['id'] as number;
+      const own = of_session.get(sid) ?? of_session.set(sid, []).get(sid)!;
+      own.push(res);
+      if (own.length > 3) {
+        const oldest = own.shift()!;
+        set.delete(oldest);
+        oldest.end();
+      }
       set.add(res);
-      req.on('close', () => set.delete(res));
+      req.on('close', () => {
+        set.delete(res);
+        const k = own.indexOf(res);
+        if (k >= 0) own.splice(k, 1);
+      });
       return;
     }
     if (req.method === 'POST' && path === '/api/event_msg/send') {

@@ -207,7 +207,6 @@ async function run(size: number) {
     return JSON.parse(r.body.toString()).items.access_token as string;
   };
   const office = await login('office@demo.example');
-  const admin = await login('admin@demo.example');
   const targets: [Target, Target] = [
     { base: ours, token: office },
     { base: floor.url, token: office },
@@ -274,15 +273,24 @@ async function run(size: number) {
     ['1 MB image upload', async (t) => { const r = await call(t.base, 'POST', `/api/img/upload?id=${seeded.list_id}`, t.token, upload.body, upload.type); const answer = json(r); return { ms: r.ms, answer: () => (answer() as { items: { img_list: unknown } }).items.img_list }; }, CLIENTS, 4 * ROUNDS],
   ];
 
-  // the event path: 200 streams of the administrator on each server
+  // the event path: 200 streams of the administrator on each server, two per session, as a session
+  // keeps only a few streams open (a further one closes its oldest)
+  const sessions = await Promise.all(Array.from({ length: 100 }, () => login('admin@demo.example')));
   const streams: { close(): void }[] = [];
+  // the messages each server's streams have taken, stream by stream
+  const taken = new Map<string, number[]>();
   for (const t of targets) {
+    const counts: number[] = [];
+    taken.set(t.base, counts);
     for (let i = 0; i < 200; i++) {
+      const n = counts.push(0) - 1;
       await new Promise<void>((resolve, reject) => {
-        const req = request(`${t.base}/api/event_msg/listen?x-auth-token=${admin}`, { agent: false });
+        const req = request(`${t.base}/api/event_msg/listen?x-auth-token=${sessions[i >> 1]}`, { agent: false });
         req.on('response', (res) => {
           res.once('data', () => resolve());
-          res.resume();
+          res.on('data', (d: Buffer) => {
+            counts[n]! += d.toString().split('\nevent: call\n').length - 1;
+          });
         });
         req.on('error', reject);
         req.end();
@@ -312,6 +320,12 @@ async function run(size: number) {
     const [a, b] = [await step(targets[0], 0), await step(targets[1], 0)];
     const where = first_difference(same(a.answer()), same(b.answer()), '');
     if (where !== undefined) throw new Error(`${name}: the floor answers otherwise at ${where}`);
+    if (name.includes('event message')) {
+      // every open stream of both servers has the message of the check
+      await new Promise((r) => setTimeout(r, 200));
+      for (const t of targets)
+        if (taken.get(t.base)!.some((n) => n < 1)) throw new Error(`${name}: a stream of ${t.base} missed the message`);
+    }
     const plain = await measure(targets, step, clients, rounds);
     results[name] = { ours: plain.ours, floor: plain.floor };
     const packed = small.has(name) ? undefined : await measure(compressed, step, clients, rounds);
