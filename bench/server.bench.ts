@@ -81,7 +81,7 @@ interface Target {
  * One step of a path: the requests one client makes; answers the time of all of them, and their
  * answer to be read later (a client parsing a large answer would hold back the others' replies).
  */
-type Step = (t: Target, client: number) => Promise<{ ms: number; answer: () => unknown }>;
+type Step = (t: Target, client: number) => Promise<{ ms: number; answer: () => unknown; text?: () => string }>;
 
 /**
  * Both servers round by round, alternating, so that both meet the same load on the machine: each
@@ -252,9 +252,12 @@ async function run(size: number) {
     if (r.status !== 200) throw new Error(`status ${r.status}: ${r.body.toString().slice(0, 200)}`);
     return () => JSON.parse(text_of(r)) as unknown;
   };
+  // a reply's text as it came, for the check that both servers write the same bytes (the summary
+  // reads; the floor's post and single read give the same answer in another order of fields)
+  const reply = (r: Reply) => ({ ms: r.ms, answer: json(r), text: () => text_of(r) });
   const paths: [string, Step, number, number][] = [
-    ['full summary read, one client', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token, undefined, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, 1, 2 * ROUNDS],
-    ['full summary read, 20 clients', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token, undefined, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
+    ['full summary read, one client', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token, undefined, undefined, t.accept); return reply(r); }, 1, 2 * ROUNDS],
+    ['full summary read, 20 clients', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token, undefined, undefined, t.accept); return reply(r); }, CLIENTS, ROUNDS],
     [
       'incremental summary pass, no changes',
       async (t) => {
@@ -263,13 +266,13 @@ async function run(size: number) {
         const a = await call(t.base, 'GET', `/api/report/summary?${now}&changed_since=${since}`, t.token, undefined, undefined, t.accept);
         const b = await call(t.base, 'POST', `/api/report/summary?payload_get=true&exclude_deleted=false&deleted=true&${now}`, t.token, ids_body, undefined, t.accept);
         const [x, y] = [json(a), json(b)];
-        return { ms: a.ms + b.ms, answer: () => [x(), y()] };
+        return { ms: a.ms + b.ms, answer: () => [x(), y()], text: () => `${text_of(a)}\n${text_of(b)}` };
       },
       CLIENTS,
       ROUNDS,
     ],
     ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
-    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token, undefined, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, 4 * ROUNDS],
+    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token, undefined, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, 10 * ROUNDS],
     ['1 MB image upload', async (t) => { const r = await call(t.base, 'POST', `/api/img/upload?id=${seeded.list_id}`, t.token, upload.body, upload.type); const answer = json(r); return { ms: r.ms, answer: () => (answer() as { items: { img_list: unknown } }).items.img_list }; }, CLIENTS, 4 * ROUNDS],
   ];
 
@@ -320,6 +323,9 @@ async function run(size: number) {
     const [a, b] = [await step(targets[0], 0), await step(targets[1], 0)];
     const where = first_difference(same(a.answer()), same(b.answer()), '');
     if (where !== undefined) throw new Error(`${name}: the floor answers otherwise at ${where}`);
+    // and in the same bytes, but for the change stamps each server writes for itself
+    const stamped = (x?: () => string) => x?.().replace(/"last_change":"[^"]*"/g, '"last_change":""');
+    if (stamped(a.text) !== stamped(b.text)) throw new Error(`${name}: the floor writes its answer in other bytes`);
     if (name.includes('event message')) {
       // every open stream of both servers has the message of the check
       await new Promise((r) => setTimeout(r, 200));
