@@ -1,10 +1,11 @@
 // Run after "ng build", before the precompression: the login page's chunks load in the first round.
 import { existsSync } from 'node:fs';
 import { preload_page } from '../server/src/preload';
+import { selvo_config } from '../src/settings';
 
 const dir = process.argv[2];
 if (!dir || !existsSync(dir)) {
   console.error(`usage: tsx scripts/preload.ts <build folder> (not found: ${dir ?? ''})`);
   process.exit(1);
 }
-console.log(`preloaded ${preload_page(dir, 'view/login').length} chunks of the login page in ${dir}`);
+console.log(`preloaded ${preload_page(dir, 'view/login', selvo_config.ui_translation_languages?.[0]).length} chunks of the login page in ${dir}`);

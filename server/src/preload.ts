@@ -43,14 +43,26 @@ export function table_versions(dir: string): string {
     .join(',');
 }
 
+/** The interface table the first screen waits for, asked for by its version, as a fetch the app's request takes up. */
+function table_link(code: string | undefined, versions: string): string {
+  const version = versions
+    .split(',')
+    .map((entry) => entry.split(':'))
+    .find(([c]) => c === code)?.[1];
+  return version
+    ? `<link rel="preload" as="fetch" crossorigin href="i18n/ui_translation_${code}.json?v=${version}">`
+    : '';
+}
+
 /**
  * Writes `<link rel="modulepreload">` for the chunks of `page` into the built index.html, so that a
  * first visit fetches them beside the main bundle instead of in two more rounds after it, and the
  * interface tables' versions, which the app puts into their addresses so that a browser may keep
- * them. Keeps the service worker's hash of index.html in step when there is one. Answers the chunks
- * preloaded.
+ * them. The table of `first_language` (the one a first visit shows) is preloaded too: the first
+ * screen waits for it, and otherwise it is asked for only once the main bundle runs. Keeps the
+ * service worker's hash of index.html in step when there is one. Answers the chunks preloaded.
  */
-export function preload_page(dir: string, page: string): string[] {
+export function preload_page(dir: string, page: string, first_language?: string): string[] {
   const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
   const main = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html)?.[1];
@@ -65,7 +77,7 @@ export function preload_page(dir: string, page: string): string[] {
   const versions = table_versions(dir);
   const meta =
     versions && !html.includes('name="ui-table-versions"')
-      ? `<meta name="ui-table-versions" content="${versions}">`
+      ? `<meta name="ui-table-versions" content="${versions}">${table_link(first_language, versions)}`
       : '';
   // the links after the main script, which the start needs first: the page's chunks only after the settings
   const script = `<script src="${main}" type="module"></script>`;

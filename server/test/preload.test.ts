@@ -78,6 +78,22 @@ describe('preloading the login page', () => {
     expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
   });
 
+  it.each([
+    ['the first language', 'de', true],
+    ['a language without a table', 'fr', false],
+    ['no language', undefined, false],
+  ])('preloads the table of %s by its version', (_what, language, preloaded) => {
+    built({ 'chunk-login000.js': 'export const l=1;' });
+    preload_page(dir, 'view/login', language);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const link = `<link rel="preload" as="fetch" crossorigin href="i18n/ui_translation_de.json?v=${content_version(Buffer.from('{"Yes":"Ja"}'))}">`;
+    expect(html.includes(link)).toBe(preloaded);
+    expect(html.match(/rel="preload"/g)?.length ?? 0).toBe(preloaded ? 1 : 0);
+    // once only, however often the build step runs
+    preload_page(dir, 'view/login', language);
+    expect(readFileSync(join(dir, 'index.html'), 'utf8')).toBe(html);
+  });
+
   it('fails the build when the page is not in the page table', () => {
     built({});
     expect(() => preload_page(dir, 'view/nowhere')).toThrow('no chunk for the page "view/nowhere"');

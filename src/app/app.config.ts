@@ -17,7 +17,6 @@ import {
   withInMemoryScrolling,
   withPreloading,
 } from '@angular/router';
-import { provideServiceWorker, SwRegistrationOptions } from '@angular/service-worker';
 import { type Observable, of } from 'rxjs';
 import { selvo_config } from '../settings';
 import { routes } from './app.routes';
@@ -32,8 +31,7 @@ import { SettingsLoader } from './core/load-settings';
 import { UploadDialogPage } from './core/menu/open-sync';
 import { location_features } from './core/routes';
 import { DeviceData } from './core/session/device-data';
-import { run_step, worker_registration } from './core/start-up';
-import { UnsavedInput, UpdatePrompt, unsaved_input_on_pages } from './core/update-prompt';
+import { provide_app_worker, run_step } from './core/start-up';
 import { OfflineDeviceData } from './offline/device-data-adapter';
 import { provide_translations } from './translations/provide-translations';
 
@@ -88,15 +86,6 @@ export const appConfig: ApplicationConfig = {
     ...provide_translations(),
     // the app's files kept on the device; registered once the first screen has settled, so the
     // first visit stays small and the worker fetches the rest behind it
-    provideServiceWorker('ngsw-worker.js'),
-    {
-      provide: SwRegistrationOptions,
-      useFactory: (): SwRegistrationOptions => ({
-        enabled: !isDevMode(),
-        registrationStrategy: worker_registration(),
-      }),
-    },
-    { provide: UnsavedInput, useFactory: () => unsaved_input_on_pages(CAPTURE_PAGES) },
-    provideAppInitializer(() => inject(UpdatePrompt).start()),
+    provide_app_worker({ script: 'ngsw-worker.js', enabled: !isDevMode(), capture_pages: CAPTURE_PAGES }),
   ],
 };

@@ -31,6 +31,7 @@ const routes: Routes = [
     children: [
       { path: 'customer/:id/location/:lid', loadComponent: load },
       { path: 'report/:id', loadComponent: load },
+      { path: 'login', loadComponent: load },
       { path: '', pathMatch: 'full', loadComponent: load },
     ],
   },
@@ -134,6 +135,25 @@ describe('AppCtrl per route', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(heard).toHaveBeenCalledTimes(1);
       expect(probes[0].loads).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the login route loads', '/login', true],
+    ['any other route still waits for "user-loaded"', '/report/7', false],
+  ])('a load that ends with nobody and no "user-loaded": %s', async (_case, url, loads) => {
+    await setup({ force_login: 'login' }, false);
+    const ctrl = await open(url);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      root.user.set(null);
+      root.user_loaded.set(true);
+      TestBed.tick();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ctrl.app_loaded()).toBe(loads);
+      expect(probes[0].loads).toBe(loads ? 1 : 0);
     } finally {
       vi.useRealTimers();
     }

@@ -7,6 +7,7 @@ import {
   Injectable,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { Title } from '@angular/platform-browser';
 import {
@@ -147,7 +148,21 @@ export class AppCtrl {
     });
 
     if (this.root.user_loaded()) this.load();
-    else this.listeners.push(this.root.on('user-loaded', () => this.load()));
+    else {
+      this.listeners.push(this.root.on('user-loaded', () => this.load()));
+      // a load that ends with nobody logged in sends the app to the login route instead of
+      // "user-loaded"; the login route shown already is not navigated to again, so it loads here
+      if (this.config.force_login && this.on_route(this.config.force_login)) {
+        effect(() => {
+          if (this.root.user_loaded() && !this.root.user() && !this.app_loaded())
+            untracked(() => this.load());
+        });
+      }
+    }
+  }
+
+  private on_route(path: string): boolean {
+    return address_path(this.route_url(), this.config.app_base_path) === path.replace(/^\//, '');
   }
 
   /** Runs `fn` now when this route has loaded, else on each "app-loaded" while the route lives. */

@@ -119,7 +119,7 @@ describe('run step', () => {
     expect(config.language).toBe(expected);
   });
 
-  it('creates the audio context only when configured', () => {
+  it('creates the audio context only when configured', async () => {
     const created: unknown[] = [];
     vi.stubGlobal(
       'AudioContext',
@@ -134,10 +134,15 @@ describe('run step', () => {
     );
     setup({ start_audio_context: false });
     TestBed.runInInjectionContext(() => run_step({ selvo_config: {} }));
+    await TestBed.inject(ApplicationRef).whenStable();
     expect(created).toHaveLength(0);
     TestBed.resetTestingModule();
     setup({ start_audio_context: true });
     TestBed.runInInjectionContext(() => run_step({ selvo_config: {} }));
+    // once the first screen has settled
+    expect(created).toHaveLength(0);
+    await TestBed.inject(ApplicationRef).whenStable();
+    await Promise.resolve();
     expect(created).toHaveLength(1);
     expect(TestBed.inject(AppRoot).audio_context).toBe(created[0]);
     vi.unstubAllGlobals();

@@ -1,4 +1,11 @@
-import { ApplicationRef, DOCUMENT, inject } from '@angular/core';
+import {
+  ApplicationRef,
+  DOCUMENT,
+  EnvironmentInjector,
+  type EnvironmentProviders,
+  inject,
+  provideAppInitializer,
+} from '@angular/core';
 import { from, type Observable } from 'rxjs';
 import { PhoneBridge } from '../platform/phone-bridge';
 import { AppRoot } from './app-root';
@@ -21,11 +28,43 @@ export function worker_registration(): () => Observable<unknown> {
   const app = inject(ApplicationRef);
   const reload = inject(CONFIG).login_reload;
   const margin = reload === null || reload === undefined ? 0 : reload + 1000;
-  const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
-  return () =>
-    from(
-      Promise.race([app.whenStable(), wait(WORKER_WAIT_MS)]).then(() => (margin ? wait(margin) : undefined)),
-    );
+  return () => from(first_screen_settled(app).then(() => (margin ? wait(margin) : undefined)));
+}
+
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** Once the app is stable, or after 30 s at the latest. */
+function first_screen_settled(app: ApplicationRef): Promise<void> {
+  return Promise.race([app.whenStable(), wait(WORKER_WAIT_MS)]);
+}
+
+/** What the service worker's start needs from the composition root. */
+export interface AppWorkerOptions {
+  /** The worker's script. */
+  script: string;
+  /** False where no worker should run (the development build). */
+  enabled: boolean;
+  /** The pages of a capture, while which no new version is offered. */
+  capture_pages: readonly string[];
+}
+
+/**
+ * The service worker and the new-version prompt: their code loads once the first screen has
+ * settled, as neither is needed to show it and a first visit on a slow network would wait for it.
+ * The worker still registers only after the login page's reload (`worker_registration`).
+ */
+export function provide_app_worker(options: AppWorkerOptions): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    const app = inject(ApplicationRef);
+    const injector = inject(EnvironmentInjector);
+    void first_screen_settled(app)
+      .then(() => import('./update-worker'))
+      .then((m) => {
+        if (!app.destroyed) m.start_app_worker(injector, options);
+      })
+      // without its code the app runs on, as it did before it had a worker
+      .catch((error: unknown) => console.error('the service worker could not be started', error));
+  });
 }
 
 /** The absolute address of the login route, from the base path, the navigation mode and `force_login`. */
@@ -85,6 +124,12 @@ export function run_step(options: RunStepOptions): void {
   doc.addEventListener('touchstart', () => {}, { passive: true });
 
   if (config.disable_global_backspace) install_key_guards(doc, bridge);
-  if (config.start_audio_context) root.init_audio_context();
+  // making the context holds the page up for a good while, and it stays silent until a gesture anyway
+  if (config.start_audio_context) {
+    const app = inject(ApplicationRef);
+    void first_screen_settled(app).then(() => {
+      if (!app.destroyed) root.init_audio_context();
+    });
+  }
   options.selvo_config.run?.();
 }

@@ -334,6 +334,26 @@ describe('LoginCtrl reload', () => {
     }
   });
 
+  it('reloads from the login page made anew when the first one went before the delay was over', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = setup({ config: { login_reload: 200 } });
+      await vi.advanceTimersByTimeAsync(0);
+      const first = await p;
+      await vi.advanceTimersByTimeAsync(100);
+      first.fixture.destroy();
+      const again = TestBed.createComponent(LoginCtrl);
+      await vi.advanceTimersByTimeAsync(199);
+      expect(first.reload.reload).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(first.reload.reload).toHaveBeenCalledTimes(1);
+      expect(localStorage.getItem('reloaded')).toBe('true');
+      again.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('removes the flag at each press of Login, so the next visit reloads again', async () => {
     stored().set_text('reloaded', 'true');
     const ctx = await setup({ config: { login_reload: 200 } });

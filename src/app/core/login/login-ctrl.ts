@@ -86,9 +86,11 @@ export class LoginCtrl {
     }
     const delay = this.config.login_reload;
     if (delay !== null && delay !== undefined && this.stored.get_text(RELOADED_FLAG) !== 'true') {
-      this.stored.set_text(RELOADED_FLAG, 'true');
       clearTimeout(this.reload_timer);
+      // marked only as it happens: a login page made anew before the delay is over (the start's
+      // own redirect to the login route) reloads in its place instead of finding it done
       this.reload_timer = setTimeout(() => {
+        this.stored.set_text(RELOADED_FLAG, 'true');
         this.reply_cache.clear();
         this.app_reload.reload();
       }, delay);
