@@ -105,6 +105,8 @@ export async function login_to_cards(browser: Browser, rounds: number) {
         await new Promise((r) => setTimeout(r, 10));
       }
       const ms = seen.at - clicked;
+      // the store's writes behind the cards are over before the reference runs in the same page
+      await page.waitForTimeout(1500);
       const ref = (await page.evaluate(`(${REFERENCE})(${JSON.stringify(summary_url)})`)) as number;
       await context.close();
       if (round === 0) continue;

@@ -243,9 +243,12 @@ window.run_bench = async (rounds) => {
   root.app_loaded.set(true);
   app.bootstrap(BenchRoot);
   const router = app.injector.get(Router);
-  // the first load of the run fills the store with everything
+  // the first load of the run fills the store with everything; its cards show before the store
+  // is written, so the load's end is waited for before the server goes quiet
   await router.navigateByUrl('/');
   await cards_drawn(100);
+  while (!root.report_summaries_first_synced) await settle();
+  await new Promise((r) => setTimeout(r, 500));
   server.quiet = true;
 
   const ours: number[] = [];

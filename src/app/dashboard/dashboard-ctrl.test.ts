@@ -310,6 +310,50 @@ describe('load', () => {
   });
 });
 
+describe('the cards of a first synchronisation', () => {
+  /**
+   * A store whose full summary pass tells its list and writes it only once the hook has settled;
+   * `at_write` is what the screen showed as the write began.
+   */
+  function listing_store(held: boolean, shown: () => { cards: number; busy: boolean }) {
+    const store = fake_store();
+    const list = Array.from({ length: 30 }, (_, i) => ({ id: i + 1, start: day(-i), title: `R${i + 1}` }));
+    const pass = { told: false, at_write: null as { cards: number; busy: boolean } | null };
+    store.sync_report_summaries.mockImplementation(async (...args: unknown[]) => {
+      const listed = args[2] as ((l: ReportSummary[]) => Promise<void>) | undefined;
+      pass.told = !!listed;
+      await listed?.(list.map((r) => ({ ...r })));
+      pass.at_write = shown();
+      store.state.summaries = list;
+    });
+    return Object.assign(store, { pass, holds_reports: vi.fn(() => Promise.resolve(held)) });
+  }
+
+  it.each([
+    ["draws them from the server's list before the store holds it", false, { cards: 30, busy: false }],
+    ['waits for the store when the device holds report copies', true, { cards: 0, busy: true }],
+  ])('%s', async (_case, held, at_write) => {
+    let fixture: ReturnType<typeof create> | undefined;
+    let busy: BusyIndicator | undefined;
+    const shown = () => {
+      fixture?.detectChanges();
+      const cards = fixture?.nativeElement.querySelectorAll('report-card').length ?? 0;
+      return { cards, busy: !!busy?.shown };
+    };
+    const store = listing_store(held, shown);
+    busy = setup({ store }).busy;
+    fixture = create();
+    await settle(fixture);
+    expect(store.pass.told).toBe(true);
+    expect(store.pass.at_write).toEqual(at_write);
+    // the store's list follows, newest first as before
+    expect(fixture.componentInstance.filtered_reports().map((r) => r.title)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `R${i + 1}`),
+    );
+    expect(busy.shown).toBe(false);
+  });
+});
+
 describe('the offline line', () => {
   it.each([
     ['offline: says so, with the reports not yet sent', false, 'Reports with changes not yet sent: 2'],

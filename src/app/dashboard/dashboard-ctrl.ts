@@ -81,6 +81,8 @@ function draw_after_paint(fn: () => void): void {
   else setTimeout(fn);
 }
 
+const after_paint = () => new Promise<void>((done) => draw_after_paint(done));
+
 /** Query parameters of the summary synchronisation; the server selects by them. */
 export interface ReportSummaryFilter {
   order: 'start desc';
@@ -288,6 +290,11 @@ export class DashboardCtrl implements DashboardContext {
     }
     this.root.page_title.set(this.translate.instant('Dashboard'));
     this.busy.show(false);
+    let busy = true;
+    const unbusy = () => {
+      if (busy) this.busy.hide(false);
+      busy = false;
+    };
     try {
       this.push.init();
       this.take_stored_filter();
@@ -298,14 +305,19 @@ export class DashboardCtrl implements DashboardContext {
       const online = this.network.is_online();
       this.online.set(online);
       const lookups = Promise.all([this.settle_employee(online), this.settle_customer(online)]);
+      const languages = this.store
+        .get_language_list()
+        .then((list) => this.root.languages.set(list as Language[]));
       const steps = await Promise.allSettled([
-        this.store.get_language_list().then((list) => this.root.languages.set(list as Language[])),
+        languages,
         this.store.retry_failed_photos(),
         this.store.sync_reports(),
         lookups.then(() =>
-          this.store.sync_report_summaries(!this.root.report_summaries_first_synced, {
-            ...this.summary_filter,
-          }),
+          this.store.sync_report_summaries(
+            !this.root.report_summaries_first_synced,
+            { ...this.summary_filter },
+            (list) => this.draw_listed(list, languages, unbusy),
+          ),
         ),
       ]);
       // a failing step must not keep the list from showing what is stored
@@ -316,8 +328,35 @@ export class DashboardCtrl implements DashboardContext {
       await this.reload();
       this.filter_reports();
     } finally {
-      this.busy.hide(false);
+      unbusy();
     }
+  }
+
+  /**
+   * Draws the cards from the server's full list while the store is still to write it, where
+   * they look as they will from the store: no report held on the device (every status is
+   * "server") and the lists the cards name are there. Resolves once they are drawn.
+   */
+  private async draw_listed(
+    list: ReportSummary[],
+    languages: Promise<unknown>,
+    unbusy: () => void,
+  ): Promise<void> {
+    const lists = await Promise.all([
+      this.store.get_customer_list(),
+      this.store.get_employee_list(),
+      this.store.holds_reports(),
+      languages,
+    ]).catch(() => null);
+    if (!lists || lists[2] || this.is_killed) return;
+    this.root.customers.set(lists[0] as Customer[]);
+    this.root.employees.set(lists[1] as Employee[]);
+    this.root.reports.set(sort_reports([...list]));
+    this.filter_reports();
+    unbusy();
+    // the first screenful, then the rest
+    await after_paint();
+    await after_paint();
   }
 
   private summary_start(): Date {

@@ -384,3 +384,43 @@ describe('ids given as text', () => {
     expect((await stored(store, name)).map((r) => [r['id'], r['__changed']])).toEqual([[5, 0]]);
   });
 });
+
+describe('the list of a full pass told before it is stored', () => {
+  it('hands the whole list over while the store is still empty, and stores it afterwards', async () => {
+    const { server, store } = setup();
+    server.collections.report_summary.put({ id: 1, title: 'a' });
+    server.collections.report_summary.put({ id: 2, title: 'b' });
+    const told: { ids: unknown[]; held: number }[] = [];
+    await store.sync_report_summaries(true, null, async (list) => {
+      told.push({ ids: list.map((r) => r.id), held: (await stored(store, 'report_summary')).length });
+    });
+    expect(told).toEqual([{ ids: [1, 2], held: 0 }]);
+    expect((await stored(store, 'report_summary')).map((r) => r['id'])).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['an incremental pass', false, false],
+    ['a pass that finds a local change', true, true],
+  ])('tells nothing on %s', async (_name, force, local_change) => {
+    const { server, store } = setup();
+    server.collections.report_summary.put({ id: 1, title: 'a' });
+    await store.sync_report_summaries(true);
+    const db = await store.open_db();
+    if (local_change) await db.table('report_summary').put({ id: 7, title: 'mine', __changed: 1 });
+    const listed = vi.fn();
+    await store.sync_report_summaries(force, null, listed);
+    expect(listed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('drawing failed'))],
+    ['never settles', () => new Promise<void>(() => {})],
+  ])('stores the list all the same when the hook %s', async (_name, hook) => {
+    const { server, store, lines } = setup();
+    server.collections.report_summary.put({ id: 1, title: 'a' });
+    await store.sync_report_summaries(true, null, hook);
+    expect((await stored(store, 'report_summary')).map((r) => r['id'])).toEqual([1]);
+    expect(parts.db.last_sync.report_summary).toBeDefined();
+    expect(lines.some((l) => l.includes('listed hook failed'))).toBe(_name === 'fails');
+  });
+});

@@ -23,8 +23,18 @@ export type Postprocess<T extends StoredRecord = StoredRecord> = (record: T) => 
 export type Cleanup = (id: number) => Promise<void>;
 export type SyncFn = (force_reload: boolean, params?: Params | null) => Promise<void>;
 
+/**
+ * Told the whole list of a full pass that finds no local change, before the list is stored; the
+ * pass stores it once the returned promise settles, or after `LISTED_WAIT_MS` at the latest.
+ */
+export type Listed<T extends StoredRecord = StoredRecord> = (records: T[]) => Promise<void> | void;
+
+/** How long a pass waits at most for its `listed` hook before it stores the list. */
+export const LISTED_WAIT_MS = 1000;
+
 export interface SyncHooks<T extends StoredRecord = StoredRecord> {
   postprocess?: Postprocess<T>;
+  listed?: Listed<T>;
   /** Called once with all collected records after their post-processing, before storing. */
   finish?: (records: T[]) => Promise<void>;
   cleanup?: Cleanup;
@@ -207,6 +217,7 @@ export class ItemSync {
     postprocess?: Postprocess<Local<StoreRecords[K]>>,
     cleanup?: Cleanup,
     finish?: SyncHooks<Local<StoreRecords[K]>>['finish'],
+    listed?: Listed<Local<StoreRecords[K]>>,
   ): Promise<void> {
     // offline a pass can only end at once: no read waits for one that is running
     if (!this.online()) return Promise.resolve();
@@ -216,7 +227,7 @@ export class ItemSync {
         store_name,
         resource as SyncResource,
         params,
-        any_hooks<K>({ postprocess, cleanup, finish }),
+        any_hooks<K>({ postprocess, cleanup, finish, listed }),
       ),
     );
   }
@@ -273,6 +284,8 @@ export class ItemSync {
       }
       const records = await this.received(reply, hooks);
       this.log_debug(`${name}: new/changed items from server=${records.length}`);
+      // nothing local to keep: the list is what the store will hold
+      if (full && changed.length === 0 && hooks.listed) await this.tell_listed(hooks.listed, records);
       this.log_debug(`${name}: save items to local database`);
       await this.store_received(table, records, posted, full ? 'full' : 'incremental');
       await this.deletion_check(name, table, resource, local_ids, records, query, posted, hooks.cleanup);
@@ -282,6 +295,21 @@ export class ItemSync {
       this.log_debug('---');
     } catch {
       // the pass ends; the last-sync time stays
+    }
+  }
+
+  /** The hook's failure or delay never keeps the list from being stored. */
+  private async tell_listed(listed: Listed, records: StoredRecord[]): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((done) => {
+      timer = setTimeout(done, LISTED_WAIT_MS);
+    });
+    try {
+      await Promise.race([Promise.resolve().then(() => listed(records)), cap]);
+    } catch (e) {
+      this.log_error(`listed hook failed: ${error_text(e)}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

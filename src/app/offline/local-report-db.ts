@@ -99,6 +99,12 @@ export class LocalReportDB {
     return this.statuses.get(to_id(id));
   }
 
+  /** Whether the store holds a report copy; without one every report's status is "server". */
+  async holds_reports(): Promise<boolean> {
+    const db = await this.db.open_db();
+    return (await db.table('report').count()) > 0;
+  }
+
   refresh_status(): Promise<void> {
     return this.db.refresh_all_report_status();
   }

@@ -10,7 +10,7 @@ import type {
   ReportTemplate,
 } from '../model';
 import { StoreFailure } from './failures';
-import { ItemSync, type SyncFn } from './item-sync';
+import { ItemSync, type Listed, type SyncFn } from './item-sync';
 import { type Local, LocalDb, type StoreRecords, type SyncStoreName, to_id } from './local-db';
 import { PhotoRegistration } from './photo-registration';
 import { ReportStatuses, waits_for_upload } from './report-status';
@@ -75,8 +75,22 @@ export class ReportStore {
     return this.items.sync_query_items(force_reload, 'employee', this.res.employee, params);
   }
 
-  sync_report_summaries(force_reload = false, params?: Params): Promise<void> {
-    return this.items.sync_query_items(force_reload, 'report_summary', this.res.report_summary, params);
+  /** `listed` gets a full pass's list before it is stored (see `Listed`). */
+  sync_report_summaries(
+    force_reload = false,
+    params?: Params,
+    listed?: Listed<Local<ReportSummary>>,
+  ): Promise<void> {
+    return this.items.sync_query_items(
+      force_reload,
+      'report_summary',
+      this.res.report_summary,
+      params,
+      undefined,
+      undefined,
+      undefined,
+      listed,
+    );
   }
 
   sync_report_templates(force_reload = false, params?: Params): Promise<void> {

@@ -1,14 +1,15 @@
 import { HttpResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
+import { provideRouter, Router, type Routes } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AppReload } from '../../platform/app-reload';
+import { NetworkState } from '../../platform/network';
 import { CONFIG, type Config } from '../config';
 import { ReplyCache } from '../rest/reply-cache';
 import { DeviceData, type UnsyncedWork } from '../session/device-data';
 import { app_test_config, stored } from '../session/testing';
 import { User } from '../session/user';
-import { LoginCtrl } from './login-ctrl';
+import { LoginCtrl, start_page_loader } from './login-ctrl';
 
 type Ok = (token?: string) => void;
 
@@ -34,7 +35,13 @@ function fake_device_data(fail_clear: boolean) {
 }
 
 async function setup(
-  options: { config?: Partial<Config>; fail_clear?: boolean; cached?: readonly string[] } = {},
+  options: {
+    config?: Partial<Config>;
+    fail_clear?: boolean;
+    cached?: readonly string[];
+    routes?: Routes;
+    online?: boolean;
+  } = {},
 ) {
   const user = fake_user();
   user.login.mockImplementation((_l: string, _p: string, ok: Ok, fail: () => void) => {
@@ -49,9 +56,10 @@ async function setup(
   const reload = { reload: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([]),
+      provideRouter(options.routes ?? []),
       provideTranslateService(),
       { provide: CONFIG, useValue: app_test_config({ login_reload: null, ...options.config }) },
+      { provide: NetworkState, useValue: { is_online: () => options.online ?? true } },
       { provide: User, useValue: user },
       { provide: DeviceData, useValue: store },
       { provide: AppReload, useValue: reload },
@@ -360,5 +368,48 @@ describe('LoginCtrl reload', () => {
     ctx.user.answer = 'fail';
     await fill_and_login(ctx, 'anna@demo.example');
     expect(localStorage.getItem('reloaded')).toBeNull();
+  });
+});
+
+describe('LoginCtrl fetching the start page ahead', () => {
+  const page = () => Promise.resolve(class {});
+
+  it('finds the loader of the page "/" shows, inside the layout and not elsewhere', () => {
+    const start = vi.fn(page);
+    const routes: Routes = [
+      { path: 'dev', loadComponent: page },
+      {
+        path: '',
+        children: [
+          { path: 'login', loadComponent: page },
+          { path: '', pathMatch: 'prefix', loadComponent: page },
+          { path: '', pathMatch: 'full', loadComponent: start },
+        ],
+      },
+    ];
+    expect(start_page_loader(routes)).toBe(start);
+    expect(start_page_loader([{ path: 'login', loadComponent: page }])).toBeUndefined();
+  });
+
+  it.each([
+    ['once the page is idle', null, undefined, true, true],
+    ['on the page the reload brought', 200, 'true', true, true],
+    ['not while the one-shot reload is pending', 200, undefined, true, false],
+    ['not offline', null, undefined, false, false],
+  ])('loads it %s', async (_case, delay, flag, online, loads) => {
+    if (flag) stored().set_text('reloaded', flag);
+    const start = vi.fn(page);
+    const routes: Routes = [{ path: '', children: [{ path: '', pathMatch: 'full', loadComponent: start }] }];
+    vi.useFakeTimers();
+    try {
+      const p = setup({ config: { login_reload: delay }, routes, online });
+      await vi.advanceTimersByTimeAsync(0);
+      const ctx = await p;
+      await vi.advanceTimersByTimeAsync(delay === 200 && !flag ? 150 : 2500);
+      expect(start).toHaveBeenCalledTimes(loads ? 1 : 0);
+      ctx.fixture.destroy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,12 +9,13 @@ import {
   viewChild,
 } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
-import { Router } from '@angular/router';
+import { Router, type Routes } from '@angular/router';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { global_settings } from '../../../settings';
 import { InputField } from '../../controls/input-field';
 import { LAYOUT_FRAME } from '../../controls/layout-frame';
 import { AppReload } from '../../platform/app-reload';
+import { NetworkState } from '../../platform/network';
 import { AppCtrl } from '../app-ctrl';
 import { AppRoot } from '../app-root';
 import { CONFIG } from '../config';
@@ -30,6 +31,31 @@ import { PersistentStore } from '../storage';
 
 /** Marks that the login page already reloaded the app during this visit. */
 export const RELOADED_FLAG = 'reloaded';
+
+/** The loader of the page "/" shows, looked for through the layout's children. */
+export function start_page_loader(routes: Routes): (() => unknown) | undefined {
+  for (const route of routes) {
+    if (route.path !== '') continue;
+    if (route.loadComponent && route.pathMatch === 'full') return route.loadComponent;
+    const inner = route.children && start_page_loader(route.children);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+/** Runs `fn` once the page is idle (or after a task where idle callbacks are missing); returns the cancel. */
+function when_idle(fn: () => void): () => void {
+  const g = globalThis as {
+    requestIdleCallback?: typeof requestIdleCallback;
+    cancelIdleCallback?: typeof cancelIdleCallback;
+  };
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const handle = g.requestIdleCallback(fn, { timeout: 2000 });
+    return () => g.cancelIdleCallback?.(handle);
+  }
+  const timer = setTimeout(fn);
+  return () => clearTimeout(timer);
+}
 
 /** Outcome of handing the device's offline store over to another user. */
 type Handover = 'kept' | 'cleared' | 'declined' | 'failed';
@@ -59,12 +85,14 @@ export class LoginCtrl {
   private readonly app_reload = inject(AppReload);
   private readonly stored = inject(PersistentStore);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly network = inject(NetworkState);
 
   readonly login_data = { login: '', auth: '' };
   readonly login_form = viewChild<NgForm>('login_form');
   readonly show_error = signal(false);
   readonly logo = computed(() => logo_url(this.root));
   private reload_timer: ReturnType<typeof setTimeout> | undefined;
+  private cancel_prefetch: (() => void) | undefined;
   /** A login under way, up to its end: another press (or Enter) would log in twice. */
   private running = false;
 
@@ -74,7 +102,10 @@ export class LoginCtrl {
     if (this.app_ctrl) this.app_ctrl.on_app_loaded(() => this.load());
     else this.load();
     // a reload still pending when the user has already left must not pull the next screen away
-    inject(DestroyRef).onDestroy(() => clearTimeout(this.reload_timer));
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.reload_timer);
+      this.cancel_prefetch?.();
+    });
   }
 
   private load(): void {
@@ -94,7 +125,22 @@ export class LoginCtrl {
         this.reply_cache.clear();
         this.app_reload.reload();
       }, delay);
+      // the reloaded page fetches the start page's code: now it would hold the reload up
+      return;
     }
+    this.cancel_prefetch?.();
+    this.cancel_prefetch = when_idle(() => this.prefetch_start_page());
+  }
+
+  /**
+   * Loads the code of the page the login leads to while the user types, so that the login does
+   * not wait for it. Offline it is left to the navigation: a failed load would stay failed.
+   */
+  private prefetch_start_page(): void {
+    this.cancel_prefetch = undefined;
+    if (!this.network.is_online()) return;
+    const load = start_page_loader(this.router.config);
+    if (load) void Promise.resolve(load()).catch(() => undefined);
   }
 
   private touched(name: string): boolean {
