@@ -39,6 +39,8 @@ function setup(options: Partial<DragOptions> = {}) {
 describe('DragRef', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
+    // a drop leaves a click guard on the document until its timer runs; dropped unrun, it would swallow later clicks
+    vi.runOnlyPendingTimers();
     vi.useRealTimers();
     document.body.innerHTML = '';
   });
