@@ -8,4 +8,4 @@ if (!dir || !existsSync(dir)) {
   console.error(`usage: tsx scripts/preload.ts <build folder> (not found: ${dir ?? ''})`);
   process.exit(1);
 }
-console.log(`preloaded ${preload_page(dir, 'view/login', selvo_config.ui_translation_languages?.[0]).length} chunks of the login page in ${dir}`);
+console.log(`preloaded ${preload_page(dir, 'view/login', selvo_config.ui_translation_languages?.[0], selvo_config.api_prefix).length} chunks of the login page in ${dir}`);

@@ -14,7 +14,7 @@ import { id_list_body, id_list_bytes, is_deletion_check } from './id-list';
 import { FailedLogins } from './login-guard';
 import { LongReads } from './long-reads';
 import { COMPRESSIBLE } from './precompress';
-import { content_version } from './preload';
+import { content_version, first_reads_code, script_source } from './preload';
 import { catalog_routes } from './routes/catalog';
 import { customer_routes } from './routes/customers';
 import { document_routes } from './routes/documents';
@@ -101,10 +101,12 @@ const APP_FILES = { preCompressed: true, cacheControl: false, setHeaders: cache_
 // the app's own files only; styles also inline, as the built page carries its critical styles inline and
 // the components add theirs at run time; the one inline script is the handler that loads the full styles
 const LOAD_STYLES = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='"; // onload="this.media='all'"
+// the start page's script that asks for a first start's REST reads at once, under this server's API prefix
+const FIRST_READS = script_source(first_reads_code('/api/'));
 // served over plain HTTP too: no upgrade of requests to HTTPS
 const CSP = {
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'", "'unsafe-hashes'", LOAD_STYLES],
+  scriptSrc: ["'self'", "'unsafe-hashes'", LOAD_STYLES, FIRST_READS],
   scriptSrcAttr: ["'unsafe-hashes'", LOAD_STYLES],
   styleSrc: ["'self'", "'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],

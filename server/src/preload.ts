@@ -54,15 +54,46 @@ function table_link(code: string | undefined, versions: string): string {
     : '';
 }
 
+/** The reads the settings loader makes on a start without stored settings, under the API prefix. */
+const FIRST_READS = ['version', 'settings?', 'var?'];
+
+/**
+ * A script for the start page that asks for the first REST reads beside the main bundle, as
+ * preloaded fetches the app's own requests take up, but only where the app will ask for them: no
+ * settings stored on the device (else it starts from those), no session (its requests would carry
+ * a token) and online. The language is the start page's, as the app takes it.
+ */
+export function first_reads_code(api_prefix: string): string {
+  const reads = JSON.stringify(FIRST_READS);
+  return (
+    '(function(){try{var s=localStorage,d=document,l=d.documentElement.lang;' +
+    'if(!l||navigator.onLine===false||s.getItem("settings")!==null||s.getItem("access_token"))return;' +
+    `${reads}.forEach(function(r){var k=d.createElement("link");k.rel="preload";k.as="fetch";k.crossOrigin="anonymous";` +
+    `k.href=${JSON.stringify(api_prefix)}+r.replace("?","?language="+encodeURIComponent(l)+"&purpose=edit");d.head.appendChild(k)})` +
+    '}catch(e){}})()'
+  );
+}
+
+/** The script's hash as a Content-Security-Policy source, which lets exactly this script run. */
+export function script_source(code: string): string {
+  return `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+}
+
 /**
  * Writes `<link rel="modulepreload">` for the chunks of `page` into the built index.html, so that a
  * first visit fetches them beside the main bundle instead of in two more rounds after it, and the
  * interface tables' versions, which the app puts into their addresses so that a browser may keep
  * them. The table of `first_language` (the one a first visit shows) is preloaded too: the first
- * screen waits for it, and otherwise it is asked for only once the main bundle runs. Keeps the
+ * screen waits for it, and otherwise it is asked for only once the main bundle runs. With
+ * `api_prefix`, a first start asks for its REST reads at once too (`first_reads_code`). Keeps the
  * service worker's hash of index.html in step when there is one. Answers the chunks preloaded.
  */
-export function preload_page(dir: string, page: string, first_language?: string): string[] {
+export function preload_page(
+  dir: string,
+  page: string,
+  first_language?: string,
+  api_prefix?: string,
+): string[] {
   const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
   const main = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html)?.[1];
@@ -81,7 +112,13 @@ export function preload_page(dir: string, page: string, first_language?: string)
       : '';
   // the links after the main script, which the start needs first: the page's chunks only after the settings
   const script = `<script src="${main}" type="module"></script>`;
-  const out = html.replace('</head>', `${meta}</head>`).replace(script, `${script}${links}`);
+  // first in the head: the reads are small, and the main bundle waits for them once it runs
+  const reads =
+    api_prefix && !html.includes('"settings?"') ? `<script>${first_reads_code(api_prefix)}</script>` : '';
+  const out = html
+    .replace(/<head\b[^>]*>/, (head) => `${head}${reads}`)
+    .replace('</head>', `${meta}</head>`)
+    .replace(script, `${script}${links}`);
   writeFileSync(index, out);
   const ngsw = join(dir, 'ngsw.json');
   if (existsSync(ngsw)) {

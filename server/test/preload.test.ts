@@ -2,8 +2,16 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chunk_closure, content_version, page_chunk, preload_page } from '../src/preload';
+import {
+  chunk_closure,
+  content_version,
+  first_reads_code,
+  page_chunk,
+  preload_page,
+  script_source,
+} from '../src/preload';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -97,5 +105,71 @@ describe('preloading the login page', () => {
   it('fails the build when the page is not in the page table', () => {
     built({});
     expect(() => preload_page(dir, 'view/nowhere')).toThrow('no chunk for the page "view/nowhere"');
+  });
+});
+
+/** Runs the start page's first-reads script against a stored device state; answers the addresses it preloads. */
+function first_reads(state: {
+  stored?: Record<string, string>;
+  lang?: string;
+  online?: boolean;
+  storage_throws?: boolean;
+}): string[] {
+  const links: { rel?: string; as?: string; crossOrigin?: string; href?: string }[] = [];
+  const stored = state.stored ?? {};
+  const storage = { getItem: (key: string) => stored[key] ?? null };
+  const sandbox = {
+    get localStorage() {
+      if (state.storage_throws) throw new Error('storage denied');
+      return storage;
+    },
+    navigator: { onLine: state.online ?? true },
+    document: {
+      documentElement: { lang: state.lang ?? 'en' },
+      createElement: () => ({}),
+      head: { appendChild: (link: (typeof links)[0]) => links.push(link) },
+    },
+  };
+  runInNewContext(first_reads_code('/api/'), sandbox);
+  for (const link of links)
+    expect([link.rel, link.as, link.crossOrigin]).toEqual(['preload', 'fetch', 'anonymous']);
+  return links.map((l) => l.href!);
+}
+
+describe("a first start's REST reads", () => {
+  const all = (lang: string) => [
+    '/api/version',
+    `/api/settings?language=${lang}&purpose=edit`,
+    `/api/var?language=${lang}&purpose=edit`,
+  ];
+
+  it.each([
+    ['an empty device', {}, all('en')],
+    ['the start page in German', { lang: 'de' }, all('de')],
+    // the app then asks for its settings itself, though its requests carry nothing else
+    ['globals and a last user stored, no settings', { stored: { globals: '{}', user: 'null' } }, all('en')],
+    ['stored settings (the app starts from them)', { stored: { settings: '{"en":{}}' } }, []],
+    ['a stored session (the app sends its token)', { stored: { access_token: '"abc"' } }, []],
+    ['offline', { online: false }, []],
+    ['no language on the start page', { lang: '' }, []],
+    ['a storage that cannot be read', { storage_throws: true }, []],
+  ])('%s', (_what, state, expected) => {
+    expect(first_reads(state)).toEqual(expected);
+  });
+
+  it('writes the script once, first in the head, and the policy source that lets it run', () => {
+    built({ 'chunk-login000.js': 'export const l=1;' });
+    writeFileSync(
+      join(dir, 'index.html'),
+      readFileSync(join(dir, 'index.html'), 'utf8').replace('<head>', '<head lang-x="1">'),
+    );
+    preload_page(dir, 'view/login', undefined, '/api/');
+    preload_page(dir, 'view/login', undefined, '/api/');
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script>(.*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts).toEqual([first_reads_code('/api/')]);
+    expect(html).toContain(`<head lang-x="1"><script>`);
+    const hash = createHash('sha256').update(scripts[0]!).digest('base64');
+    expect(script_source(scripts[0]!)).toBe(`'sha256-${hash}'`);
   });
 });

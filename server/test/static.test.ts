@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { preload_page, script_source } from '../src/preload';
 import { type Harness, start } from './helpers';
 
 let h: Harness;
@@ -104,6 +105,36 @@ describe('without the builds', () => {
       expect((await half.req({ method: 'GET', url: '/nothing.js' })).statusCode).toBe(404);
     } finally {
       await half.close();
+    }
+  });
+});
+
+describe("the start page's own scripts", () => {
+  it('run under the policy it is served with: each inline script and handler is allowed by its hash', async () => {
+    const app = join(root, 'built');
+    mkdirSync(app);
+    writeFileSync(
+      join(app, 'index.html'),
+      '<html lang="en"><head><link rel="stylesheet" href="styles-ABCDEFGH.css" media="print" onload="this.media=\'all\'"></head>' +
+        '<body><script src="main-ABCDEFGH.js" type="module"></script></body></html>',
+    );
+    writeFileSync(join(app, 'main-ABCDEFGH.js'), '"view/login":()=>import("./chunk-login000.js")');
+    writeFileSync(join(app, 'chunk-login000.js'), 'export const l=1;');
+    preload_page(app, 'view/login', undefined, '/api/');
+    const served = await start({ appDir: app });
+    try {
+      const r = await served.req({ method: 'GET', url: '/' });
+      const script_src = /script-src ([^;]*)/
+        .exec(String(r.headers['content-security-policy']))![1]!
+        .split(' ');
+      const inline = [
+        ...[...r.body.matchAll(/<script>(.*?)<\/script>/g)].map((m) => m[1]!),
+        ...[...r.body.matchAll(/ on\w+="([^"]*)"/g)].map((m) => m[1]!),
+      ];
+      expect(inline).toHaveLength(2);
+      for (const code of inline) expect(script_src).toContain(script_source(code));
+    } finally {
+      await served.close();
     }
   });
 });
