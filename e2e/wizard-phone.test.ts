@@ -259,6 +259,16 @@ for (const code of ['en', 'de', 'ru']) {
         .evaluate((el) => el.scrollIntoView({ block: 'center' }));
       const pin = page.locator('.photo-area-before .marker-pin');
       const letter = pin.locator('.marker-letter');
+      // the scroll and the photo's layout may still move the pin for a few frames: measure once it stands
+      let last = '';
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify(await pin.boundingBox());
+          const still = now === last;
+          last = now;
+          return still;
+        })
+        .toBe(true);
       const box = (await pin.boundingBox()) as { x: number; y: number; width: number; height: number };
       // every point of a 44 px square around the pin's middle reaches the pin
       const cx = box.x + box.width / 2;
