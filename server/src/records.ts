@@ -47,11 +47,22 @@ const REFERENCE_LISTS = new Set([
 
 const LIST_KEYS = new Set(['image', 'logo']);
 
+/** An image of a list as the images table holds it. */
+export interface ListImage {
+  id: number;
+  deleted: number;
+}
+
+/** The images of image lists by list, in the order of their ids, as they stand. */
+export type ListImages = Map<number, ListImage[]>;
+
 export interface PrepareResult {
   record: Rec;
   removed_images: number[];
   /** The lists the record names that belong to no record yet (made now, or made before and not claimed). */
   free_lists: number[];
+  /** The images of the lists the record names, with those the preparation added: what a reply's fill needs. */
+  list_images: ListImages;
 }
 
 /** The posted lists and images that exist already, and what was uploaded into those lists: read at once. */
@@ -76,23 +87,29 @@ function known_media(db: Db, input: Rec) {
   const free: number[] = [];
   const images = new Set<number>();
   const uploaded = new Map<number, number[]>();
+  const list_images: ListImages = new Map();
   if (list_ids.length) {
     // each list with all its images, in one statement: those images are also the posted ones, mostly
     const rows = prep(
       db,
-      `SELECT l.id, l.owner_table IS NULL, i.id, i.deleted = 0 AND i.file IS NOT NULL
+      `SELECT l.id, l.owner_table IS NULL, i.id, i.deleted, i.file IS NOT NULL
        FROM image_lists l LEFT JOIN images i ON i.list_id = l.id
        WHERE l.id IN (SELECT value FROM json_each(?)) ORDER BY l.id, i.id`,
     )
       .raw()
-      .all(JSON.stringify(list_ids)) as [number, number, number | null, number | null][];
-    for (const [list, is_free, image, is_uploaded] of rows) {
+      .all(JSON.stringify(list_ids)) as [number, number, number | null, number | null, number | null][];
+    let in_list: ListImage[] = [];
+    for (const [list, is_free, image, deleted, has_file] of rows) {
       if (!lists.has(list)) {
         lists.add(list);
         if (is_free) free.push(list);
+        in_list = [];
+        list_images.set(list, in_list);
       }
       if (image === null) continue;
       images.add(image);
+      in_list.push({ id: image, deleted: deleted! });
+      const is_uploaded = !deleted && has_file;
       if (!is_uploaded) continue;
       const of_list = uploaded.get(list);
       if (of_list) of_list.push(image);
@@ -107,7 +124,7 @@ function known_media(db: Db, input: Rec) {
       .all(JSON.stringify(elsewhere)) as number[])
       images.add(id);
   }
-  return { lists, free, images, uploaded };
+  return { lists, free, images, uploaded, list_images };
 }
 
 /**
@@ -130,6 +147,7 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
         prep(db, `INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now) as { id: number }
       ).id;
       free_lists.push(list_id);
+      known.list_images.set(list_id, []);
     }
     out['id'] = list_id;
     // a photo uploaded before its entry had an id is the entry that now arrives without one
@@ -152,10 +170,14 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
       const row = has_id(img) && known.images.has(img['id'] as number);
       if (!row) {
         const reuse = loose.shift();
-        entry['id'] =
-          reuse ??
-          (prep(db, `INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number })
-            .id;
+        if (reuse === undefined) {
+          const id = (
+            prep(db, `INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number }
+          ).id;
+          // the newest id: the list's images stay in the order of their ids
+          known.list_images.get(list_id)?.push({ id, deleted: 0 });
+          entry['id'] = id;
+        } else entry['id'] = reuse;
       }
       claimed.add(entry['id'] as number);
       images.push(entry);
@@ -199,7 +221,7 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
     if (k === 'id' && top_level_keep_id) continue;
     record[k] = walk(v, k);
   }
-  return { record, removed_images, free_lists };
+  return { record, removed_images, free_lists, list_images: known.list_images };
 }
 
 /**
@@ -212,7 +234,7 @@ export function fill_image_lists<T extends object>(db: Db, rec: T): T {
   return fill_image_lists_all(db, [rec])[0]!;
 }
 
-export function fill_image_lists_all<T extends object>(db: Db, recs: T[]): T[] {
+export function fill_image_lists_all<T extends object>(db: Db, recs: T[], known?: ListImages): T[] {
   const lists: Rec[] = [];
   const walk = (v: unknown, key: string): void => {
     if (Array.isArray(v)) {
@@ -226,22 +248,26 @@ export function fill_image_lists_all<T extends object>(db: Db, recs: T[]): T[] {
   };
   for (const rec of recs) walk(rec, '');
   if (!lists.length) return recs;
-  const by_list = new Map<number, { id: number; deleted: number }[]>();
-  const rows = prep(
-    db,
-    `SELECT list_id, id, deleted FROM images WHERE list_id IN (SELECT value FROM json_each(?)) ORDER BY list_id, id`,
-  ).all(JSON.stringify([...new Set(lists.map((l) => l['id']))])) as {
-    list_id: number;
-    id: number;
-    deleted: number;
-  }[];
-  for (const r of rows) {
-    const list = by_list.get(r.list_id);
-    if (list) list.push(r);
-    else by_list.set(r.list_id, [r]);
+  const by_list = new Map<number, ListImage[]>();
+  // the lists a save has read already need no second read
+  const unread = new Set<number>();
+  for (const l of lists) if (!known?.has(l['id'] as number)) unread.add(l['id'] as number);
+  if (unread.size) {
+    const rows = prep(
+      db,
+      `SELECT list_id, id, deleted FROM images WHERE list_id IN (SELECT value FROM json_each(?)) ORDER BY list_id, id`,
+    ).all(JSON.stringify([...unread])) as (ListImage & { list_id: number })[];
+    for (const r of rows) {
+      const list = by_list.get(r.list_id);
+      if (list) list.push(r);
+      else by_list.set(r.list_id, [r]);
+    }
   }
   for (const list of lists) {
-    const found = by_list.get(list['id'] as number);
+    const id = list['id'] as number;
+    const read = known?.get(id);
+    // a list read with the save and holding no images is as a list without rows
+    const found = read ? (read.length ? read : undefined) : by_list.get(id);
     const posted = Array.isArray(list['images']) ? (list['images'] as unknown[]) : undefined;
     if (!found && !posted) continue;
     const gone = new Set(found?.filter((r) => r.deleted).map((r) => r.id));
