@@ -65,23 +65,11 @@ export interface PrepareResult {
   list_images: ListImages;
 }
 
-/** The posted lists and images that exist already, and what was uploaded into those lists: read at once. */
-function known_media(db: Db, input: Rec) {
-  const list_ids: number[] = [];
-  const image_ids: number[] = [];
-  const scan = (v: unknown, key: string): void => {
-    if (Array.isArray(v)) {
-      for (const x of v) scan(x, key);
-      return;
-    }
-    if (!is_obj(v)) return;
-    if (Array.isArray(v['images'])) {
-      if (has_id(v)) list_ids.push(v['id'] as number);
-      for (const i of v['images']) if (is_obj(i) && has_id(i)) image_ids.push(i['id'] as number);
-    } else if (LIST_KEYS.has(key) && has_id(v)) list_ids.push(v['id'] as number);
-    for (const k in v) scan(v[k], k);
-  };
-  scan(input, '');
+/**
+ * The posted lists and images that exist already, and what was uploaded into those lists: read at
+ * once, for the lists and images a record names.
+ */
+function known_media(db: Db, list_ids: number[], image_ids: number[]) {
   const lists = new Set<number>();
   // lists that belong to no record yet: the save may claim them
   const free: number[] = [];
@@ -135,54 +123,82 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
   const removed_images: number[] = [];
   const claimed = new Set<number>();
   const now = now_iso();
-  const known = known_media(db, input);
-  const free_lists = [...known.free];
+  // the lists and images the record names, removed parts too, gathered as it is copied
+  const list_ids: number[] = [];
+  const image_ids: number[] = [];
+  const note = (v: Rec, key: string): void => {
+    if (Array.isArray(v['images'])) {
+      if (has_id(v)) list_ids.push(v['id'] as number);
+      for (const i of v['images']) if (is_obj(i) && has_id(i)) image_ids.push(i['id'] as number);
+    } else if (LIST_KEYS.has(key) && has_id(v)) list_ids.push(v['id'] as number);
+  };
+  const scan = (v: unknown, key: string): void => {
+    if (Array.isArray(v)) {
+      for (const x of v) scan(x, key);
+      return;
+    }
+    if (!is_obj(v)) return;
+    note(v, key);
+    for (const k in v) scan(v[k], k);
+  };
+  // what depends on the lists and images that exist, done in the order met once they are read
+  const later: (() => void)[] = [];
+  let known!: ReturnType<typeof known_media>;
+  const free_lists: number[] = [];
 
   const image_list = (list: Rec): Rec => {
     const out: Rec = {};
     for (const k in list) if (k !== 'images') out[k] = walk(list[k], k);
-    let list_id = typeof list['id'] === 'number' && list['id'] > 0 ? (list['id'] as number) : 0;
-    if (!list_id || !known.lists.has(list_id)) {
-      list_id = (
-        prep(db, `INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now) as { id: number }
-      ).id;
-      free_lists.push(list_id);
-      known.list_images.set(list_id, []);
-    }
-    out['id'] = list_id;
+    // in its place, the id given below
+    out['id'] = 0;
+    const images: Rec[] = [];
+    out['images'] = images;
     // a photo uploaded before its entry had an id is the entry that now arrives without one
     const posted = (list['images'] as unknown[])
       .filter(is_obj)
       .map((i) => i['id'])
       .filter((x) => typeof x === 'number' && x > 0);
-    const loose = (known.uploaded.get(list_id) ?? []).filter(
-      (id) => !posted.includes(id) && !claimed.has(id),
-    );
-    const images: Rec[] = [];
+    let list_id = 0;
+    let loose: number[] = [];
+    later.push(() => {
+      list_id = typeof list['id'] === 'number' && list['id'] > 0 ? (list['id'] as number) : 0;
+      if (!list_id || !known.lists.has(list_id)) {
+        list_id = (
+          prep(db, `INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now) as { id: number }
+        ).id;
+        free_lists.push(list_id);
+        known.list_images.set(list_id, []);
+      }
+      out['id'] = list_id;
+      loose = (known.uploaded.get(list_id) ?? []).filter((id) => !posted.includes(id) && !claimed.has(id));
+    });
     for (const img of list['images'] as unknown[]) {
       if (!is_obj(img)) continue;
       if (is_removed(img)) {
         if (has_id(img)) removed_images.push(img['id'] as number);
+        scan(img, 'images');
         continue;
       }
+      note(img, 'images');
       const entry: Rec = {};
       for (const k in img) entry[k] = walk(img[k], k);
-      const row = has_id(img) && known.images.has(img['id'] as number);
-      if (!row) {
-        const reuse = loose.shift();
-        if (reuse === undefined) {
-          const id = (
-            prep(db, `INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number }
-          ).id;
-          // the newest id: the list's images stay in the order of their ids
-          known.list_images.get(list_id)?.push({ id, deleted: 0 });
-          entry['id'] = id;
-        } else entry['id'] = reuse;
-      }
-      claimed.add(entry['id'] as number);
       images.push(entry);
+      later.push(() => {
+        const row = has_id(img) && known.images.has(img['id'] as number);
+        if (!row) {
+          const reuse = loose.shift();
+          if (reuse === undefined) {
+            const id = (
+              prep(db, `INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number }
+            ).id;
+            // the newest id: the list's images stay in the order of their ids
+            known.list_images.get(list_id)?.push({ id, deleted: 0 });
+            entry['id'] = id;
+          } else entry['id'] = reuse;
+        }
+        claimed.add(entry['id'] as number);
+      });
     }
-    out['images'] = images;
     return out;
   };
 
@@ -192,6 +208,7 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
       for (const el of v) {
         if (is_removed(el)) {
           collect_images(el, removed_images);
+          scan(el, key);
           continue;
         }
         if (is_obj(el)) {
@@ -208,6 +225,7 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
       return out;
     }
     if (is_obj(v)) {
+      note(v, key);
       if (Array.isArray(v['images'])) return image_list(v);
       const out: Rec = {};
       for (const k in v) out[k] = walk(v[k], k);
@@ -216,11 +234,18 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
     return v;
   };
 
+  note(input, '');
   const record: Rec = {};
   for (const [k, v] of Object.entries(input)) {
-    if (k === 'id' && top_level_keep_id) continue;
+    if (k === 'id' && top_level_keep_id) {
+      scan(v, k);
+      continue;
+    }
     record[k] = walk(v, k);
   }
+  known = known_media(db, list_ids, image_ids);
+  free_lists.push(...known.free);
+  for (const step of later) step();
   return { record, removed_images, free_lists, list_images: known.list_images };
 }
 
