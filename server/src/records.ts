@@ -202,34 +202,51 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
     return out;
   };
 
+  // a part that needs no change is kept as it was posted (the posted record is the preparation's
+  // own); only what changes, and what holds it, is copied
   const walk = (v: unknown, key: string): unknown => {
     if (Array.isArray(v)) {
-      const out: unknown[] = [];
-      for (const el of v) {
+      let out: unknown[] | undefined;
+      for (let i = 0; i < v.length; i++) {
+        const el = v[i];
         if (is_removed(el)) {
           collect_images(el, removed_images);
           scan(el, key);
+          out ??= v.slice(0, i);
           continue;
         }
+        let next = el;
         if (is_obj(el)) {
-          const copy = walk(el, key) as Rec;
+          let copy = walk(el, key) as Rec;
           if (!REFERENCE_LISTS.has(key) && !has_id(copy) && !Array.isArray(copy['images'])) {
+            if (copy === el) copy = { ...el };
             copy['id'] = next_element_id(db);
             if (key === 'log' && !copy['created']) copy['created'] = now;
           }
-          out.push(copy);
-        } else {
-          out.push(el);
+          next = copy;
         }
+        if (next !== el) out ??= v.slice(0, i);
+        out?.push(next);
       }
-      return out;
+      return out ?? v;
     }
     if (is_obj(v)) {
       note(v, key);
       if (Array.isArray(v['images'])) return image_list(v);
-      const out: Rec = {};
-      for (const k in v) out[k] = walk(v[k], k);
-      return out;
+      let out: Rec | undefined;
+      for (const k in v) {
+        const was = v[k];
+        const next = walk(was, k);
+        if (next !== was && !out) {
+          out = {};
+          for (const j in v) {
+            if (j === k) break;
+            out[j] = v[j];
+          }
+        }
+        if (out) out[k] = next;
+      }
+      return out ?? v;
     }
     return v;
   };
