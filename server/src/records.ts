@@ -47,52 +47,57 @@ const REFERENCE_LISTS = new Set([
 
 const LIST_KEYS = new Set(['image', 'logo']);
 
+/** An image of a list as the images table holds it. */
+export interface ListImage {
+  id: number;
+  deleted: number;
+}
+
+/** The images of image lists by list, in the order of their ids, as they stand. */
+export type ListImages = Map<number, ListImage[]>;
+
 export interface PrepareResult {
   record: Rec;
   removed_images: number[];
   /** The lists the record names that belong to no record yet (made now, or made before and not claimed). */
   free_lists: number[];
+  /** The images of the lists the record names, with those the preparation added: what a reply's fill needs. */
+  list_images: ListImages;
 }
 
-/** The posted lists and images that exist already, and what was uploaded into those lists: read at once. */
-function known_media(db: Db, input: Rec) {
-  const list_ids: number[] = [];
-  const image_ids: number[] = [];
-  const scan = (v: unknown, key: string): void => {
-    if (Array.isArray(v)) {
-      for (const x of v) scan(x, key);
-      return;
-    }
-    if (!is_obj(v)) return;
-    if (Array.isArray(v['images'])) {
-      if (has_id(v)) list_ids.push(v['id'] as number);
-      for (const i of v['images']) if (is_obj(i) && has_id(i)) image_ids.push(i['id'] as number);
-    } else if (LIST_KEYS.has(key) && has_id(v)) list_ids.push(v['id'] as number);
-    for (const k in v) scan(v[k], k);
-  };
-  scan(input, '');
+/**
+ * The posted lists and images that exist already, and what was uploaded into those lists: read at
+ * once, for the lists and images a record names.
+ */
+function known_media(db: Db, list_ids: number[], image_ids: number[]) {
   const lists = new Set<number>();
   // lists that belong to no record yet: the save may claim them
   const free: number[] = [];
   const images = new Set<number>();
   const uploaded = new Map<number, number[]>();
+  const list_images: ListImages = new Map();
   if (list_ids.length) {
     // each list with all its images, in one statement: those images are also the posted ones, mostly
     const rows = prep(
       db,
-      `SELECT l.id, l.owner_table IS NULL, i.id, i.deleted = 0 AND i.file IS NOT NULL
+      `SELECT l.id, l.owner_table IS NULL, i.id, i.deleted, i.file IS NOT NULL
        FROM image_lists l LEFT JOIN images i ON i.list_id = l.id
        WHERE l.id IN (SELECT value FROM json_each(?)) ORDER BY l.id, i.id`,
     )
       .raw()
-      .all(JSON.stringify(list_ids)) as [number, number, number | null, number | null][];
-    for (const [list, is_free, image, is_uploaded] of rows) {
+      .all(JSON.stringify(list_ids)) as [number, number, number | null, number | null, number | null][];
+    let in_list: ListImage[] = [];
+    for (const [list, is_free, image, deleted, has_file] of rows) {
       if (!lists.has(list)) {
         lists.add(list);
         if (is_free) free.push(list);
+        in_list = [];
+        list_images.set(list, in_list);
       }
       if (image === null) continue;
       images.add(image);
+      in_list.push({ id: image, deleted: deleted! });
+      const is_uploaded = !deleted && has_file;
       if (!is_uploaded) continue;
       const of_list = uploaded.get(list);
       if (of_list) of_list.push(image);
@@ -107,7 +112,7 @@ function known_media(db: Db, input: Rec) {
       .all(JSON.stringify(elsewhere)) as number[])
       images.add(id);
   }
-  return { lists, free, images, uploaded };
+  return { lists, free, images, uploaded, list_images };
 }
 
 /**
@@ -118,88 +123,147 @@ export function prepare_record(db: Db, input: Rec, top_level_keep_id = true): Pr
   const removed_images: number[] = [];
   const claimed = new Set<number>();
   const now = now_iso();
-  const known = known_media(db, input);
-  const free_lists = [...known.free];
+  // the lists and images the record names, removed parts too, gathered as it is copied
+  const list_ids: number[] = [];
+  const image_ids: number[] = [];
+  const note = (v: Rec, key: string): void => {
+    if (Array.isArray(v['images'])) {
+      if (has_id(v)) list_ids.push(v['id'] as number);
+      for (const i of v['images']) if (is_obj(i) && has_id(i)) image_ids.push(i['id'] as number);
+    } else if (LIST_KEYS.has(key) && has_id(v)) list_ids.push(v['id'] as number);
+  };
+  const scan = (v: unknown, key: string): void => {
+    if (Array.isArray(v)) {
+      for (const x of v) scan(x, key);
+      return;
+    }
+    if (!is_obj(v)) return;
+    note(v, key);
+    for (const k in v) scan(v[k], k);
+  };
+  // what depends on the lists and images that exist, done in the order met once they are read
+  const later: (() => void)[] = [];
+  let known!: ReturnType<typeof known_media>;
+  const free_lists: number[] = [];
 
   const image_list = (list: Rec): Rec => {
     const out: Rec = {};
     for (const k in list) if (k !== 'images') out[k] = walk(list[k], k);
-    let list_id = typeof list['id'] === 'number' && list['id'] > 0 ? (list['id'] as number) : 0;
-    if (!list_id || !known.lists.has(list_id)) {
-      list_id = (
-        prep(db, `INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now) as { id: number }
-      ).id;
-      free_lists.push(list_id);
-    }
-    out['id'] = list_id;
+    // in its place, the id given below
+    out['id'] = 0;
+    const images: Rec[] = [];
+    out['images'] = images;
     // a photo uploaded before its entry had an id is the entry that now arrives without one
     const posted = (list['images'] as unknown[])
       .filter(is_obj)
       .map((i) => i['id'])
       .filter((x) => typeof x === 'number' && x > 0);
-    const loose = (known.uploaded.get(list_id) ?? []).filter(
-      (id) => !posted.includes(id) && !claimed.has(id),
-    );
-    const images: Rec[] = [];
+    let list_id = 0;
+    let loose: number[] = [];
+    later.push(() => {
+      list_id = typeof list['id'] === 'number' && list['id'] > 0 ? (list['id'] as number) : 0;
+      if (!list_id || !known.lists.has(list_id)) {
+        list_id = (
+          prep(db, `INSERT INTO image_lists (created) VALUES (?) RETURNING id`).get(now) as { id: number }
+        ).id;
+        free_lists.push(list_id);
+        known.list_images.set(list_id, []);
+      }
+      out['id'] = list_id;
+      loose = (known.uploaded.get(list_id) ?? []).filter((id) => !posted.includes(id) && !claimed.has(id));
+    });
     for (const img of list['images'] as unknown[]) {
       if (!is_obj(img)) continue;
       if (is_removed(img)) {
         if (has_id(img)) removed_images.push(img['id'] as number);
+        scan(img, 'images');
         continue;
       }
+      note(img, 'images');
       const entry: Rec = {};
       for (const k in img) entry[k] = walk(img[k], k);
-      const row = has_id(img) && known.images.has(img['id'] as number);
-      if (!row) {
-        const reuse = loose.shift();
-        entry['id'] =
-          reuse ??
-          (prep(db, `INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number })
-            .id;
-      }
-      claimed.add(entry['id'] as number);
       images.push(entry);
+      later.push(() => {
+        const row = has_id(img) && known.images.has(img['id'] as number);
+        if (!row) {
+          const reuse = loose.shift();
+          if (reuse === undefined) {
+            const id = (
+              prep(db, `INSERT INTO images (list_id) VALUES (?) RETURNING id`).get(list_id) as { id: number }
+            ).id;
+            // the newest id: the list's images stay in the order of their ids
+            known.list_images.get(list_id)?.push({ id, deleted: 0 });
+            entry['id'] = id;
+          } else entry['id'] = reuse;
+        }
+        claimed.add(entry['id'] as number);
+      });
     }
-    out['images'] = images;
     return out;
   };
 
+  // a part that needs no change is kept as it was posted (the posted record is the preparation's
+  // own); only what changes, and what holds it, is copied
   const walk = (v: unknown, key: string): unknown => {
     if (Array.isArray(v)) {
-      const out: unknown[] = [];
-      for (const el of v) {
+      let out: unknown[] | undefined;
+      for (let i = 0; i < v.length; i++) {
+        const el = v[i];
         if (is_removed(el)) {
           collect_images(el, removed_images);
+          scan(el, key);
+          out ??= v.slice(0, i);
           continue;
         }
+        let next = el;
         if (is_obj(el)) {
-          const copy = walk(el, key) as Rec;
+          let copy = walk(el, key) as Rec;
           if (!REFERENCE_LISTS.has(key) && !has_id(copy) && !Array.isArray(copy['images'])) {
+            if (copy === el) copy = { ...el };
             copy['id'] = next_element_id(db);
             if (key === 'log' && !copy['created']) copy['created'] = now;
           }
-          out.push(copy);
-        } else {
-          out.push(el);
+          next = copy;
         }
+        if (next !== el) out ??= v.slice(0, i);
+        out?.push(next);
       }
-      return out;
+      return out ?? v;
     }
     if (is_obj(v)) {
+      note(v, key);
       if (Array.isArray(v['images'])) return image_list(v);
-      const out: Rec = {};
-      for (const k in v) out[k] = walk(v[k], k);
-      return out;
+      let out: Rec | undefined;
+      for (const k in v) {
+        const was = v[k];
+        const next = walk(was, k);
+        if (next !== was && !out) {
+          out = {};
+          for (const j in v) {
+            if (j === k) break;
+            out[j] = v[j];
+          }
+        }
+        if (out) out[k] = next;
+      }
+      return out ?? v;
     }
     return v;
   };
 
+  note(input, '');
   const record: Rec = {};
   for (const [k, v] of Object.entries(input)) {
-    if (k === 'id' && top_level_keep_id) continue;
+    if (k === 'id' && top_level_keep_id) {
+      scan(v, k);
+      continue;
+    }
     record[k] = walk(v, k);
   }
-  return { record, removed_images, free_lists };
+  known = known_media(db, list_ids, image_ids);
+  free_lists.push(...known.free);
+  for (const step of later) step();
+  return { record, removed_images, free_lists, list_images: known.list_images };
 }
 
 /**
@@ -212,7 +276,7 @@ export function fill_image_lists<T extends object>(db: Db, rec: T): T {
   return fill_image_lists_all(db, [rec])[0]!;
 }
 
-export function fill_image_lists_all<T extends object>(db: Db, recs: T[]): T[] {
+export function fill_image_lists_all<T extends object>(db: Db, recs: T[], known?: ListImages): T[] {
   const lists: Rec[] = [];
   const walk = (v: unknown, key: string): void => {
     if (Array.isArray(v)) {
@@ -226,22 +290,26 @@ export function fill_image_lists_all<T extends object>(db: Db, recs: T[]): T[] {
   };
   for (const rec of recs) walk(rec, '');
   if (!lists.length) return recs;
-  const by_list = new Map<number, { id: number; deleted: number }[]>();
-  const rows = prep(
-    db,
-    `SELECT list_id, id, deleted FROM images WHERE list_id IN (SELECT value FROM json_each(?)) ORDER BY list_id, id`,
-  ).all(JSON.stringify([...new Set(lists.map((l) => l['id']))])) as {
-    list_id: number;
-    id: number;
-    deleted: number;
-  }[];
-  for (const r of rows) {
-    const list = by_list.get(r.list_id);
-    if (list) list.push(r);
-    else by_list.set(r.list_id, [r]);
+  const by_list = new Map<number, ListImage[]>();
+  // the lists a save has read already need no second read
+  const unread = new Set<number>();
+  for (const l of lists) if (!known?.has(l['id'] as number)) unread.add(l['id'] as number);
+  if (unread.size) {
+    const rows = prep(
+      db,
+      `SELECT list_id, id, deleted FROM images WHERE list_id IN (SELECT value FROM json_each(?)) ORDER BY list_id, id`,
+    ).all(JSON.stringify([...unread])) as (ListImage & { list_id: number })[];
+    for (const r of rows) {
+      const list = by_list.get(r.list_id);
+      if (list) list.push(r);
+      else by_list.set(r.list_id, [r]);
+    }
   }
   for (const list of lists) {
-    const found = by_list.get(list['id'] as number);
+    const id = list['id'] as number;
+    const read = known?.get(id);
+    // a list read with the save and holding no images is as a list without rows
+    const found = read ? (read.length ? read : undefined) : by_list.get(id);
     const posted = Array.isArray(list['images']) ? (list['images'] as unknown[]) : undefined;
     if (!found && !posted) continue;
     const gone = new Set(found?.filter((r) => r.deleted).map((r) => r.id));

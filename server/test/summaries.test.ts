@@ -215,6 +215,24 @@ describe('a sync post', () => {
     const summaries = (await get(`/api/report/summary?id=${ids.join(',')}`, office)).json().items as Rec[];
     expect(summaries.map((r) => r['last_change']).sort()).toEqual(saved.map((r) => r['last_change']).sort());
   });
+
+  it('answers a post that removes a photo and adds one as a later read gives it back', async () => {
+    const id = new Table(h.db, 'r_report').all_live().find((r) => r['title'] === 'Weekly check Altona')![
+      'id'
+    ] as number;
+    const photo = (r: Rec) => ((r['response_groups'] as Rec[])[0]!['responses'] as Rec[])[0]!;
+    const report = (await get(`/api/report/${id}`, office)).json().items as Rec;
+    photo(report)['before_photo'] = { image: { id: 0, images: [{ id: 0 }, { id: 0 }] } };
+    const first = (await post('/api/report', { items: [report] }, office)).json().items[0] as Rec;
+    const list = (photo(first)['before_photo'] as Rec)['image'] as { id: number; images: Rec[] };
+    // the first photo removed, a new one added, in the same post
+    list.images = [{ ...list.images[0]!, __$remove: true }, list.images[1]!, { id: 0 }];
+    const saved = (await post('/api/report', { items: [first] }, office)).json().items[0] as Rec;
+    expect(saved).toEqual((await get(`/api/report/${id}`, office)).json().items);
+    const kept = ((photo(saved)['before_photo'] as Rec)['image'] as { images: { id: number }[] }).images;
+    expect(kept.map((i) => i.id)).toEqual([list.images[1]!['id'], expect.any(Number)]);
+    expect(kept[1]!.id).toBeGreaterThan(list.images[1]!['id'] as number);
+  });
 });
 
 describe('a database from before the summary table', () => {

@@ -5,6 +5,7 @@ import {
   type FreeStored,
   fill_image_lists_all,
   is_obj,
+  type ListImages,
   prepare_record,
   type Rec,
   type Row,
@@ -40,9 +41,9 @@ export class Collection<T extends Stored = FreeStored> {
     return this.out_all([rec], s)[0]!;
   }
 
-  /** Records as replies carry them, with one image query for all of them. */
-  out_all(recs: T[], s: SessionInfo | null): object[] {
-    const filled = fill_image_lists_all(this.ctx.db, recs);
+  /** Records as replies carry them, with one image query for all of them (none for the lists in `known`). */
+  out_all(recs: T[], s: SessionInfo | null, known?: ListImages): object[] {
+    const filled = fill_image_lists_all(this.ctx.db, recs, known);
     const out = this.def.hooks?.out;
     const memo = new Memo();
     return out ? filled.map((r) => out(this.ctx, r, s, memo)) : filled;
@@ -256,8 +257,11 @@ export class Collection<T extends Stored = FreeStored> {
     return this.out(this.translated(rec, language), s);
   }
 
-  /** Saves one record; answers it as stored, or null when it no longer exists (list posts). */
-  save_one(item: Rec, s: SessionInfo, in_list: boolean): T | null {
+  /**
+   * Saves one record; answers it as stored, or null when it no longer exists (list posts). `images`
+   * takes the images of the lists the record names, as they stand after the save.
+   */
+  private save_one(item: Rec, s: SessionInfo, in_list: boolean, images: ListImages): T | null {
     const raw_id = typeof item['id'] === 'number' ? item['id'] : 0;
     const hooks = this.def.hooks;
     let old: T | undefined;
@@ -269,7 +273,7 @@ export class Collection<T extends Stored = FreeStored> {
       }
       if (!this.visible(old, s)) throw new HttpError(403, 'Not allowed to change this record');
     }
-    const { record, removed_images, free_lists } = prepare_record(this.ctx.db, item);
+    const { record, removed_images, free_lists, list_images } = prepare_record(this.ctx.db, item);
     // the body schema leaves records free; from here on the record is read as its model says
     const posted = { ...record, id: raw_id } as unknown as T;
     const ready = hooks?.before_save ? hooks.before_save(this.ctx, posted, old, s) : posted;
@@ -278,14 +282,25 @@ export class Collection<T extends Stored = FreeStored> {
       ? this.table.stored_update(raw_id, ready, s.user_id, free_lists)
       : this.table.stored_insert(ready, s.user_id, free_lists);
     const id = stored.id;
+    // a later record's reading of a list is the newer
+    for (const [list, of_list] of list_images) images.set(list, of_list);
     if (removed_images.length) {
       // only images of this record's own lists: a posted id must not reach another record's photos
-      prep(
+      const gone = prep(
         this.ctx.db,
         `UPDATE images SET deleted = 1 WHERE id IN (SELECT value FROM json_each(?))
            AND list_id IN (SELECT id FROM image_lists WHERE (owner_table = ? AND owner_id = ?)
-             OR (owner_table IS NULL AND (created_by IS NULL OR created_by = ?)))`,
-      ).run(JSON.stringify(removed_images), this.def.table, id, s.user_id);
+             OR (owner_table IS NULL AND (created_by IS NULL OR created_by = ?)))
+         RETURNING id, list_id`,
+      ).all(JSON.stringify(removed_images), this.def.table, id, s.user_id) as {
+        id: number;
+        list_id: number;
+      }[];
+      // also in a list an earlier record of the post named
+      for (const g of gone) {
+        const image = images.get(g.list_id)?.find((i) => i.id === g.id);
+        if (image) image.deleted = 1;
+      }
     }
     // the stored record is the reply's unless the hook wrote it again
     if (hooks?.after_save?.(this.ctx, id, stored, s)) stored = this.table.live(id)!;
@@ -299,10 +314,13 @@ export class Collection<T extends Stored = FreeStored> {
     const list = (Array.isArray(items) ? items : [items]).map((it, i) =>
       check ? check(it, in_list ? `items.${i}` : 'items') : it,
     );
-    const saved = this.ctx.db.transaction(() => list.map((it) => this.save_one(it, s, in_list)))();
+    // the images of the lists the records name, as the saves read and changed them
+    const images: ListImages = new Map();
+    const saved = this.ctx.db.transaction(() => list.map((it) => this.save_one(it, s, in_list, images)))();
     const stored = this.out_all(
       saved.filter((r): r is T => r !== null),
       s,
+      images,
     );
     let next = 0;
     const out = saved.map((r, i) => (r === null ? { id: list[i]!['id'], deleted: true } : stored[next++]));
