@@ -1,14 +1,12 @@
-import { Injectable, Injector, inject, type Type } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { NetworkState } from '../../platform/network';
 import { AppRoot } from '../app-root';
 import { load_alerts, load_modal } from '../modal/modal-loader';
 import { PersistentStore } from '../storage';
+import { UploadDialogPage } from './upload-dialog-page';
 
-/** The upload dialog's page; the app provides it (the framework does not know the dialog). */
-export abstract class UploadDialogPage {
-  abstract load(): Promise<Type<unknown>>;
-}
+export { UploadDialogPage };
 
 /** Opens the upload dialog of the flat-file cache and counts what waits for it. */
 @Injectable({ providedIn: 'root' })
