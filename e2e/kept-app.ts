@@ -90,15 +90,41 @@ export async function go_offline(context: BrowserContext, line: Line): Promise<v
   );
 }
 
-/** Waits until the worker controls the page and holds the whole app version. */
+/**
+ * Waits until the worker controls the page and holds the whole app version. The worker names its
+ * latest version as soon as it has read the manifest, while it still fetches the version's files
+ * one by one; a network lost before the last one leaves the worker degraded, and a start without
+ * a network then fails. So every file of each prefetched group must be in the version's cache.
+ */
 export async function app_kept(page: Page): Promise<void> {
   const state = () =>
-    page.evaluate(() =>
-      navigator.serviceWorker.controller ? fetch('ngsw/state').then((r) => r.text()) : 'no worker',
-    );
-  await expect
-    .poll(state, { timeout: 60_000 })
-    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: [0-9a-f]{40}/);
+    page.evaluate(async () => {
+      if (!navigator.serviceWorker.controller) return 'no worker';
+      const text = await fetch('ngsw/state').then((r) => r.text());
+      const hash = text.match(/Latest manifest hash: ([0-9a-f]{40})/)?.[1];
+      if (!/Driver state: NORMAL/.test(text) || !hash) return text;
+      const names = await caches.keys();
+      const control = names.find((name) => name.endsWith(':db:control'));
+      const table = control ? await caches.open(control) : null;
+      // the worker's own table of the manifests it knows, by hash
+      const stored = table ? await table.match('/manifests') : null;
+      const held: Record<string, { assetGroups?: { name: string; installMode: string; urls: string[] }[] }> =
+        stored ? await stored.json() : {};
+      const manifest = held[hash];
+      if (!manifest) return `no manifest stored for ${hash}`;
+      const missing: string[] = [];
+      for (const group of manifest.assetGroups ?? []) {
+        if (group.installMode !== 'prefetch') continue;
+        const cache_name = names.find((name) => name.endsWith(`:${hash}:assets:${group.name}:cache`));
+        const cache = cache_name ? await caches.open(cache_name) : null;
+        const urls = new Set(
+          (cache ? await cache.keys() : []).map((request) => new URL(request.url).pathname),
+        );
+        missing.push(...group.urls.filter((url) => !urls.has(url)));
+      }
+      return missing.length ? `${missing.length} files not kept yet` : 'kept';
+    });
+  await expect.poll(state, { timeout: 60_000 }).toBe('kept');
 }
 
 /** Counts the loads of the start page, the app's own reloads included. */

@@ -28,7 +28,7 @@ import { build_config } from './core/config-merge';
 import { GlobalErrorHandler } from './core/error-handler';
 import { default_headers_interceptor } from './core/http-defaults';
 import { SettingsLoader } from './core/load-settings';
-import { UploadDialogPage } from './core/menu/open-sync';
+import { UploadDialogPage } from './core/menu/upload-dialog-page';
 import { location_features } from './core/routes';
 import { DeviceData } from './core/session/device-data';
 import { provide_app_worker, run_step } from './core/start-up';

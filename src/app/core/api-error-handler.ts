@@ -10,7 +10,7 @@ import { from, Observable, switchMap, throwError } from 'rxjs';
 import { catchError } from 'rxjs/operators';
 import { AppRoot } from './app-root';
 import { CONFIG } from './config';
-import { ModalWindow } from './modal/modal-window';
+import { ModalHandle } from './modal/modal-loader';
 import { AUTH_HEADER, SessionTokens } from './session/tokens';
 import { User } from './session/user';
 import { WindowLocation } from './session/window-location';
@@ -188,9 +188,9 @@ export class APIErrorHandler {
 
   /** Windows of the ended session (a dialog, its error message) must not stand over the login page. */
   private to_login_next_tick(): void {
-    const modal = this.injector.get(ModalWindow);
+    const windows = this.injector.get(ModalHandle);
     setTimeout(() => {
-      modal.dismiss_all();
+      windows.current?.dismiss_all();
       this.location.go(this.config.abs_login_path ?? '#/login');
     });
   }

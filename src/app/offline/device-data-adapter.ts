@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { ask_confirm } from '../core/modal/alert-ctrl';
-import { type ModalInstance, ModalWindow } from '../core/modal/modal-window';
+import { load_alerts, load_modal } from '../core/modal/modal-loader';
+import type { ModalInstance } from '../core/modal/modal-window';
 import { DeviceData, type UnsyncedWork } from '../core/session/device-data';
 import { AppReload } from '../platform/app-reload';
 import type { LocalReportDB } from './local-report-db';
@@ -12,7 +12,6 @@ import type { LocalReportDB } from './local-report-db';
 @Injectable()
 export class OfflineDeviceData extends DeviceData {
   private readonly injector = inject(Injector);
-  private readonly modal = inject(ModalWindow);
   private readonly app_reload = inject(AppReload);
 
   private async store(): Promise<LocalReportDB> {
@@ -34,14 +33,16 @@ export class OfflineDeviceData extends DeviceData {
   }
 
   open_sync_repair(): void {
-    void import('./sync-repair-ctrl').then(({ SYNC_REPAIR_HOST, SyncRepairCtrl }) => {
+    void Promise.all([import('./sync-repair-ctrl'), load_modal(this.injector)]).then(([page, modal]) => {
+      const { SYNC_REPAIR_HOST, SyncRepairCtrl } = page;
       let instance: ModalInstance | null = null;
       const host = {
-        confirm: (title: string, question: string) => ask_confirm(this.modal, title, question),
+        confirm: (title: string, question: string) =>
+          load_alerts(this.injector).then(({ alerts }) => alerts.ask_confirm(modal, title, question)),
         close: () => instance?.close(),
         reload: () => this.app_reload.reload(),
       };
-      instance = this.modal.open({
+      instance = modal.open({
         controller: SyncRepairCtrl,
         size: 'sm',
         providers: [{ provide: SYNC_REPAIR_HOST, useValue: host }],

@@ -4,6 +4,7 @@ import {
   Component,
   computed,
   DestroyRef,
+  Injector,
   inject,
   signal,
   viewChild,
@@ -21,9 +22,9 @@ import { AppRoot } from '../app-root';
 import { CONFIG } from '../config';
 import { logo_url } from '../menu/logo';
 import { MainMenuLogin } from '../menu/main-menu-login';
-import { ask_confirm } from '../modal/alert-ctrl';
 import { BusyIndicator } from '../modal/busy-indicator';
-import { ModalWindow } from '../modal/modal-window';
+import { load_alerts, load_modal } from '../modal/modal-loader';
+import type { ModalWindow } from '../modal/modal-window';
 import { ReplyCache } from '../rest/reply-cache';
 import { DeviceData, type UnsyncedWork } from '../session/device-data';
 import { User } from '../session/user';
@@ -78,7 +79,7 @@ export class LoginCtrl {
   private readonly user = inject(User);
   private readonly reply_cache = inject(ReplyCache);
   private readonly device_data = inject(DeviceData);
-  private readonly modal = inject(ModalWindow);
+  private readonly injector = inject(Injector);
   private readonly busy = inject(BusyIndicator);
   private readonly router = inject(Router);
   private readonly translate = inject(TranslateService);
@@ -202,13 +203,17 @@ export class LoginCtrl {
     }
     // only the logins that need the code load its window, so the login page's first visit stays smaller
     let controller: typeof import('./login2fa-ctrl').Login2FACtrl;
+    let modal: ModalWindow;
     try {
-      controller = (await import('./login2fa-ctrl')).Login2FACtrl;
+      [controller, modal] = await Promise.all([
+        import('./login2fa-ctrl').then((m) => m.Login2FACtrl),
+        load_modal(this.injector),
+      ]);
     } catch {
       this.show_error.set(true);
       return;
     }
-    const window = this.modal.open<string>({
+    const window = modal.open<string>({
       controller,
       window_class: 'security-code-window',
     });
@@ -249,7 +254,14 @@ export class LoginCtrl {
       console.error('login: the offline store cannot be opened', error);
       return 'failed';
     }
-    if ((work.reports > 0 || work.photos > 0) && !(await this.confirm_loss(work))) return 'declined';
+    if (work.reports > 0 || work.photos > 0) {
+      try {
+        if (!(await this.confirm_loss(work))) return 'declined';
+      } catch (error) {
+        console.error('login: the question window cannot be loaded', error);
+        return 'failed';
+      }
+    }
     try {
       await this.device_data.clear();
     } catch (error) {
@@ -259,12 +271,13 @@ export class LoginCtrl {
     return 'cleared';
   }
 
-  private confirm_loss(work: UnsyncedWork): Promise<boolean> {
+  private async confirm_loss(work: UnsyncedWork): Promise<boolean> {
     const t = (text: string) => String(this.translate.instant(text));
     const lines = [t('This device holds data of another user that was not synchronised yet:')];
     if (work.reports > 0) lines.push(`${t('Changed reports')}: ${work.reports}`);
     if (work.photos > 0) lines.push(`${t('Photos not yet uploaded')}: ${work.photos}`);
     lines.push(t('It will be lost if you log in now. Log in anyway?'));
-    return ask_confirm(this.modal, t('Unsynchronised data'), lines.join('<br>'));
+    const { modal, alerts } = await load_alerts(this.injector);
+    return alerts.ask_confirm(modal, t('Unsynchronised data'), lines.join('<br>'));
   }
 }

@@ -1,20 +1,17 @@
-import { Injectable, inject, type Type } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { NetworkState } from '../../platform/network';
 import { AppRoot } from '../app-root';
-import { show_alert, show_confirm } from '../modal/alert-ctrl';
-import { ModalWindow } from '../modal/modal-window';
+import { load_alerts, load_modal } from '../modal/modal-loader';
 import { PersistentStore } from '../storage';
+import { UploadDialogPage } from './upload-dialog-page';
 
-/** The upload dialog's page; the app provides it (the framework does not know the dialog). */
-export abstract class UploadDialogPage {
-  abstract load(): Promise<Type<unknown>>;
-}
+export { UploadDialogPage };
 
 /** Opens the upload dialog of the flat-file cache and counts what waits for it. */
 @Injectable({ providedIn: 'root' })
 export class SyncOpener {
-  private readonly modal = inject(ModalWindow);
+  private readonly injector = inject(Injector);
   private readonly network = inject(NetworkState);
   private readonly translate = inject(TranslateService);
   private readonly root = inject(AppRoot);
@@ -25,32 +22,46 @@ export class SyncOpener {
   open_sync(): void {
     const t = (text: string) => this.translate.instant(text);
     if (!this.network.is_online(false)) {
-      show_alert(
-        this.modal,
-        t('Offline'),
-        t('Device is currently offline. Please enable the internet connection to continue.'),
+      void this.with_alerts(({ modal, alerts }) =>
+        alerts.show_alert(
+          modal,
+          t('Offline'),
+          t('Device is currently offline. Please enable the internet connection to continue.'),
+        ),
       );
       return;
     }
     if (!this.network.is_online(true)) {
-      show_confirm(
-        this.modal,
-        t('Mobile internet'),
-        t('Mobile internet (3G/4G) is enabled. Should mobile data used for sync?'),
-        () => this.open_dialog(),
+      void this.with_alerts(({ modal, alerts }) =>
+        alerts.show_confirm(
+          modal,
+          t('Mobile internet'),
+          t('Mobile internet (3G/4G) is enabled. Should mobile data used for sync?'),
+          () => this.open_dialog(),
+        ),
       );
       return;
     }
     this.open_dialog();
   }
 
+  private with_alerts(show: (loaded: Awaited<ReturnType<typeof load_alerts>>) => void): Promise<void> {
+    return load_alerts(this.injector)
+      .then(show)
+      .catch((error: unknown) => console.error('the window could not be loaded', error));
+  }
+
   private open_dialog(): void {
     const page = this.page;
     if (!page) return;
-    this.modal.open({ load: () => page.load() }).result.then(
-      () => this.root.broadcast('reload-dashboard'),
-      () => undefined,
-    );
+    void load_modal(this.injector)
+      .then((modal) =>
+        modal.open({ load: () => page.load() }).result.then(
+          () => this.root.broadcast('reload-dashboard'),
+          () => undefined,
+        ),
+      )
+      .catch((error: unknown) => console.error('the window could not be loaded', error));
   }
 
   /** Reports and photos waiting for the upload dialog. */

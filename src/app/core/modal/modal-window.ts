@@ -16,6 +16,7 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
+import { ModalHandle } from './modal-loader';
 
 export type ModalSize = 'sm' | 'md' | 'lg' | 'xl';
 
@@ -136,6 +137,8 @@ export class ModalWindow {
   private left_behind: ModalInstance<unknown>[] = [];
 
   constructor() {
+    const handle = inject(ModalHandle);
+    handle.current = this;
     this.document.addEventListener('keydown', this.on_keydown);
     const routes = inject(Router).events.subscribe((event) => {
       if (event instanceof NavigationStart) {
@@ -155,6 +158,7 @@ export class ModalWindow {
     inject(DestroyRef).onDestroy(() => {
       this.document.removeEventListener('keydown', this.on_keydown);
       routes.unsubscribe();
+      if (handle.current === this) handle.current = null;
     });
   }
 
