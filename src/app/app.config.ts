@@ -43,30 +43,8 @@ import { provide_translations } from './translations/provide-translations';
  */
 const OFFLINE_PAGES: readonly string[] = ['view/app/report-wizard'];
 
-/** Emits once the page is idle with no load of its own under way, at the latest after a few seconds. */
-function page_settled(busy: BusyIndicator): Observable<void> {
-  return new Observable<void>((out) => {
-    const until = Date.now() + 5000;
-    let cancel: () => void;
-    const check = () => {
-      if (busy.shown && Date.now() < until) {
-        cancel = when_idle(check);
-        return;
-      }
-      out.next();
-      out.complete();
-    };
-    // the page just entered starts its load in the next tasks: give it the time to say so
-    const timer = setTimeout(() => {
-      cancel = when_idle(check);
-    }, 250);
-    cancel = () => clearTimeout(timer);
-    return () => cancel();
-  });
-}
-
 @Injectable({ providedIn: 'root' })
-class OfflinePagesPreloading implements PreloadingStrategy {
+export class OfflinePagesPreloading implements PreloadingStrategy {
   private readonly root = inject(AppRoot);
   private readonly busy = inject(BusyIndicator);
 
@@ -74,7 +52,29 @@ class OfflinePagesPreloading implements PreloadingStrategy {
     // asked again after every navigation until it has loaded
     const wanted = OFFLINE_PAGES.includes(route.data?.['page'] as string) && !!this.root.user()?.['id'];
     // their code is large: it must not hold up the first load of the page the login leads to
-    return wanted ? page_settled(this.busy).pipe(switchMap(load)) : of(null);
+    return wanted ? this.page_settled().pipe(switchMap(load)) : of(null);
+  }
+
+  /** Emits once the page is idle with no load of its own under way, at the latest after a few seconds. */
+  private page_settled(): Observable<void> {
+    return new Observable<void>((out) => {
+      const until = Date.now() + 5000;
+      let cancel: () => void;
+      const check = () => {
+        if (this.busy.shown && Date.now() < until) {
+          cancel = when_idle(check);
+          return;
+        }
+        out.next();
+        out.complete();
+      };
+      // the page just entered starts its load in the next tasks: give it the time to say so
+      const timer = setTimeout(() => {
+        cancel = when_idle(check);
+      }, 250);
+      cancel = () => clearTimeout(timer);
+      return () => cancel();
+    });
   }
 }
 
