@@ -16,8 +16,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 // in the page as text: tsx would wrap inner functions in a helper the page lacks
 const WATCH = `(() => {
   window.__long = [];
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime + performance.timeOrigin, e.duration]); })
-    .observe({ type: 'longtask', buffered: true });
+  const keep = (entries) => { for (const e of entries) window.__long.push([e.startTime + performance.timeOrigin, e.duration]); };
+  const watch = new PerformanceObserver((l) => keep(l.getEntries()));
+  watch.observe({ type: 'longtask', buffered: true });
   let done = false;
   const poll = () => {
     if (done) return;
@@ -25,7 +26,13 @@ const WATCH = `(() => {
     if (document.querySelectorAll('report-card .card-status').length >= 100 && (!spinner || spinner.hasAttribute('hidden'))) {
       void document.body.getBoundingClientRect().height;
       done = true;
-      window.__cards_seen(performance.timeOrigin + performance.now(), window.__long);
+      const at = performance.timeOrigin + performance.now();
+      // a task is entered once it has ended, and handed to the observer later still: the task
+      // that drew the cards may be the one running now
+      setTimeout(() => {
+        keep(watch.takeRecords());
+        window.__cards_seen(at, window.__long);
+      });
       return;
     }
     requestAnimationFrame(poll);
@@ -113,7 +120,8 @@ export async function login_to_cards(browser: Browser, rounds: number) {
       ours.push(ms);
       plain.push(ref);
       ratios.push(ms / ref);
-      longest.push(Math.max(0, ...seen.long.filter(([at]) => at >= clicked).map(([, d]) => d)));
+      const drawn = seen.at;
+      longest.push(Math.max(0, ...seen.long.filter(([at]) => at >= clicked && at <= drawn).map(([, d]) => d)));
     }
   } finally {
     await app.close();

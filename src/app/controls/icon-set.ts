@@ -58,3 +58,31 @@ export function icon_shape(icon: IconDefinition): { box: string; paths: string[]
   const [width, height, , , data] = icon.icon;
   return { box: `0 0 ${width} ${height}`, paths: Array.isArray(data) ? data : [data] };
 }
+
+const SVG = 'http://www.w3.org/2000/svg';
+const built = new WeakMap<Document, Map<IconDefinition, SVGSVGElement>>();
+
+/** A new copy of the symbol's decorative SVG, cloned from the one built for it in this document. */
+export function icon_svg(icon: IconDefinition, doc: Document): SVGSVGElement {
+  let cache = built.get(doc);
+  if (!cache) {
+    cache = new Map();
+    built.set(doc, cache);
+  }
+  let svg = cache.get(icon);
+  if (!svg) {
+    const { box, paths } = icon_shape(icon);
+    svg = doc.createElementNS(SVG, 'svg');
+    svg.setAttribute('viewBox', box);
+    svg.setAttribute('aria-hidden', 'true');
+    svg.setAttribute('focusable', 'false');
+    for (const d of paths) {
+      const path = doc.createElementNS(SVG, 'path');
+      path.setAttribute('fill', 'currentColor');
+      path.setAttribute('d', d);
+      svg.appendChild(path);
+    }
+    cache.set(icon, svg);
+  }
+  return svg.cloneNode(true) as SVGSVGElement;
+}

@@ -153,7 +153,14 @@ describe('load', () => {
     const t = setup({ employee, customer });
     const fixture = create();
     await settle(fixture);
-    expect(t.store.calls).toEqual(['init', 'get_language_list', 'retry_failed_photos', 'sync_reports']);
+    expect(t.store.calls).toEqual([
+      'init',
+      'get_language_list',
+      'get_customer_list',
+      'get_employee_list',
+      'retry_failed_photos',
+      'sync_reports',
+    ]);
 
     employee.resolve({ items: { employee: { id: '70' } } });
     await settle(fixture);

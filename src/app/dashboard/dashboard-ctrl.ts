@@ -308,6 +308,9 @@ export class DashboardCtrl implements DashboardContext {
       const languages = this.store
         .get_language_list()
         .then((list) => this.root.languages.set(list as Language[]));
+      // the cards name customers and employees: their lists come while the lookups run
+      const named = [this.store.get_customer_list(), this.store.get_employee_list()] as const;
+      const named_settled = Promise.allSettled(named);
       const steps = await Promise.allSettled([
         languages,
         this.store.retry_failed_photos(),
@@ -316,7 +319,7 @@ export class DashboardCtrl implements DashboardContext {
           this.store.sync_report_summaries(
             !this.root.report_summaries_first_synced,
             { ...this.summary_filter },
-            (list) => this.draw_listed(list, languages, unbusy),
+            (list) => this.draw_listed(list, [...named, languages], unbusy),
           ),
         ),
       ]);
@@ -324,6 +327,8 @@ export class DashboardCtrl implements DashboardContext {
       const failed = steps.filter((s): s is PromiseRejectedResult => s.status === 'rejected');
       for (const step of failed) log_error(step.reason);
       if (failed.length === 0) this.root.report_summaries_first_synced = true;
+      // their synchronisation is over before the lists are read again (it would run twice)
+      await named_settled;
       await this.store.refresh_status().catch(log_error);
       await this.reload();
       this.filter_reports();
@@ -339,15 +344,12 @@ export class DashboardCtrl implements DashboardContext {
    */
   private async draw_listed(
     list: ReportSummary[],
-    languages: Promise<unknown>,
+    [customers, employees, languages]: readonly [Promise<unknown[]>, Promise<unknown[]>, Promise<unknown>],
     unbusy: () => void,
   ): Promise<void> {
-    const lists = await Promise.all([
-      this.store.get_customer_list(),
-      this.store.get_employee_list(),
-      this.store.holds_reports(),
-      languages,
-    ]).catch(() => null);
+    const lists = await Promise.all([customers, employees, this.store.holds_reports(), languages]).catch(
+      () => null,
+    );
     if (!lists || lists[2] || this.is_killed) return;
     this.root.customers.set(lists[0] as Customer[]);
     this.root.employees.set(lists[1] as Employee[]);

@@ -49,6 +49,17 @@ describe('the offline store as the device data', () => {
     expect(await (await store.open_db()).table('report').count()).toBe(0);
   });
 
+  it('opens the store ahead of a login, and fails with it', async () => {
+    const { data, store } = setup();
+    const init = vi.spyOn(store, 'init');
+    await data.prepare();
+    expect(init).toHaveBeenCalledTimes(1);
+    await expect(data.unsynced_work()).resolves.toEqual({ reports: 0, photos: 0 });
+    TestBed.resetTestingModule();
+    const failing = setup({ fail_open: true });
+    await expect(failing.data.prepare()).rejects.toThrow('blocked');
+  });
+
   it('fails the count when the store cannot be opened', async () => {
     const { data } = setup({ fail_open: true });
     await expect(data.unsynced_work()).rejects.toThrow('blocked');

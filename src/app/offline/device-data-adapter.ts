@@ -19,6 +19,11 @@ export class OfflineDeviceData extends DeviceData {
     return this.injector.get(LocalReportDB);
   }
 
+  override async prepare(): Promise<void> {
+    const [store] = await Promise.all([this.store(), import('./unsynced-work')]);
+    await store.init();
+  }
+
   async unsynced_work(): Promise<UnsyncedWork> {
     const store = await this.store();
     await store.init();

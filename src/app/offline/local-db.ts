@@ -312,9 +312,9 @@ export class LocalDb {
    */
   async clear_user_data(): Promise<void> {
     const db = await this.open_db();
-    const empty = (name: string) => db.transaction('rw', name, () => db.table(name).clear());
-    await Promise.all(USER_STORES.map(empty));
-    await empty('photos');
+    const names = [...USER_STORES, 'photos'];
+    // one transaction: a store that cannot be emptied keeps the photo records too
+    await db.transaction('rw', names, () => Promise.all(names.map((name) => db.table(name).clear())));
   }
 
   /** What follows a completed clear: the maps emptied and the empty last-sync map saved. */

@@ -73,13 +73,11 @@ export class LocalReportDB {
     // no step may read a photo while it goes, nor write one back afterwards
     return this.loop.while_photo_sync_stopped(async () => {
       await this.db.clear_user_data();
-      try {
-        await this.registration.remove_all_photo_files();
-      } catch (e) {
+      const files = this.registration.remove_all_photo_files().catch((e: unknown) => {
         // no record points at them any more; the next user is not held up for them
         this.log.log_error(`clear database: photo files not removed: ${error_text(e)}`);
-      }
-      await this.db.forget_sync_state();
+      });
+      await Promise.all([files, this.db.forget_sync_state()]);
     });
   }
 

@@ -30,6 +30,7 @@ function fake_device_data(fail_clear: boolean) {
     unsynced_work: vi.fn(() => Promise.resolve(data.work)),
     clear: vi.fn(() => (fail_clear ? Promise.reject(new Error('disk full')) : Promise.resolve())),
     open_sync_repair: vi.fn(),
+    prepare: vi.fn(() => Promise.resolve()),
   };
   return data;
 }
@@ -407,6 +408,7 @@ describe('LoginCtrl fetching the start page ahead', () => {
       const ctx = await p;
       await vi.advanceTimersByTimeAsync(delay === 200 && !flag ? 150 : 2500);
       expect(start).toHaveBeenCalledTimes(loads ? 1 : 0);
+      expect(ctx.store.prepare).toHaveBeenCalledTimes(loads ? 1 : 0);
       ctx.fixture.destroy();
     } finally {
       vi.useRealTimers();

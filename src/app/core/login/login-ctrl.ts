@@ -29,6 +29,7 @@ import { ReplyCache } from '../rest/reply-cache';
 import { DeviceData, type UnsyncedWork } from '../session/device-data';
 import { User } from '../session/user';
 import { PersistentStore } from '../storage';
+import { when_idle } from '../when-idle';
 
 /** Marks that the login page already reloaded the app during this visit. */
 export const RELOADED_FLAG = 'reloaded';
@@ -42,20 +43,6 @@ export function start_page_loader(routes: Routes): (() => unknown) | undefined {
     if (inner) return inner;
   }
   return undefined;
-}
-
-/** Runs `fn` once the page is idle (or after a task where idle callbacks are missing); returns the cancel. */
-function when_idle(fn: () => void): () => void {
-  const g = globalThis as {
-    requestIdleCallback?: typeof requestIdleCallback;
-    cancelIdleCallback?: typeof cancelIdleCallback;
-  };
-  if (g.requestIdleCallback && g.cancelIdleCallback) {
-    const handle = g.requestIdleCallback(fn, { timeout: 2000 });
-    return () => g.cancelIdleCallback?.(handle);
-  }
-  const timer = setTimeout(fn);
-  return () => clearTimeout(timer);
 }
 
 /** Outcome of handing the device's offline store over to another user. */
@@ -134,14 +121,16 @@ export class LoginCtrl {
   }
 
   /**
-   * Loads the code of the page the login leads to while the user types, so that the login does
-   * not wait for it. Offline it is left to the navigation: a failed load would stay failed.
+   * Loads the code of the page the login leads to while the user types, and readies the device's
+   * store, so that the login does not wait for them. Offline it is left to the navigation: a failed load would stay failed.
    */
   private prefetch_start_page(): void {
     this.cancel_prefetch = undefined;
     if (!this.network.is_online()) return;
     const load = start_page_loader(this.router.config);
     if (load) void Promise.resolve(load()).catch(() => undefined);
+    // and what the login's handover of the device's store runs first
+    void this.device_data.prepare().catch(() => undefined);
   }
 
   private touched(name: string): boolean {

@@ -16,4 +16,11 @@ export abstract class DeviceData {
   abstract clear(): Promise<void>;
   /** Opens the dialog that forces a full synchronisation or resets the local data. */
   abstract open_sync_repair(): void;
+  /**
+   * Readies what a login's handover needs (code, an opened store) while the login page is idle;
+   * a failure is left to the handover, which tries again and reports it.
+   */
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
 }
