@@ -88,7 +88,8 @@ async function settle(fixture?: { whenStable(): Promise<unknown> }) {
 function type(el: HTMLElement, name: string, text: string, blur = true) {
   const box = el.querySelector(`input[name="${name}"]`) as HTMLInputElement;
   box.value = text;
-  box.dispatchEvent(new Event('input'));
+  // as a browser's: it bubbles to the form
+  box.dispatchEvent(new Event('input', { bubbles: true }));
   if (blur) box.dispatchEvent(new Event('blur'));
 }
 
@@ -393,11 +394,20 @@ describe('LoginCtrl fetching the start page ahead', () => {
   });
 
   it.each([
-    ['once the page is idle', null, undefined, true, true],
-    ['on the page the reload brought', 200, 'true', true, true],
-    ['not while the one-shot reload is pending', 200, undefined, true, false],
-    ['not offline', null, undefined, false, false],
-  ])('loads it %s', async (_case, delay, flag, online, loads) => {
+    ['once the user types', null, undefined, true, 'type', true],
+    ['on the page the reload brought', 200, 'true', true, 'type', true],
+    ['at the press of "Login" when nothing was typed', null, undefined, true, 'press', true],
+    [
+      'not before the user does anything (a first visit: the login page only)',
+      null,
+      undefined,
+      true,
+      'none',
+      false,
+    ],
+    ['not while the one-shot reload is pending', 200, undefined, true, 'type', false],
+    ['not offline', null, undefined, false, 'type', false],
+  ] as const)('loads it %s', async (_case, delay, flag, online, act, loads) => {
     if (flag) stored().set_text('reloaded', flag);
     const start = vi.fn(page);
     const routes: Routes = [{ path: '', children: [{ path: '', pathMatch: 'full', loadComponent: start }] }];
@@ -406,7 +416,14 @@ describe('LoginCtrl fetching the start page ahead', () => {
       const p = setup({ config: { login_reload: delay }, routes, online });
       await vi.advanceTimersByTimeAsync(0);
       const ctx = await p;
-      await vi.advanceTimersByTimeAsync(delay === 200 && !flag ? 150 : 2500);
+      await vi.advanceTimersByTimeAsync(delay === 200 && !flag ? 50 : 2500);
+      if (act === 'type') {
+        type(ctx.el, 'login', 'anna@demo.example');
+        type(ctx.el, 'auth', 'secret');
+      }
+      if (act === 'press')
+        (ctx.el.querySelector('form') as HTMLFormElement).dispatchEvent(new Event('submit'));
+      await vi.advanceTimersByTimeAsync(0);
       expect(start).toHaveBeenCalledTimes(loads ? 1 : 0);
       expect(ctx.store.prepare).toHaveBeenCalledTimes(loads ? 1 : 0);
       ctx.fixture.destroy();

@@ -29,7 +29,6 @@ import { ReplyCache } from '../rest/reply-cache';
 import { DeviceData, type UnsyncedWork } from '../session/device-data';
 import { User } from '../session/user';
 import { PersistentStore } from '../storage';
-import { when_idle } from '../when-idle';
 
 /** Marks that the login page already reloaded the app during this visit. */
 export const RELOADED_FLAG = 'reloaded';
@@ -80,7 +79,8 @@ export class LoginCtrl {
   readonly show_error = signal(false);
   readonly logo = computed(() => logo_url(this.root));
   private reload_timer: ReturnType<typeof setTimeout> | undefined;
-  private cancel_prefetch: (() => void) | undefined;
+  /** The start page's code may be fetched ahead: set once the page stays (no reload pending). */
+  private may_prefetch = false;
   /** A login under way, up to its end: another press (or Enter) would log in twice. */
   private running = false;
 
@@ -90,10 +90,7 @@ export class LoginCtrl {
     if (this.app_ctrl) this.app_ctrl.on_app_loaded(() => this.load());
     else this.load();
     // a reload still pending when the user has already left must not pull the next screen away
-    inject(DestroyRef).onDestroy(() => {
-      clearTimeout(this.reload_timer);
-      this.cancel_prefetch?.();
-    });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.reload_timer));
   }
 
   private load(): void {
@@ -116,17 +113,18 @@ export class LoginCtrl {
       // the reloaded page fetches the start page's code: now it would hold the reload up
       return;
     }
-    this.cancel_prefetch?.();
-    this.cancel_prefetch = when_idle(() => this.prefetch_start_page());
+    this.may_prefetch = true;
   }
 
   /**
-   * Loads the code of the page the login leads to while the user types, and readies the device's
-   * store, so that the login does not wait for them. Offline it is left to the navigation: a failed load would stay failed.
+   * Once the user starts to fill in the form (or presses "Login"), loads the code of the page the
+   * login leads to and readies the device's store, so that the login does not wait for them. Not
+   * before: a first visit fetches only the login page, the service worker the rest behind it.
+   * Offline it is left to the navigation: a failed load would stay failed.
    */
-  private prefetch_start_page(): void {
-    this.cancel_prefetch = undefined;
-    if (!this.network.is_online()) return;
+  prefetch_start_page(): void {
+    if (!this.may_prefetch || !this.network.is_online()) return;
+    this.may_prefetch = false;
     const load = start_page_loader(this.router.config);
     if (load) void Promise.resolve(load()).catch(() => undefined);
     // and what the login's handover of the device's store runs first
@@ -150,6 +148,7 @@ export class LoginCtrl {
 
   login(): void {
     if (this.running) return;
+    this.prefetch_start_page();
     this.stored.remove(RELOADED_FLAG);
     // a reload now would cut the login short; the login empties the reply cache itself
     clearTimeout(this.reload_timer);
