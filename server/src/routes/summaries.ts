@@ -126,8 +126,9 @@ export const summary_routes: RoutesPlugin = async (app, { ctx }) => {
         }
         yield `],"total":${count}}`;
       }
-      if (ids.length <= WHOLE_LIMIT) {
-        // held whole, it is compressed in one go: piece by piece through the stream cost more under load
+      if (ids.length <= WHOLE_LIMIT && /\b(br|gzip)\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        // held whole, it is compressed in one go: piece by piece through the stream cost more under
+        // load; uncompressed, it goes out as it is made
         const parts: string[] = [];
         for await (const part of text()) parts.push(part);
         return reply.send(parts.join(''));
