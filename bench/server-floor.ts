@@ -49,6 +49,25 @@ function ids_in(body: Buffer): number[] {
   return ids;
 }
 
+// the stand-in's limits as it runs in the benchmark (its settings' defaults)
+const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
+const MAX_IMAGE_PIXELS = 50_000_000;
+
+/** Width times height of a JPEG from its first frame header, or undefined when it has none. */
+function jpeg_pixels(b: Buffer): number | undefined {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return undefined;
+    const marker = b[i + 1]!;
+    // frame headers: SOF0..SOF15 but for DHT (c4), JPG (c8) and DAC (cc)
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
+      return b.readUInt16BE(i + 5) * b.readUInt16BE(i + 7);
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  return undefined;
+}
+
 /**
  * Replies above 1 kB compressed as the stand-in compresses its dynamic replies, to a client that
  * takes it: the same encoding at the same level, so that a compressed answer costs the same.
@@ -153,6 +172,8 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
   const add_image = db.prepare(
     `INSERT INTO images (list_id, file, mime, size, changed) VALUES (?, ?, 'image/jpeg', ?, ?) RETURNING id`,
   );
+  const list_owner = db.prepare(`SELECT owner_table, owner_id FROM image_lists WHERE id = ?`);
+  const report_known = db.prepare(`SELECT 1 FROM r_report WHERE id = ? AND deleted = 0`).pluck();
   const add_msg = db.prepare(
     `INSERT INTO event_msgs (receiver, sender, type, category, data, created) VALUES (?, ?, ?, NULL, ?, ?) RETURNING id`,
   );
@@ -394,12 +415,19 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
       return json(res, JSON.stringify({ items: stored.map(expand) }));
     }
     if (req.method === 'POST' && path === '/api/img/upload') {
+      // the same answer needs what the stand-in checks before it keeps an upload: that the list's
+      // report may be changed, that the bytes are an image no larger than allowed, in bytes and pixels
+      const list = Number(q.get('id'));
+      const owner = list_owner.get(list) as { owner_table: string; owner_id: number } | undefined;
+      if (owner?.owner_table !== 'r_report' || !report_known.get(owner.owner_id)) throw new Error('the floor takes report lists only');
       const body = await body_of(req);
       const start = body.indexOf('\r\n\r\n') + 4;
       const end = body.lastIndexOf('\r\n--');
+      if (end - start > MAX_UPLOAD_BYTES) throw new Error('too large');
+      const pixels = jpeg_pixels(body.subarray(start, end));
+      if (pixels === undefined || pixels > MAX_IMAGE_PIXELS) throw new Error('not an image the stand-in takes');
       const name = `${randomBytes(16).toString('hex')}.jpg`;
       writeFileSync(join(media_dir, name), body.subarray(start, end));
-      const list = Number(q.get('id'));
       const row = add_image.get(list, name, end - start, Date.now()) as { id: number };
       return json(res, JSON.stringify({ items: { id: row.id, img_list: { id: list } } }));
     }

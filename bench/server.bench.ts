@@ -109,6 +109,8 @@ async function measure(targets: [Target, Target], step: Step, clients: number, r
     floor.push(f);
     ratios.push(o / f);
   }
+  // BENCH_SPREAD=1: each round's own ratio, to tell noise from a steady cost
+  if (process.env['BENCH_SPREAD']) console.log(ratios.map((r) => r.toFixed(2)).join(' '));
   return { ours: median(ours), floor: median(floor), ratio: median(ratios) };
 }
 
@@ -269,7 +271,8 @@ async function run(size: number) {
         return { ms: a.ms + b.ms, answer: () => [x(), y()], text: () => `${text_of(a)}\n${text_of(b)}` };
       },
       CLIENTS,
-      ROUNDS,
+      // short rounds, as the single read's: more of them for a steady median
+      10 * ROUNDS,
     ],
     ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
     ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token, undefined, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, 10 * ROUNDS],

@@ -11,6 +11,8 @@ import { expand_contact } from './people';
 const SLICE = 250;
 // a read gives others their turn once it has run this long (milliseconds) since its last turn
 const TURN_MS = 8;
+// up to this many summaries (about 1 kB each) a list is sent whole rather than streamed
+const WHOLE_LIMIT = 2000;
 
 interface SummaryRow {
   id: number;
@@ -106,7 +108,7 @@ export const summary_routes: RoutesPlugin = async (app, { ctx }) => {
         const out = entries(ids);
         return reply.send(`{"items":[${out.join(',')}],"total":${out.length}}`);
       }
-      // written out slice by slice: a long list neither holds the server nor waits whole in memory
+      // made slice by slice, giving other requests their turn between slices
       async function* text(): AsyncGenerator<string> {
         let count = 0;
         const { long_reads } = ctx;
@@ -124,6 +126,14 @@ export const summary_routes: RoutesPlugin = async (app, { ctx }) => {
         }
         yield `],"total":${count}}`;
       }
+      if (ids.length <= WHOLE_LIMIT && /\b(br|gzip)\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        // held whole, it is compressed in one go: piece by piece through the stream cost more under
+        // load; uncompressed, it goes out as it is made
+        const parts: string[] = [];
+        for await (const part of text()) parts.push(part);
+        return reply.send(parts.join(''));
+      }
+      // a long list is written out as it is made, not held whole in memory
       return reply.send(Readable.from(text(), { objectMode: false }));
     },
   );
