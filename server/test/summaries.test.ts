@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -121,6 +122,32 @@ describe('the summary list', () => {
     expect(listed.items[0]).toEqual(single.items);
     expect(listed.items[0].salesperson.login).toBe('sam@demo.example');
     expect(listed.items[0].translators[0].translator.user.login).toBe('ben@demo.example');
+  });
+
+  it('gives a list longer than a slice alike, streamed uncompressed and whole compressed', async () => {
+    for (let i = 0; i < 300; i++) anna_report({ title: `Long list ${i}` });
+    const read = async (accept: string) => {
+      const r = await h.req({
+        method: 'GET',
+        url: '/api/report/summary',
+        token: office,
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-type']).toMatch(/^application\/json/);
+      const body =
+        accept === 'br'
+          ? brotliDecompressSync(r.rawPayload)
+          : accept === 'gzip'
+            ? gunzipSync(r.rawPayload)
+            : r.rawPayload;
+      return JSON.parse(body.toString('utf8')) as { items: Rec[]; total: number };
+    };
+    const [plain, br, gzip] = await Promise.all([read(''), read('br'), read('gzip')]);
+    expect(plain.total).toBeGreaterThan(300);
+    expect(plain.items).toHaveLength(plain.total);
+    expect(br).toEqual(plain);
+    expect(gzip).toEqual(plain);
   });
 
   it('follows the lock, the correction rounds, changes of people and removal', async () => {
