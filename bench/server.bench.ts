@@ -254,8 +254,7 @@ async function run(size: number) {
     if (r.status !== 200) throw new Error(`status ${r.status}: ${r.body.toString().slice(0, 200)}`);
     return () => JSON.parse(text_of(r)) as unknown;
   };
-  // a reply's text as it came, for the check that both servers write the same bytes (the summary
-  // reads; the floor's post and single read give the same answer in another order of fields)
+  // a reply's text as it came, for the check that both servers write the same bytes
   const reply = (r: Reply) => ({ ms: r.ms, answer: json(r), text: () => text_of(r) });
   const paths: [string, Step, number, number][] = [
     ['full summary read, one client', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token, undefined, undefined, t.accept); return reply(r); }, 1, 2 * ROUNDS],
@@ -274,8 +273,8 @@ async function run(size: number) {
       // short rounds, as the single read's: more of them for a steady median
       10 * ROUNDS,
     ],
-    ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
-    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token, undefined, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, 10 * ROUNDS],
+    ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!, undefined, t.accept); return reply(r); }, CLIENTS, ROUNDS],
+    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token, undefined, undefined, t.accept); return reply(r); }, CLIENTS, 10 * ROUNDS],
     ['1 MB image upload', async (t) => { const r = await call(t.base, 'POST', `/api/img/upload?id=${seeded.list_id}`, t.token, upload.body, upload.type); const answer = json(r); return { ms: r.ms, answer: () => (answer() as { items: { img_list: unknown } }).items.img_list }; }, CLIENTS, 4 * ROUNDS],
   ];
 
