@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { brotliCompress, brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { REPORT_SUMMARY_FIELDS } from '../src/app/model';
+import { ReportSchema } from '../src/app/model/record-schemas';
 
 type Rec = Record<string, unknown>;
 const is_obj = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -33,6 +34,41 @@ function summary_of(rec: Rec): Rec {
   out['total_duration'] = Math.round(ms / 60_000);
   return out;
 }
+
+type Node = Record<string, unknown>;
+/**
+ * A record's fields in the order the stand-in writes them: its model's fields in the model's order,
+ * then the others as they came (a union's member chosen by the value's JSON type). Each schema's
+ * plan is made once.
+ */
+const plans = new WeakMap<Node, { keys: string[]; props: Node; items?: Node; members?: Node[] }>();
+function plan_of(schema: Node) {
+  let p = plans.get(schema);
+  if (!p) {
+    const props = (schema['properties'] ?? {}) as Node;
+    p = { keys: Object.keys(props), props, items: schema['items'] as Node | undefined, members: schema['anyOf'] as Node[] | undefined };
+    plans.set(schema, p);
+  }
+  return p;
+}
+function in_order(v: unknown, schema: Node | undefined): unknown {
+  if (!schema || typeof v !== 'object' || v === null) return v;
+  let p = plan_of(schema);
+  if (p.members) {
+    const type = Array.isArray(v) ? 'array' : 'object';
+    const m = p.members.find((x) => x['type'] === type);
+    if (!m) return v;
+    p = plan_of(m);
+  }
+  if (Array.isArray(v)) return p.items ? v.map((x) => in_order(x, p.items)) : v;
+  if (!p.keys.length) return v;
+  const rec = v as Rec;
+  const out: Rec = {};
+  for (const k of p.keys) if (rec[k] !== undefined) out[k] = in_order(rec[k], p.props[k] as Node);
+  for (const k in rec) if (!(k in p.props)) out[k] = rec[k];
+  return out;
+}
+const report_in_order = (rec: Rec) => in_order(rec, ReportSchema as unknown as Node) as Rec;
 
 /** The ids of a deletion check's body: it is written as {"items":[{"id":N},…]}, so every digit run is one. */
 function ids_in(body: Buffer): number[] {
@@ -348,7 +384,7 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
       const row = report_row.get(Number(one[1])) as Rec;
       const rec = { ...JSON.parse(row['data'] as string), id: row['id'], last_change: row['last_change'] } as Rec;
       fill([rec]);
-      return json(res, JSON.stringify({ items: expand(rec) }));
+      return json(res, JSON.stringify({ items: report_in_order(expand(rec)) }));
     }
     if (req.method === 'POST' && path === '/api/report') {
       const items = JSON.parse((await body_of(req)).toString()).items as Rec[];
@@ -412,7 +448,7 @@ export async function start_floor(file: string, media_dir: string): Promise<{ ur
         }),
       )();
       fill(stored);
-      return json(res, JSON.stringify({ items: stored.map(expand) }));
+      return json(res, JSON.stringify({ items: stored.map((r) => report_in_order(expand(r))) }));
     }
     if (req.method === 'POST' && path === '/api/img/upload') {
       // the same answer needs what the stand-in checks before it keeps an upload: that the list's

@@ -85,13 +85,18 @@ type Step = (t: Target, client: number) => Promise<{ ms: number; answer: () => u
 
 /**
  * Both servers round by round, alternating, so that both meet the same load on the machine: each
- * round's median over its clients, and the median of the rounds' own ratios.
+ * round's median over its clients, and the median of the ratios of pairs of rounds. The server that
+ * runs second in a round was measured up to a fifth slower, so each pair holds both orders and its
+ * ratio is the geometric mean of the two; alone, the rounds' ratios fall in two heaps, and their
+ * median would jump between them from run to run.
  */
 async function measure(targets: [Target, Target], step: Step, clients: number, rounds: number) {
   const ours: number[] = [];
   const floor: number[] = [];
   const ratios: number[] = [];
-  for (let round = 0; round <= rounds; round++) {
+  // whole pairs: at least the rounds asked for
+  const paired = rounds + (rounds % 2);
+  for (let round = 0; round <= paired; round++) {
     const round_of = async (t: Target) =>
       median(await Promise.all(Array.from({ length: clients }, (_, c) => step(t, c).then((r) => r.ms))));
     let o: number;
@@ -111,7 +116,8 @@ async function measure(targets: [Target, Target], step: Step, clients: number, r
   }
   // BENCH_SPREAD=1: each round's own ratio, to tell noise from a steady cost
   if (process.env['BENCH_SPREAD']) console.log(ratios.map((r) => r.toFixed(2)).join(' '));
-  return { ours: median(ours), floor: median(floor), ratio: median(ratios) };
+  const pairs = Array.from({ length: ratios.length / 2 }, (_, i) => Math.sqrt(ratios[2 * i]! * ratios[2 * i + 1]!));
+  return { ours: median(ours), floor: median(floor), ratio: median(pairs) };
 }
 
 function jpeg(size: number): Buffer {
@@ -145,8 +151,8 @@ function first_difference(a: unknown, b: unknown, at: string): string | undefine
   return at;
 }
 
-/** What each candidate compression of a dynamic reply costs and gives, on the summary reply. */
-function compression_table(body: Buffer): void {
+/** What each candidate compression of a dynamic reply costs and gives, on one reply. */
+function compression_table(what: string, body: Buffer): void {
   const br = (q: number) => () =>
     brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: q } });
   const candidates: [string, () => Buffer][] = [
@@ -169,7 +175,7 @@ function compression_table(body: Buffer): void {
     // sent at 1.6 Mbit/s, as on a slow phone network
     return `${name}: ${median(times).toFixed(1)} ms CPU, ${(size / 1024).toFixed(0)} kB (${((size * 8) / 1600).toFixed(0)} ms at 1.6 Mbit/s)`;
   });
-  console.log(`compression of the summary reply: ${line.join('; ')}`);
+  console.log(`compression of the ${what}: ${line.join('; ')}`);
 }
 
 /** Starts one server in a process of its own. */
@@ -254,8 +260,7 @@ async function run(size: number) {
     if (r.status !== 200) throw new Error(`status ${r.status}: ${r.body.toString().slice(0, 200)}`);
     return () => JSON.parse(text_of(r)) as unknown;
   };
-  // a reply's text as it came, for the check that both servers write the same bytes (the summary
-  // reads; the floor's post and single read give the same answer in another order of fields)
+  // a reply's text as it came, for the check that both servers write the same bytes
   const reply = (r: Reply) => ({ ms: r.ms, answer: json(r), text: () => text_of(r) });
   const paths: [string, Step, number, number][] = [
     ['full summary read, one client', async (t) => { const r = await call(t.base, 'GET', `/api/report/summary?${filter}`, t.token, undefined, undefined, t.accept); return reply(r); }, 1, 2 * ROUNDS],
@@ -274,8 +279,8 @@ async function run(size: number) {
       // short rounds, as the single read's: more of them for a steady median
       10 * ROUNDS,
     ],
-    ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, ROUNDS],
-    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token, undefined, undefined, t.accept); return { ms: r.ms, answer: json(r) }; }, CLIENTS, 10 * ROUNDS],
+    ['item-sync post of 100 changed reports', async (t, c) => { const r = await call(t.base, 'POST', '/api/report', t.token, posts[c]!, undefined, t.accept); return reply(r); }, CLIENTS, ROUNDS],
+    ['single report read', async (t, c) => { const r = await call(t.base, 'GET', `/api/report/${seeded.report_ids[c]}`, t.token, undefined, undefined, t.accept); return reply(r); }, CLIENTS, 10 * ROUNDS],
     ['1 MB image upload', async (t) => { const r = await call(t.base, 'POST', `/api/img/upload?id=${seeded.list_id}`, t.token, upload.body, upload.type); const answer = json(r); return { ms: r.ms, answer: () => (answer() as { items: { img_list: unknown } }).items.img_list }; }, CLIENTS, 4 * ROUNDS],
   ];
 
@@ -315,6 +320,7 @@ async function run(size: number) {
   ]);
 
   const results: Record<string, { ours: number; floor: number }> = {};
+  let post_reply: Buffer | undefined;
   const only = process.env['BENCH_PATHS'];
   // replies small enough to go out as they are need no compressed run
   const small = new Set(['1 MB image upload', 'one event message to 200 open streams']);
@@ -329,6 +335,7 @@ async function run(size: number) {
     // and in the same bytes, but for the change stamps each server writes for itself
     const stamped = (x?: () => string) => x?.().replace(/"last_change":"[^"]*"/g, '"last_change":""');
     if (stamped(a.text) !== stamped(b.text)) throw new Error(`${name}: the floor writes its answer in other bytes`);
+    if (name.includes('item-sync') && a.text) post_reply = Buffer.from(a.text());
     if (name.includes('event message')) {
       // every open stream of both servers has the message of the check
       await new Promise((r) => setTimeout(r, 200));
@@ -346,7 +353,8 @@ async function run(size: number) {
 
   const summary_size = full.body.length;
   console.log(`summary reply: ${(summary_size / 1024).toFixed(0)} kB; ${held.length} summaries`);
-  compression_table(full.body);
+  compression_table('summary reply', full.body);
+  if (post_reply) compression_table('reply to a post of 100 reports', post_reply);
   // the deletion check of an incremental pass sends every id held: its request grows with them
   console.log(`deletion check request: ${(Buffer.byteLength(ids_body) / 1024).toFixed(0)} kB, ${held.length} ids`);
 
