@@ -27,25 +27,10 @@ describe('the background load of the offline pages', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('loads the wizard for a logged-in user once the page is idle and its load is over', async () => {
+  it('loads the wizard for a logged-in user at once, busy or not', async () => {
     const { busy, load, preload } = setup({ id: 3 });
     busy.show(false);
-    const got = preload(wizard);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(load).not.toHaveBeenCalled();
-    busy.hide(false);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(load).toHaveBeenCalledTimes(1);
-    expect(got).toEqual(['loaded']);
-  });
-
-  it('loads it after a few seconds even while something stays busy', async () => {
-    const { busy, load, preload } = setup({ id: 3 });
-    busy.show(false);
-    preload(wizard);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(load).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1500);
+    expect(preload(wizard)).toEqual(['loaded']);
     expect(load).toHaveBeenCalledTimes(1);
   });
 

@@ -17,7 +17,7 @@ import {
   withInMemoryScrolling,
   withPreloading,
 } from '@angular/router';
-import { Observable, of, switchMap } from 'rxjs';
+import { type Observable, of } from 'rxjs';
 import { selvo_config } from '../settings';
 import { routes } from './app.routes';
 import { api_error_handler } from './core/api-error-handler';
@@ -29,11 +29,9 @@ import { GlobalErrorHandler } from './core/error-handler';
 import { default_headers_interceptor } from './core/http-defaults';
 import { SettingsLoader } from './core/load-settings';
 import { UploadDialogPage } from './core/menu/upload-dialog-page';
-import { BusyIndicator } from './core/modal/busy-indicator';
 import { location_features } from './core/routes';
 import { DeviceData } from './core/session/device-data';
 import { provide_app_worker, run_step } from './core/start-up';
-import { when_idle } from './core/when-idle';
 import { OfflineDeviceData } from './offline/device-data-adapter';
 import { provide_translations } from './translations/provide-translations';
 
@@ -46,35 +44,12 @@ const OFFLINE_PAGES: readonly string[] = ['view/app/report-wizard'];
 @Injectable({ providedIn: 'root' })
 export class OfflinePagesPreloading implements PreloadingStrategy {
   private readonly root = inject(AppRoot);
-  private readonly busy = inject(BusyIndicator);
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     // asked again after every navigation until it has loaded
     const wanted = OFFLINE_PAGES.includes(route.data?.['page'] as string) && !!this.root.user()?.['id'];
-    // their code is large: it must not hold up the first load of the page the login leads to
-    return wanted ? this.page_settled().pipe(switchMap(load)) : of(null);
-  }
-
-  /** Emits once the page is idle with no load of its own under way, at the latest after a few seconds. */
-  private page_settled(): Observable<void> {
-    return new Observable<void>((out) => {
-      const until = Date.now() + 5000;
-      let cancel: () => void;
-      const check = () => {
-        if (this.busy.shown && Date.now() < until) {
-          cancel = when_idle(check);
-          return;
-        }
-        out.next();
-        out.complete();
-      };
-      // the page just entered starts its load in the next tasks: give it the time to say so
-      const timer = setTimeout(() => {
-        cancel = when_idle(check);
-      }, 250);
-      cancel = () => clearTimeout(timer);
-      return () => cancel();
-    });
+    // at once: a report taken offline right after the login must open without a connection too
+    return wanted ? load() : of(null);
   }
 }
 
