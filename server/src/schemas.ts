@@ -298,15 +298,28 @@ const SHAPE_KEYS: Record<string, readonly string[]> = {
 };
 const plain_types = new Set(['object', 'array', 'string', 'number', 'integer', 'boolean', 'null']);
 
+/**
+ * The members of a union by JSON type, when each member is a plain schema of a type of its own
+ * ("integer" counting as "number"); undefined for any other union.
+ */
+function distinct_kinds<M extends object>(members: readonly M[]): Map<string, M> | undefined {
+  const out = new Map<string, M>();
+  for (const m of members) {
+    const type = (m as { type?: unknown }).type;
+    if (typeof type !== 'string' || !plain_types.has(type)) return undefined;
+    if (['const', 'anyOf', 'oneOf', 'allOf', '$ref', 'not'].some((k) => k in m)) return undefined;
+    const kind = type === 'integer' ? 'number' : type;
+    if (out.has(kind)) return undefined;
+    out.set(kind, m);
+  }
+  return out;
+}
+
 /** A union of members of distinct JSON types as one schema of those types; undefined for any other. */
 function by_type(members: Record<string, unknown>[]): Record<string, unknown> | undefined {
-  const types = members.map((m) => m['type']);
-  if (!types.every((t): t is string => typeof t === 'string' && plain_types.has(t))) return undefined;
-  if (new Set(types).size < types.length || (types.includes('number') && types.includes('integer')))
-    return undefined;
   // a member that asks more than its type (a fixed value, a union of its own) is checked as it is
-  if (members.some((m) => 'const' in m || 'anyOf' in m || 'oneOf' in m || 'allOf' in m || '$ref' in m))
-    return undefined;
+  if (!distinct_kinds(members)) return undefined;
+  const types = members.map((m) => m['type'] as string);
   const out: Record<string, unknown> = {};
   for (const m of members) for (const k of SHAPE_KEYS[m['type'] as string] ?? []) if (k in m) out[k] = m[k];
   const rest = types.filter((t) => t !== 'null');
@@ -388,23 +401,6 @@ function json_kind(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'array';
   return typeof v;
-}
-
-/**
- * The members of a union by JSON type, when each member is a plain schema of a type of its own
- * ("integer" counting as "number"); undefined for any other union.
- */
-function distinct_kinds(members: TSchema[]): Map<string, TSchema> | undefined {
-  const out = new Map<string, TSchema>();
-  for (const m of members) {
-    const type = (m as { type?: unknown }).type;
-    if (typeof type !== 'string' || !plain_types.has(type)) return undefined;
-    if (['const', 'anyOf', 'oneOf', 'allOf', '$ref', 'not'].some((k) => k in m)) return undefined;
-    const kind = type === 'integer' ? 'number' : type;
-    if (out.has(kind)) return undefined;
-    out.set(kind, m);
-  }
-  return out;
 }
 
 /**
