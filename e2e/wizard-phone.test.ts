@@ -183,6 +183,8 @@ for (const code of ['en', 'de', 'ru']) {
       await next(page);
       await expect(page.locator('.photo-area-after')).toBeVisible();
       await next(page);
+      // the answer is given on the step that follows, not on the one still leaving
+      await expect(page.locator('.photo-area-after')).toHaveCount(0);
       await page
         .locator('answer-area .radio-option-label')
         .filter({ hasText: new RegExp(`^${tr(code, 'No')}$`) })
