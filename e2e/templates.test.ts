@@ -70,9 +70,19 @@ async function walk_new_report(page: Page, server: TestServer, template: string)
       }
       if (title.endsWith('Preis korrekt?')) await choose('No');
     }
-    const before = await step.innerText();
+    // where the wizard stands: a hint that an answer brings up changes the text, not the step
+    const place = () =>
+      step.evaluate((el) =>
+        [
+          el.querySelector('.step-heading')?.textContent?.trim(),
+          !!el.querySelector('answer-area'),
+          !!el.querySelector('.photo-area-before'),
+          !!el.querySelector('.photo-area-after'),
+        ].join('|'),
+      );
+    const before = await place();
     await page.locator('.wizard-next').click();
-    await expect.poll(() => step.innerText()).not.toBe(before);
+    await expect.poll(place).not.toBe(before);
   }
   await expect(heading).toHaveText('Report finished');
   expect(seen).toEqual(['1. Bemerkung', '2. Zustand', '3. Eingang sauber?', '1. Preis korrekt?']);

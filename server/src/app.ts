@@ -95,8 +95,14 @@ function cache_headers(
   if (COMPRESSIBLE.test(name)) res.setHeader('vary', 'accept-encoding');
 }
 
-// the copies made after the build; ETag and Last-Modified let a revalidation answer 304
-const APP_FILES = { preCompressed: true, cacheControl: false, setHeaders: cache_headers } as const;
+// the copies made after the build; the ETag lets a revalidation answer 304 (a Last-Modified as well
+// would only lengthen every reply: the first visit on a slow network pays for each header)
+const APP_FILES = {
+  preCompressed: true,
+  cacheControl: false,
+  lastModified: false,
+  setHeaders: cache_headers,
+} as const;
 
 // the app's own files only; styles also inline, as the built page carries its critical styles inline and
 // the components add theirs at run time; the one inline script is the handler that loads the full styles
@@ -119,6 +125,18 @@ const CSP = {
   formAction: ["'self'"],
   frameAncestors: ["'none'"],
 };
+
+const DATA_POLICY = "default-src 'none';frame-ancestors 'none'";
+
+/** A JSON reply's security headers: no script, style or frame of it runs, so no page rules either. */
+function data_headers(res: {
+  setHeader(name: string, value: string): unknown;
+  removeHeader(name: string): void;
+}): void {
+  res.setHeader('content-security-policy', DATA_POLICY);
+  res.removeHeader('cross-origin-opener-policy');
+  res.removeHeader('x-frame-options');
+}
 
 /** An app file that runs as script or style only, never as a document (the API's paths excluded). */
 export function is_script_or_style(url: string): boolean {
@@ -189,6 +207,13 @@ export async function buildServer(db: Db, input: ServerSettings): Promise<Fastif
   app.addHook('onRequest', (req, reply, done) => {
     const headers = is_script_or_style(req.url) ? file_headers : security_headers;
     headers(req.raw, reply.raw, (err) => done(err as Error | undefined));
+  });
+  // JSON is never a page that loads or frames anything: the strictest policy, in a few bytes (each
+  // reply's headers are paid for on a slow network, the first start's reads among them)
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/json')) data_headers(reply.raw);
+    done(null, payload);
   });
 
   app.setErrorHandler(

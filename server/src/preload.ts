@@ -5,13 +5,19 @@ import { join } from 'node:path';
 // a chunk's own imports (`import{a}from"./chunk-X.js"`, `import"./chunk-Y.js"`), not its dynamic import(...)
 const STATIC_IMPORT = /\bimport\s*(?:[^"'`()]*?\bfrom\s*)?["'](\.\/chunk-[\w-]+\.js)["']/g;
 
+const page_key = (page: string) => `["']${page.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}["']\\s*:`;
+
 /** The chunk a page name loads in the main bundle's page table, e.g. `"view/login":()=>import("./chunk-X.js")`. */
 export function page_chunk(main: string, page: string): string | undefined {
-  const key = page.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   const m = new RegExp(
-    `["']${key}["']\\s*:\\s*\\(\\)\\s*=>\\s*import\\(\\s*["'\`](\\./chunk-[\\w-]+\\.js)["'\`]`,
+    `${page_key(page)}\\s*\\(\\)\\s*=>\\s*import\\(\\s*["'\`](\\./chunk-[\\w-]+\\.js)["'\`]`,
   ).exec(main);
   return m?.[1];
+}
+
+/** Whether the main bundle's page table names the page at all: lazily, or as part of the bundle. */
+function in_page_table(main: string, page: string): boolean {
+  return new RegExp(page_key(page)).test(main);
 }
 
 /** The chunk and every chunk it imports statically, in the order the browser would ask for them. */
@@ -80,9 +86,9 @@ export function script_source(code: string): string {
 }
 
 /**
- * Writes `<link rel="modulepreload">` for the chunks of `page` into the built index.html, so that a
- * first visit fetches them beside the main bundle instead of in two more rounds after it, and the
- * interface tables' versions, which the app puts into their addresses so that a browser may keep
+ * Writes `<link rel="modulepreload">` for the chunks of `page` into the built index.html (none where
+ * the page is part of the main bundle), so that a first visit fetches them beside the main bundle
+ * instead of in two more rounds after it, and the interface tables' versions, which the app puts into their addresses so that a browser may keep
  * them. The table of `first_language` (the one a first visit shows) is preloaded too: the first
  * screen waits for it, and otherwise it is asked for only once the main bundle runs. With
  * `api_prefix`, a first start asks for its REST reads at once too (`first_reads_code`). Keeps the
@@ -98,9 +104,12 @@ export function preload_page(
   const html = readFileSync(index, 'utf8');
   const main = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/.exec(html)?.[1];
   if (!main) throw new Error('index.html: no main script');
-  const first = page_chunk(readFileSync(join(dir, main), 'utf8'), page);
-  if (!first) throw new Error(`${main}: no chunk for the page "${page}"`);
-  const chunks = chunk_closure(dir, first);
+  const code = readFileSync(join(dir, main), 'utf8');
+  const first = page_chunk(code, page);
+  if (!first && !in_page_table(code, page))
+    throw new Error(`${main}: the page "${page}" is not in the page table`);
+  // a page built into the main bundle has no chunks of its own to ask for
+  const chunks = first ? chunk_closure(dir, first) : [];
   const links = chunks
     .filter((c) => !html.includes(`href="${c}"`))
     .map((c) => `<link rel="modulepreload" href="${c}">`)

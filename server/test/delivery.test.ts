@@ -90,7 +90,6 @@ describe('app files', () => {
   ])('%s is revalidated: the same copy answers 304', async (url, accept) => {
     const first = await h.req({ method: 'GET', url, headers: { 'accept-encoding': accept } });
     expect(first.headers['etag']).toBeTruthy();
-    expect(first.headers['last-modified']).toBeTruthy();
     const again = await h.req({
       method: 'GET',
       url,

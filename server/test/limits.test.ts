@@ -134,11 +134,8 @@ describe('security headers', () => {
     h = await start();
     const r = await h.req({ method: 'GET', url });
     expect(r.statusCode).toBe(status);
-    const csp = String(r.headers['content-security-policy']);
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain("default-src 'self'");
-    expect(csp).toMatch(/script-src 'self'[^;]*;/);
-    expect(csp).not.toContain('upgrade-insecure-requests');
+    // JSON runs nothing: nothing at all may load from it (the start page's policy: static.test.ts)
+    expect(r.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('no-referrer');
   });

@@ -104,7 +104,23 @@ describe('preloading the login page', () => {
 
   it('fails the build when the page is not in the page table', () => {
     built({});
-    expect(() => preload_page(dir, 'view/nowhere')).toThrow('no chunk for the page "view/nowhere"');
+    expect(() => preload_page(dir, 'view/nowhere')).toThrow(
+      'the page "view/nowhere" is not in the page table',
+    );
+  });
+
+  it('asks for no chunk of a page built into the main bundle, and still writes the rest', () => {
+    built({});
+    writeFileSync(
+      join(dir, 'main-AB12CD34.js'),
+      'var Y=class{};const p={"view/login":()=>Promise.resolve(Y)};',
+    );
+    expect(preload_page(dir, 'view/login', 'de', '/api/')).toEqual([]);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(html).not.toContain('modulepreload');
+    expect(html).toContain('name="ui-table-versions"');
+    expect(html).toContain('i18n/ui_translation_de.json?v=');
+    expect(html).toContain(`<script>${first_reads_code('/api/')}</script>`);
   });
 });
 

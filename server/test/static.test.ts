@@ -45,17 +45,20 @@ describe('serving the app', () => {
   });
 
   it.each([
-    ['/', true],
-    ['/main-ABCDEFGH.js', false],
-    ['/styles-ABCDEFGH.css', false],
-    ['/api/version', true],
-  ])("%s: the page's policy only where it can be a page", async (url, page) => {
+    ['/', 'page'],
+    ['/main-ABCDEFGH.js', 'none'],
+    ['/styles-ABCDEFGH.css', 'none'],
+    ['/api/version', 'data'],
+  ])("%s: the page's policy only where it can be a page", async (url, kind) => {
     const r = await h.req({ method: 'GET', url });
     expect(r.statusCode).toBe(200);
-    expect([
-      r.headers['content-security-policy'] !== undefined,
-      r.headers['x-frame-options'] !== undefined,
-    ]).toEqual([page, page]);
+    const csp = r.headers['content-security-policy'];
+    expect({
+      policy: csp === undefined ? 'none' : String(csp).startsWith("default-src 'none'") ? 'data' : 'page',
+      framing: r.headers['x-frame-options'] !== undefined,
+    }).toEqual({ policy: kind, framing: kind === 'page' });
+    // served over plain HTTP too
+    expect(String(csp)).not.toContain('upgrade-insecure-requests');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
   });
 

@@ -1,15 +1,19 @@
+import { LoginCtrl } from './core/login/login-ctrl';
 import type { PageLoader } from './core/routes';
 
 // the settings lists share one screen, which finds its list by the page name
 const settings_list: PageLoader = () => import('./admin/settings-ctrl').then((m) => m.AdminSettingsListCtrl);
 
 /**
- * The screens by the page name the route table gives them, loaded when first shown.
+ * The screens by the page name the route table gives them, loaded when first shown (the login
+ * page excepted).
  * A route whose page is not listed here is not registered (development builds warn about
  * it): the address then falls through to the site pages, as any unknown address does.
  */
 export const PAGES: Partial<Record<string, PageLoader>> = {
-  'view/login': () => import('./core/login/login-ctrl').then((m) => m.LoginCtrl),
+  // part of the start bundle: a first visit shows it without another round of requests after the
+  // main bundle, and its fields and form code are the ones the other screens use too
+  'view/login': () => Promise.resolve(LoginCtrl),
   'view/app/admin-customer-list': () =>
     import('./admin/admin-customer-list-ctrl').then((m) => m.AdminCustomerListCtrl),
   'view/app/admin-customer': () => import('./admin/admin-customer-ctrl').then((m) => m.AdminCustomerCtrl),

@@ -1,5 +1,5 @@
 import { HttpClient, type HttpErrorResponse, type HttpResponse } from '@angular/common/http';
-import { DOCUMENT, ErrorHandler, Injectable, Injector, inject, signal } from '@angular/core';
+import { computed, DOCUMENT, ErrorHandler, Injectable, Injector, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import type { Customer, Employee, Language, ReportSummary, User as UserRecord } from '../model';
 import { CONFIG, type Config } from './config';
@@ -38,6 +38,10 @@ export class AppRoot {
   /** Copies of the settings file's flags, set by the screens that show the logo. */
   readonly development_mode = signal(false);
   readonly demo_mode = signal(false);
+  /** The logo of the pages: development before demo before the plain one. */
+  readonly logo = computed(() =>
+    this.development_mode() ? 'img/logo-dev.svg' : this.demo_mode() ? 'img/logo-demo.svg' : 'img/logo.svg',
+  );
   /** The shared languages and report summaries, replaced whole by the dashboard's loads. */
   readonly languages = signal<Language[]>([]);
   readonly reports = signal<ReportSummary[]>([]);

@@ -167,3 +167,23 @@ export function fix_retina(img: HTMLImageElement): void {
   img.onload = null;
   img.removeAttribute('onload');
 }
+
+/**
+ * Runs `fn` in a task after the next frame is painted. Where no frame comes (no frames at all, a
+ * hidden page), it runs after `at_most` ms, or not before a frame when that is undefined.
+ */
+export function after_paint(fn: () => void, at_most?: number): void {
+  const frame = globalThis.requestAnimationFrame;
+  if (typeof frame !== 'function') {
+    setTimeout(fn);
+    return;
+  }
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  frame(() => setTimeout(run));
+  if (at_most !== undefined) setTimeout(run, at_most);
+}

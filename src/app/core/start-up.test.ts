@@ -139,11 +139,12 @@ describe('run step', () => {
     TestBed.resetTestingModule();
     setup({ start_audio_context: true });
     TestBed.runInInjectionContext(() => run_step({ selvo_config: {} }));
-    // once the first screen has settled
+    // once the first screen has settled and is painted
     expect(created).toHaveLength(0);
     await TestBed.inject(ApplicationRef).whenStable();
     await Promise.resolve();
-    expect(created).toHaveLength(1);
+    expect(created).toHaveLength(0);
+    await vi.waitFor(() => expect(created).toHaveLength(1));
     expect(TestBed.inject(AppRoot).audio_context).toBe(created[0]);
     vi.unstubAllGlobals();
   });

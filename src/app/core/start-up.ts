@@ -11,6 +11,7 @@ import { PhoneBridge } from '../platform/phone-bridge';
 import { AppRoot } from './app-root';
 import { CONFIG, type Config, type SelvoConfig } from './config';
 import { make_global_error_handler } from './error-handler';
+import { after_paint } from './helpers';
 import { HttpDefaults } from './http-defaults';
 import { install_key_guards } from './key-guards';
 import { AUTH_HEADER, SessionTokens } from './session/tokens';
@@ -27,8 +28,13 @@ const WORKER_WAIT_MS = 30_000;
 export function worker_registration(): () => Observable<unknown> {
   const app = inject(ApplicationRef);
   const reload = inject(CONFIG).login_reload;
+  return () => from(past_login_reload(app, reload));
+}
+
+/** Once the app is stable (or after 30 s), and the login page's one-shot reload has had its time. */
+function past_login_reload(app: ApplicationRef, reload: number | null | undefined): Promise<void> {
   const margin = reload === null || reload === undefined ? 0 : reload + 1000;
-  return () => from(first_screen_settled(app).then(() => (margin ? wait(margin) : undefined)));
+  return first_screen_settled(app).then(() => (margin ? wait(margin) : undefined));
 }
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -50,14 +56,15 @@ export interface AppWorkerOptions {
 
 /**
  * The service worker and the new-version prompt: their code loads once the first screen has
- * settled, as neither is needed to show it and a first visit on a slow network would wait for it.
- * The worker still registers only after the login page's reload (`worker_registration`).
+ * settled and the login page's reload has had its time, as neither is needed to show it and on a
+ * slow network their downloads would hold up the first screen or that reload.
+ * The worker registers after that margin again (`worker_registration`).
  */
 export function provide_app_worker(options: AppWorkerOptions): EnvironmentProviders {
   return provideAppInitializer(() => {
     const app = inject(ApplicationRef);
     const injector = inject(EnvironmentInjector);
-    void first_screen_settled(app)
+    void past_login_reload(app, inject(CONFIG).login_reload)
       .then(() => import('./update-worker'))
       .then((m) => {
         if (!app.destroyed) m.start_app_worker(injector, options);
@@ -127,9 +134,12 @@ export function run_step(options: RunStepOptions): void {
   // making the context holds the page up for a good while, and it stays silent until a gesture anyway
   if (config.start_audio_context) {
     const app = inject(ApplicationRef);
-    void first_screen_settled(app).then(() => {
-      if (!app.destroyed) root.init_audio_context();
-    });
+    void first_screen_settled(app).then(() =>
+      // stable comes before the first screen is painted
+      after_paint(() => {
+        if (!app.destroyed) root.init_audio_context();
+      }, 1000),
+    );
   }
   options.selvo_config.run?.();
 }

@@ -17,6 +17,7 @@ import { LAYOUT_FRAME } from '../controls/layout-frame';
 import { AppCtrl } from '../core/app-ctrl';
 import { AppRoot } from '../core/app-root';
 import { CONFIG } from '../core/config';
+import { after_paint } from '../core/helpers';
 import { MainMenuCtrl } from '../core/menu/main-menu-ctrl';
 import { show_alert } from '../core/modal/alert-ctrl';
 import { BusyIndicator } from '../core/modal/busy-indicator';
@@ -74,14 +75,7 @@ import { is_correction_round, is_report_disabled, type Viewer } from './report-r
 /** The cards of a first screenful, on a phone and on a wide screen. */
 const FIRST_CARDS = 12;
 
-/** Runs `fn` in a task after the next frame is painted (where there are frames). */
-function draw_after_paint(fn: () => void): void {
-  const frame = globalThis.requestAnimationFrame;
-  if (typeof frame === 'function') frame(() => setTimeout(fn));
-  else setTimeout(fn);
-}
-
-const after_paint = () => new Promise<void>((done) => draw_after_paint(done));
+const next_paint = () => new Promise<void>((done) => after_paint(done));
 
 /** Query parameters of the summary synchronisation; the server selects by them. */
 export interface ReportSummaryFilter {
@@ -357,8 +351,8 @@ export class DashboardCtrl implements DashboardContext {
     this.filter_reports();
     unbusy();
     // the first screenful, then the rest
-    await after_paint();
-    await after_paint();
+    await next_paint();
+    await next_paint();
   }
 
   private summary_start(): Date {
@@ -489,8 +483,7 @@ export class DashboardCtrl implements DashboardContext {
       page_size: this.max_page_size,
     });
     this.filtered_reports.set(list);
-    if (list.length > this.drawn_count())
-      draw_after_paint(() => this.drawn_count.set(Number.POSITIVE_INFINITY));
+    if (list.length > this.drawn_count()) after_paint(() => this.drawn_count.set(Number.POSITIVE_INFINITY));
   }
 
   // --- lookups in the shared lists

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, output } f
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppIcon } from '../controls/icon';
 import { AppRoot } from '../core/app-root';
-import { logo_url } from '../core/menu/logo';
 
 /**
  * The dashboard's top bar: the logo, "Filter" with the number of active filters and, for
@@ -40,6 +39,6 @@ export class DashboardHeader {
   readonly filter_count = input(0);
   readonly open_filter = output();
   readonly open_export = output();
-  readonly logo = computed(() => logo_url(this.root));
+  readonly logo = this.root.logo;
   readonly may_export = computed(() => this.root.has_right('admin') || this.root.has_right('export'));
 }

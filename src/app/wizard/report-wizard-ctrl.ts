@@ -23,7 +23,6 @@ import { AppRoot } from '../core/app-root';
 import { CONFIG } from '../core/config';
 import { stacktrace } from '../core/helpers';
 import type { LeavePage } from '../core/leave-page';
-import { logo_url } from '../core/menu/logo';
 import { MainMenuCtrl } from '../core/menu/main-menu-ctrl';
 import { ask_confirm, show_alert } from '../core/modal/alert-ctrl';
 import { ModalWindow } from '../core/modal/modal-window';
@@ -116,7 +115,7 @@ export class ReportWizardCtrl implements LeavePage, StepHost, CallHost {
   private readonly step_area = viewChild<ElementRef<HTMLElement>>('step_area');
   private readonly call = viewChild(CallPlacer);
 
-  readonly logo = computed(() => logo_url(this.root));
+  readonly logo = this.root.logo;
   readonly report_id = this.route.snapshot.paramMap.get('id') ?? '';
   private readonly call_asked = !!this.route.snapshot.queryParamMap.get('call');
 

@@ -20,7 +20,6 @@ import { NetworkState } from '../../platform/network';
 import { AppCtrl } from '../app-ctrl';
 import { AppRoot } from '../app-root';
 import { CONFIG } from '../config';
-import { logo_url } from '../menu/logo';
 import { MainMenuLogin } from '../menu/main-menu-login';
 import { BusyIndicator } from '../modal/busy-indicator';
 import { load_alerts, load_modal } from '../modal/modal-loader';
@@ -77,7 +76,7 @@ export class LoginCtrl {
   readonly login_data = { login: '', auth: '' };
   readonly login_form = viewChild<NgForm>('login_form');
   readonly show_error = signal(false);
-  readonly logo = computed(() => logo_url(this.root));
+  readonly logo = this.root.logo;
   private reload_timer: ReturnType<typeof setTimeout> | undefined;
   /** The start page's code may be fetched ahead: set once the page stays (no reload pending). */
   private may_prefetch = false;

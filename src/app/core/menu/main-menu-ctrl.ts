@@ -30,7 +30,6 @@ import { User } from '../session/user';
 import { WindowLocation } from '../session/window-location';
 import { PrivacyPolicyCtrl } from '../user-settings/privacy-policy-ctrl';
 import { UserSettingsCtrl } from '../user-settings/user-settings-ctrl';
-import { logo_url } from './logo';
 import { SyncOpener } from './open-sync';
 
 /**
@@ -72,7 +71,7 @@ export class MainMenuCtrl {
   readonly wizard = this.host.tagName.toLowerCase() === 'main-menu-wizard';
   /** The copy in the layout's footer, the bottom bar of narrow screens. */
   readonly in_bar = signal(false);
-  readonly logo = computed(() => logo_url(this.root));
+  readonly logo = this.root.logo;
   readonly abbreviation = computed(() => {
     this.root.user();
     return this.app_ctrl ? this.app_ctrl.user_abbreviation() : user_abbreviation(this.root.user());

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, ViewEncapsulation } from '@angular/core';
 import { AppRoot } from '../app-root';
-import { logo_url } from './logo';
 
 /** The login screen's menu column: the logo and the version, no entries. */
 @Component({
@@ -18,5 +17,5 @@ import { logo_url } from './logo';
 })
 export class MainMenuLogin {
   readonly root = inject(AppRoot);
-  readonly logo = computed(() => logo_url(this.root));
+  readonly logo = this.root.logo;
 }

@@ -6,7 +6,6 @@ import { DropdownSelector } from '../../controls/dropdown-selector';
 import { AppIcon } from '../../controls/icon';
 import { AppRoot } from '../../core/app-root';
 import { CONFIG } from '../../core/config';
-import { logo_url } from '../../core/menu/logo';
 import type { SiteImage } from '../../model';
 import { PageCtrl } from '../page-ctrl';
 import { Carousel, CarouselSlide } from './carousel';
@@ -24,7 +23,7 @@ export class PageHeader {
   private readonly root = inject(AppRoot);
   private readonly config = inject(CONFIG);
   readonly bars = faBars;
-  readonly logo = logo_url(this.root);
+  readonly logo = this.root.logo();
 
   /** "/" for the default language, "/" and the code for any other (behind "#" in hash mode). */
   readonly logo_link = computed(() => {
