@@ -472,6 +472,21 @@ describe('the service worker registration', () => {
     },
   );
 
+  it('waits once per app: a registration made after the wait (the code loads after it) comes at once', async () => {
+    vi.useFakeTimers();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [{ provide: CONFIG, useValue: { login_reload: 200 } }] });
+    vi.spyOn(TestBed.inject(ApplicationRef), 'whenStable').mockResolvedValue(undefined);
+    let first = false;
+    TestBed.runInInjectionContext(() => worker_registration())().subscribe(() => (first = true));
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(first).toBe(true);
+    let second = false;
+    TestBed.runInInjectionContext(() => worker_registration())().subscribe(() => (second = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second).toBe(true);
+  });
+
   it('registers after 30 s when the app never becomes stable', async () => {
     vi.useFakeTimers();
     TestBed.resetTestingModule();

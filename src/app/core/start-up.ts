@@ -31,10 +31,18 @@ export function worker_registration(): () => Observable<unknown> {
   return () => from(past_login_reload(app, reload));
 }
 
+// one wait per app: the worker's code loads after it, and its registration then need not wait again
+const past_reload = new WeakMap<ApplicationRef, Promise<void>>();
+
 /** Once the app is stable (or after 30 s), and the login page's one-shot reload has had its time. */
 function past_login_reload(app: ApplicationRef, reload: number | null | undefined): Promise<void> {
-  const margin = reload === null || reload === undefined ? 0 : reload + 1000;
-  return first_screen_settled(app).then(() => (margin ? wait(margin) : undefined));
+  let passed = past_reload.get(app);
+  if (!passed) {
+    const margin = reload === null || reload === undefined ? 0 : reload + 1000;
+    passed = first_screen_settled(app).then(() => (margin ? wait(margin) : undefined));
+    past_reload.set(app, passed);
+  }
+  return passed;
 }
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
@@ -57,8 +65,8 @@ export interface AppWorkerOptions {
 /**
  * The service worker and the new-version prompt: their code loads once the first screen has
  * settled and the login page's reload has had its time, as neither is needed to show it and on a
- * slow network their downloads would hold up the first screen or that reload.
- * The worker registers after that margin again (`worker_registration`).
+ * slow network their downloads would hold up the first screen or that reload. The worker's
+ * registration (`worker_registration`) waits for the same moment, so it registers at once then.
  */
 export function provide_app_worker(options: AppWorkerOptions): EnvironmentProviders {
   return provideAppInitializer(() => {
