@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AppRoot } from '../core/app-root';
-import { SyncOpener, UploadDialogPage } from '../core/menu/open-sync';
+import { SyncOpener } from '../core/menu/open-sync';
+import { UploadDialogPage } from '../core/menu/upload-dialog-page';
 import { ModalWindow } from '../core/modal/modal-window';
 import type { ConnectionType } from '../platform/network';
 import { legacy_world, settle } from './legacy-testing';

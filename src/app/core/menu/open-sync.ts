@@ -6,8 +6,6 @@ import { load_alerts, load_modal } from '../modal/modal-loader';
 import { PersistentStore } from '../storage';
 import { UploadDialogPage } from './upload-dialog-page';
 
-export { UploadDialogPage };
-
 /** Opens the upload dialog of the flat-file cache and counts what waits for it. */
 @Injectable({ providedIn: 'root' })
 export class SyncOpener {

@@ -17,7 +17,7 @@ export abstract class DeviceData {
   /** Opens the dialog that forces a full synchronisation or resets the local data. */
   abstract open_sync_repair(): void;
   /**
-   * Readies what a login's handover needs (code, an opened store) while the login page is idle;
+   * Readies what a login's handover needs (code, an opened store) once the user starts to log in;
    * a failure is left to the handover, which tries again and reports it.
    */
   prepare(): Promise<void> {
