@@ -1,5 +1,5 @@
 // The photo loop: its start and stop, and the uploads, downloads and re-checks of its passes.
-import { new_photo } from './photo';
+import { new_photo, type Photo, type PhotoKey } from './photo';
 import {
   all_photos,
   db,
@@ -231,6 +231,35 @@ describe('photo loop transfers', () => {
     ]);
     expect(await all_photos()).toMatchObject([{ img_id: 555, status: 1, error: 0, local_file_name: null }]);
     expect(await names('0005/report21')).toEqual(['before_21_7_555.jpeg']);
+  });
+
+  it('keeps the key a registration gave the in-flight photo while its failure was being written', async () => {
+    await ops.save_report_photo(jpeg(), 21, 'before', 7, 0, 0, 0);
+    await stop();
+    transport.on_upload = () => Promise.reject(new TransferFailure(404, 'no such list'));
+    const put = photos.put.bind(photos);
+    let registered: Promise<unknown> | undefined;
+    photos.put = ((p: Photo, key?: PhotoKey) => {
+      const written = put(p, key);
+      if (!registered && p.error === 1) {
+        // a registration that read the record before this write re-keys it before the write ends
+        const read_before = [{ ...p, error: 0, error_count: 0 }];
+        const removed: PhotoKey[] = [];
+        reg.update_photo_list(read_before, new_photo(1, 21, 7, 12, 555), removed);
+        registered = written.then(() => photos.bulkDelete(removed)).then(() => photos.bulkPut(read_before));
+      }
+      return written;
+    }) as typeof photos.put;
+    loop.start_photo_sync();
+    await run(10);
+    transport.on_upload = async () => ({ items: { id: 555 } });
+    await run(600);
+    expect(registered).toBeDefined();
+    expect(transport.requests.map((r) => r.path)).toEqual([
+      'img/upload?id=0&purpose=edit',
+      'img/data/upload?id=555&purpose=edit',
+    ]);
+    expect(await all_photos()).toMatchObject([{ img_list_id: 12, img_id: 555, status: 1, error: 0 }]);
   });
 
   it('replaces the data of a known image without changing key or name', async () => {

@@ -237,7 +237,9 @@ export class PhotoLoop {
 
   private async write(p: Photo): Promise<boolean> {
     try {
-      await (await this.photos()).put(p);
+      // a copy: Dexie sets the stored key back on the object it was given once the put ends,
+      // which would undo a re-key that a registration made to the in-flight photo meanwhile
+      await (await this.photos()).put({ ...p });
       return true;
     } catch {
       return false;
