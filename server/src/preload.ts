@@ -88,11 +88,12 @@ export function script_source(code: string): string {
 /**
  * Writes `<link rel="modulepreload">` for the chunks of `page` into the built index.html (none where
  * the page is part of the main bundle), so that a first visit fetches them beside the main bundle
- * instead of in two more rounds after it, and the interface tables' versions, which the app puts into their addresses so that a browser may keep
- * them. The table of `first_language` (the one a first visit shows) is preloaded too: the first
- * screen waits for it, and otherwise it is asked for only once the main bundle runs. With
- * `api_prefix`, a first start asks for its REST reads at once too (`first_reads_code`). Keeps the
- * service worker's hash of index.html in step when there is one. Answers the chunks preloaded.
+ * instead of in two more rounds after it, and the interface tables' versions, which the app puts
+ * into their addresses so that a browser may keep them. The table of `first_language` (the one a
+ * first visit shows) is preloaded too: the first screen waits for it, and otherwise it is asked for
+ * only once the main bundle runs. With `api_prefix`, a first start asks for its REST reads at once
+ * too (`first_reads_code`). Keeps the service worker's hash of index.html in step when there is
+ * one. Answers the chunks preloaded.
  */
 export function preload_page(
   dir: string,
