@@ -157,6 +157,27 @@ describe('LoginCtrl', () => {
     expect(button().disabled).toBe(true);
   });
 
+  it('logs in at an Enter typed before the button is drawn enabled, once and only with a valid form', async () => {
+    const ctx = await setup();
+    const enter = () => {
+      const ev = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      ctx.el.querySelector('input[name="auth"]')?.dispatchEvent(ev);
+      return ev;
+    };
+    type(ctx.el, 'login', 'anna@demo.example');
+    type(ctx.el, 'auth', 'ab', false);
+    expect(enter().defaultPrevented).toBe(false);
+    expect(ctx.user.login).not.toHaveBeenCalled();
+    // no redraw between the last keystroke and Enter
+    type(ctx.el, 'auth', 'secret', false);
+    expect((ctx.el.querySelector('.login-button') as HTMLButtonElement).disabled).toBe(true);
+    expect(enter().defaultPrevented).toBe(true);
+    ctx.el.querySelector('form')?.dispatchEvent(new Event('submit'));
+    await settle(ctx.fixture);
+    expect(ctx.user.login).toHaveBeenCalledTimes(1);
+    expect(ctx.user.login.mock.calls[0]?.slice(0, 2)).toEqual(['anna@demo.example', 'secret']);
+  });
+
   it('shows the error line on a refused login and hides it at the next press', async () => {
     const ctx = await setup();
     ctx.user.answer = 'fail';

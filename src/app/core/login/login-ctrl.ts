@@ -144,6 +144,17 @@ export class LoginCtrl {
     return this.touched('auth') && !(typeof v === 'string' && v.length >= 4);
   }
 
+  /**
+   * Enter logs in once the form is valid, even where the button is still drawn disabled: the page
+   * is redrawn a frame after the last keystroke, and a disabled button stops the browser's own
+   * submission, so a quick Enter would otherwise be lost.
+   */
+  login_by_enter(event: Event): void {
+    if (!this.login_form()?.valid) return;
+    event.preventDefault();
+    this.login();
+  }
+
   login(): void {
     if (this.running) return;
     this.prefetch_start_page();
